@@ -1,0 +1,11 @@
+// Entry of the host inside Electron.
+import { join } from 'node:path';
+import { createElectronPlatform } from './platform/electron';
+import { startHost } from './main';
+
+const platform = createElectronPlatform({
+  pagesDir: join(__dirname, '..', 'pages'),
+  preloadPath: join(__dirname, '..', 'bridge', 'preload.cjs'),
+});
+
+void startHost(platform);

@@ -1,0 +1,563 @@
+// The shipped desktop application's platform: a thin mapping of the port onto Electron. The only module
+// that imports electron; type-checked on every build, loaded only inside Electron.
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
+} from 'electron';
+import { join } from 'node:path';
+import { Listeners } from './listeners';
+import type {
+  ContextMenuParams,
+  Display,
+  HostPage,
+  HostWindow,
+  IpcEvent,
+  MenuItem,
+  OsName,
+  PageEvent,
+  PageGoneDetails,
+  Platform,
+  Preventable,
+  Rect,
+  StoragePartition,
+  UserPath,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+export interface ElectronPlatformOptions {
+  /** Folder of the built pages, beside the host's code in a packaged build. */
+  pagesDir: string;
+  /** The built sandboxed preload. */
+  preloadPath: string;
+  /** A development page origin (unpackaged builds only): pages load from there instead of files. */
+  devOrigin?: string;
+}
+
+const pages = new WeakMap<WebContents, ElectronPage>();
+
+function pageOf(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) pages.set(contents, (page = new ElectronPage(contents)));
+  return page;
+}
+
+const partitions = new Map<Session, ElectronPartition>();
+
+function partitionOf(ses: Session, name: string | undefined): ElectronPartition {
+  let partition = partitions.get(ses);
+  if (!partition) partitions.set(ses, (partition = new ElectronPartition(ses, name)));
+  return partition;
+}
+
+class ElectronPage implements HostPage {
+  readonly id: number;
+  readonly partition: ElectronPartition;
+  constructor(readonly contents: WebContents) {
+    this.id = contents.id;
+    this.partition = partitionOf(contents.session, undefined);
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
+  }
+  getOSProcessId(): number {
+    return this.contents.getOSProcessId();
+  }
+  on(event: PageEvent, listener: () => void) {
+    const contents = this.contents;
+    const wrapped = () => listener();
+    contents.on(event as 'did-finish-load', wrapped);
+    return () => {
+      contents.removeListener(event as 'did-finish-load', wrapped);
+    };
+  }
+  onFailLoad(listener: (code: number, description: string, url: string, isMainFrame: boolean) => void) {
+    const wrapped = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+      listener(code, description, url, isMainFrame);
+    this.contents.on('did-fail-load', wrapped);
+    return () => {
+      this.contents.removeListener('did-fail-load', wrapped);
+    };
+  }
+  onGone(listener: (details: PageGoneDetails) => void) {
+    const wrapped = (_e: unknown, details: { reason: string; exitCode: number }) =>
+      listener({ reason: details.reason, exitCode: details.exitCode });
+    this.contents.on('render-process-gone', wrapped);
+    return () => {
+      this.contents.removeListener('render-process-gone', wrapped);
+    };
+  }
+  onContextMenu(listener: (params: ContextMenuParams) => void) {
+    const wrapped = (_e: unknown, params: Electron.ContextMenuParams) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        editFlags: {
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+      });
+    this.contents.on('context-menu', wrapped);
+    return () => {
+      this.contents.removeListener('context-menu', wrapped);
+    };
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.contents.on('will-navigate', (event, url) => {
+      if (!allow(url)) event.preventDefault();
+    });
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.contents.setWindowOpenHandler(({ url }) => {
+      handler(url);
+      return { action: 'deny' };
+    });
+  }
+  editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    this.contents[command]();
+  }
+  openDevTools(): void {
+    this.contents.openDevTools({ mode: 'detach' });
+  }
+}
+
+class ElectronPartition implements StoragePartition {
+  constructor(
+    readonly ses: Session,
+    readonly name: string | undefined,
+  ) {}
+  getCacheSize(): Promise<number> {
+    return this.ses.getCacheSize();
+  }
+  clearCache(): Promise<void> {
+    return this.ses.clearCache();
+  }
+  setPermissionRequestHandler(handler: Parameters<StoragePartition['setPermissionRequestHandler']>[0]): void {
+    this.ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const mediaTypes = ('mediaTypes' in details ? (details.mediaTypes ?? []) : []).filter(
+        (type): type is 'audio' | 'video' => type === 'audio' || type === 'video',
+      );
+      Promise.resolve(
+        handler(pageOf(contents), {
+          permission,
+          mediaTypes,
+          requestingOrigin: details.requestingUrl ?? '',
+          isMainFrame: details.isMainFrame ?? false,
+        }),
+      ).then(callback, () => callback(false));
+    });
+  }
+  setPermissionCheckHandler(handler: Parameters<StoragePartition['setPermissionCheckHandler']>[0]): void {
+    this.ses.setPermissionCheckHandler((contents, permission, origin) =>
+      handler(contents ? pageOf(contents) : undefined, permission, origin),
+    );
+  }
+  setDisplayMediaRequestHandler(
+    handler: Parameters<StoragePartition['setDisplayMediaRequestHandler']>[0],
+  ): void {
+    this.ses.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      const contents = frame
+        ? BrowserWindow.getAllWindows().find((w) => w.webContents.mainFrame === frame.top)
+        : undefined;
+      Promise.resolve(
+        handler({
+          page: contents ? pageOf(contents.webContents) : undefined,
+          isMainFrame: frame ? frame === frame.top : false,
+          audioRequested: request.audioRequested,
+          videoRequested: request.videoRequested,
+        }),
+      ).then(
+        async (answer) => {
+          if (answer.refuse) return callback({});
+          const [source] = await desktopCapturer.getSources({ types: ['screen'] });
+          if (!source) return callback({});
+          callback(answer.loopbackAudio ? { video: source, audio: 'loopback' } : { video: source });
+        },
+        () => callback({}),
+      );
+    });
+  }
+}
+
+type WindowListeners = { close: [Preventable] } & { [K in Exclude<WindowEvent, 'close'>]: [] };
+
+class ElectronWindow implements HostWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  private readonly events = new Listeners<WindowListeners>();
+  constructor(readonly win: BrowserWindow) {
+    this.id = win.id;
+    this.page = pageOf(win.webContents);
+    win.on('close', (event) => this.events.emit('close', event));
+    for (const name of [
+      'closed',
+      'show',
+      'hide',
+      'focus',
+      'blur',
+      'move',
+      'moved',
+      'resize',
+      'maximize',
+      'unmaximize',
+      'enter-full-screen',
+      'leave-full-screen',
+      'ready-to-show',
+    ] as const) {
+      win.on(name as 'closed', () => this.events.emit(name));
+    }
+  }
+  isDestroyed = () => this.win.isDestroyed();
+  destroy = () => this.win.destroy();
+  close = () => this.win.close();
+  show = () => this.win.show();
+  showInactive = () => this.win.showInactive();
+  hide = () => this.win.hide();
+  focus = () => this.win.focus();
+  blur = () => this.win.blur();
+  isVisible = () => this.win.isVisible();
+  isFocused = () => this.win.isFocused();
+  minimize = () => this.win.minimize();
+  maximize = () => this.win.maximize();
+  unmaximize = () => this.win.unmaximize();
+  restore = () => this.win.restore();
+  isMaximized = () => this.win.isMaximized();
+  isMinimized = () => this.win.isMinimized();
+  isFullScreen = () => this.win.isFullScreen();
+  getBounds = (): Rect => this.win.getBounds();
+  getNormalBounds = (): Rect => this.win.getNormalBounds();
+  setBounds = (bounds: Partial<Rect>) => this.win.setBounds(bounds);
+  setPosition = (x: number, y: number) => this.win.setPosition(Math.round(x), Math.round(y));
+  getPosition = () => this.win.getPosition() as [number, number];
+  setSize = (width: number, height: number) => this.win.setSize(Math.round(width), Math.round(height));
+  setAlwaysOnTop = (flag: boolean, level?: 'normal' | 'floating' | 'screen-saver') =>
+    this.win.setAlwaysOnTop(flag, level);
+  setIgnoreMouseEvents = (ignore: boolean, options?: { forward: boolean }) =>
+    this.win.setIgnoreMouseEvents(ignore, options);
+  setVisibleOnAllWorkspaces = (flag: boolean) =>
+    this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  on(event: 'close', listener: (event: Preventable) => void): () => void;
+  on(event: Exclude<WindowEvent, 'close'>, listener: () => void): () => void;
+  on(event: WindowEvent, listener: (...args: never[]) => void) {
+    return this.events.on(event, listener as () => void);
+  }
+}
+
+function toDisplay(display: Electron.Display): Display {
+  return {
+    id: display.id,
+    bounds: display.bounds,
+    workArea: display.workArea,
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+function toIpcEvent(event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent {
+  const frame = event.senderFrame;
+  return {
+    sender: pageOf(event.sender),
+    isTopFrame: Boolean(frame) && frame === event.sender.mainFrame,
+    frameId: frame ? `${frame.processId}:${frame.routingId}` : 'gone',
+  };
+}
+
+function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] {
+  return items.map((item) =>
+    item.type === 'separator'
+      ? { type: 'separator' }
+      : {
+          label: item.label,
+          enabled: item.enabled ?? true,
+          click: item.click ? () => item.click?.() : undefined,
+        },
+  );
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const pageUrl = (page: string) => (options.devOrigin ? `${options.devOrigin}/${page}.html` : undefined);
+  const windows: ElectronWindow[] = [];
+  const userPath = (name: UserPath): string => {
+    switch (name) {
+      case 'resources':
+        return process.resourcesPath;
+      case 'appPath':
+        return app.getAppPath();
+      default:
+        return app.getPath(name);
+    }
+  };
+
+  return {
+    kind: 'electron',
+    app: {
+      os: process.platform as OsName,
+      isPackaged: app.isPackaged,
+      argv: process.argv,
+      env: process.env,
+      isDefaultApp: Boolean(process.defaultApp),
+      execPath: process.execPath,
+      pid: process.pid,
+      getVersion: () => app.getVersion(),
+      getName: () => app.getName(),
+      getPath: userPath,
+      getLocale: () => app.getLocale(),
+      getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+      whenReady: () => app.whenReady(),
+      isReady: () => app.isReady(),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      setAsDefaultProtocolClient: (scheme, execPath, args) =>
+        execPath
+          ? app.setAsDefaultProtocolClient(scheme, execPath, args)
+          : app.setAsDefaultProtocolClient(scheme),
+      setDockIcon: (iconPath) => app.dock?.setIcon(nativeImage.createFromPath(iconPath)),
+      onBeforeQuit(listener) {
+        app.on('before-quit', listener);
+        return () => app.removeListener('before-quit', listener);
+      },
+      onWillQuit(listener) {
+        app.on('will-quit', listener);
+        return () => app.removeListener('will-quit', listener);
+      },
+      onWindowAllClosed(listener) {
+        app.on('window-all-closed', listener);
+        return () => app.removeListener('window-all-closed', listener);
+      },
+      onActivate(listener) {
+        const wrapped = () => listener();
+        app.on('activate', wrapped);
+        return () => app.removeListener('activate', wrapped);
+      },
+      onSecondInstance(listener) {
+        const wrapped = (_e: unknown, argv: string[], cwd: string) => listener(argv, cwd);
+        app.on('second-instance', wrapped);
+        return () => app.removeListener('second-instance', wrapped);
+      },
+      onOpenUrl(listener) {
+        app.on('open-url', listener);
+        return () => app.removeListener('open-url', listener);
+      },
+      processUsage() {
+        const usage = process.cpuUsage();
+        return { cpuMs: (usage.user + usage.system) / 1000, residentBytes: process.memoryUsage.rss() };
+      },
+      processMetrics: () =>
+        app.getAppMetrics().map((metric) => ({
+          pid: metric.pid,
+          type: metric.type,
+          cpuPercent: metric.cpu.percentCPUUsage,
+          workingSetBytes: metric.memory.workingSetSize * 1024,
+        })),
+      gpuFeatureStatus: () => ({ ...app.getGPUFeatureStatus() }) as Record<string, string>,
+      onGpuInfoUpdate(listener) {
+        app.on('gpu-info-update', listener);
+        return () => app.removeListener('gpu-info-update', listener);
+      },
+      onUncaught(listener) {
+        const monitor = (error: Error, origin: string) =>
+          listener(error, origin === 'unhandledRejection' ? 'rejection' : 'exception');
+        process.on('uncaughtExceptionMonitor', monitor);
+        return () => process.off('uncaughtExceptionMonitor', monitor);
+      },
+      writeStderr: (text) => {
+        process.stderr.write(text);
+      },
+    },
+    windows: {
+      native: true,
+      create(windowOptions: WindowOptions) {
+        const ses = windowOptions.partition
+          ? session.fromPartition(windowOptions.partition)
+          : session.defaultSession;
+        partitionOf(ses, windowOptions.partition);
+        const win = new BrowserWindow({
+          ...windowOptions.bounds,
+          minWidth: windowOptions.minWidth,
+          minHeight: windowOptions.minHeight,
+          show: windowOptions.show,
+          frame: windowOptions.frame !== 'frameless',
+          titleBarStyle: windowOptions.frame === 'inset' ? 'hiddenInset' : 'default',
+          trafficLightPosition: windowOptions.trafficLightPosition,
+          transparent: windowOptions.transparent,
+          alwaysOnTop: windowOptions.alwaysOnTop,
+          resizable: windowOptions.resizable,
+          fullscreenable: windowOptions.fullscreenable,
+          focusable: windowOptions.focusable,
+          skipTaskbar: windowOptions.skipTaskbar,
+          backgroundColor: windowOptions.backgroundColor,
+          icon: windowOptions.iconPath,
+          type: windowOptions.panel && process.platform === 'darwin' ? 'panel' : undefined,
+          hasShadow: !windowOptions.panel,
+          webPreferences: {
+            preload: options.preloadPath,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            webSecurity: true,
+            partition: windowOptions.partition,
+            additionalArguments: windowOptions.arguments,
+            backgroundThrottling: windowOptions.backgroundThrottling,
+            spellcheck: false,
+          },
+        });
+        const url = pageUrl(windowOptions.page);
+        if (url) void win.loadURL(url);
+        else void win.loadFile(join(options.pagesDir, `${windowOptions.page}.html`));
+        const hostWindow = new ElectronWindow(win);
+        windows.push(hostWindow);
+        win.on('closed', () => windows.splice(windows.indexOf(hostWindow), 1));
+        return hostWindow;
+      },
+      all: () => windows.filter((w) => !w.isDestroyed()),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayMatching: (rect) => toDisplay(screen.getDisplayMatching(rect)),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      onDisplaysChanged(listener) {
+        const events = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+        for (const name of events) screen.on(name as 'display-added', listener);
+        return () => {
+          for (const name of events) screen.removeListener(name as 'display-added', listener);
+        };
+      },
+    },
+    tray: {
+      create(iconPath, trayOptions) {
+        const image = nativeImage.createFromPath(iconPath);
+        if (trayOptions?.template) image.setTemplateImage(true);
+        const tray = new Tray(image);
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+          onClick(listener) {
+            tray.on('click', listener);
+            return () => tray.removeListener('click', listener);
+          },
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    menus: {
+      popup(window, items) {
+        const target = windows.find((w) => w === window);
+        Menu.buildFromTemplate(menuTemplate(items)).popup(target ? { window: target.win } : {});
+      },
+    },
+    ipc: {
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(toIpcEvent(event), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on(channel, listener) {
+        const wrapped = (event: IpcMainEvent, ...args: unknown[]) => listener(toIpcEvent(event), ...args);
+        ipcMain.on(channel, wrapped);
+        return () => ipcMain.removeListener(channel, wrapped);
+      },
+    },
+    shortcuts: {
+      register: (accelerator, callback) => {
+        try {
+          return globalShortcut.register(accelerator, callback);
+        } catch {
+          return false;
+        }
+      },
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    secrets: {
+      isAvailable: () =>
+        safeStorage.isEncryptionAvailable() &&
+        (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(data),
+    },
+    dialogs: {
+      async showOpen(window, dialogOptions) {
+        const properties: Array<'openFile' | 'multiSelections'> = dialogOptions.multiple
+          ? ['openFile', 'multiSelections']
+          : ['openFile'];
+        const target = windows.find((w) => w === window)?.win;
+        const result = target
+          ? await dialog.showOpenDialog(target, {
+              title: dialogOptions.title,
+              filters: dialogOptions.filters,
+              properties,
+            })
+          : await dialog.showOpenDialog({
+              title: dialogOptions.title,
+              filters: dialogOptions.filters,
+              properties,
+            });
+        return { canceled: result.canceled, filePaths: result.filePaths };
+      },
+      async showSave(window, dialogOptions) {
+        const target = windows.find((w) => w === window)?.win;
+        const result = target
+          ? await dialog.showSaveDialog(target, dialogOptions)
+          : await dialog.showSaveDialog(dialogOptions);
+        return { canceled: result.canceled, filePath: result.filePath };
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+    },
+    partitions: {
+      get: (name) => partitionOf(name ? session.fromPartition(name) : session.defaultSession, name),
+    },
+    power: {
+      onSuspend(listener) {
+        powerMonitor.on('suspend', listener);
+        return () => powerMonitor.removeListener('suspend', listener);
+      },
+      onResume(listener) {
+        powerMonitor.on('resume', listener);
+        return () => powerMonitor.removeListener('resume', listener);
+      },
+    },
+    system: {
+      shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+      onThemeUpdated(listener) {
+        nativeTheme.on('updated', listener);
+        return () => nativeTheme.removeListener('updated', listener);
+      },
+      microphoneAccess: () =>
+        process.platform === 'darwin' || process.platform === 'win32'
+          ? systemPreferences.getMediaAccessStatus('microphone')
+          : 'granted',
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+
+let harness: Harness;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  harness = await startShell({
+    onChromiumPage(page) {
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+      });
+      page.on('pageerror', (error) => problems.push(error.message));
+    },
+  });
+});
+afterAll(() => harness?.close());
+
+it.each(['index', 'overlay', 'assistant-overlay'] as const)(
+  'loads the %s page with its policy, no console error and no policy violation',
+  async (name) => {
+    const window = harness.shell.windows.create(windowOptions(name));
+    const page = await loaded(harness.shell, window);
+    await page.evaluate(() => {
+      Object.assign(window, { violations: [] as string[] });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        (window as unknown as { violations: string[] }).violations.push(event.violatedDirective),
+      );
+    });
+    expect(problems).toEqual([]);
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(policy).toMatch(/script-src 'self' blob: 'sha256-[A-Za-z0-9+/]{43}='/);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    // An inline script other than the admitted one must be refused.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.head.append(script);
+    });
+    expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toEqual(['script-src-elem']);
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    problems.length = 0;
+  },
+);

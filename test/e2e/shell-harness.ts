@@ -1,0 +1,81 @@
+// Starts the browser shell over the built pages in a temporary user-data folder, headless.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  createBrowserShell,
+  type BrowserShell,
+  type BrowserShellOptions,
+} from '../../host/platform/browser-shell';
+import type { HostWindow, WindowOptions } from '../../host/platform/types';
+
+export const DIST = join(import.meta.dirname, '..', '..', 'dist');
+export const SCREENSHOTS = join(import.meta.dirname, '..', '..', 'out', 'screenshots');
+
+export interface Harness {
+  shell: BrowserShell;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startShell(options: Partial<BrowserShellOptions> = {}): Promise<Harness> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-shell-'));
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const shell = createBrowserShell({
+    pagesDir: join(DIST, 'pages'),
+    bridgeScriptPath: join(DIST, 'bridge', 'shell-preload.js'),
+    userDataDir,
+    headless: true,
+    note: () => {},
+    onExit: () => exited(),
+    ...options,
+  });
+  await shell.app.whenReady();
+  return {
+    shell,
+    userDataDir,
+    async close() {
+      shell.app.exit(0);
+      await exit;
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function windowOptions(page: WindowOptions['page'], args: string[] = []): WindowOptions {
+  return {
+    page,
+    bounds: { width: 900, height: 600 },
+    minWidth: 300,
+    minHeight: 200,
+    arguments: args,
+    partition: undefined,
+    frame: 'frameless',
+    transparent: false,
+    alwaysOnTop: false,
+    resizable: true,
+    fullscreenable: true,
+    show: true,
+    focusable: true,
+    skipTaskbar: false,
+    backgroundColor: '#f5f6f8',
+    panel: false,
+    backgroundThrottling: false,
+  };
+}
+
+/** Resolves with the window's Chromium page once its page has loaded. */
+export function loaded(shell: BrowserShell, window: HostWindow): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      const page = shell.chromiumPage(window.page);
+      if (page) resolve(page);
+      else reject(new Error('page loaded without a Chromium page'));
+    };
+    if (!window.page.isLoading() && shell.chromiumPage(window.page)) return done();
+    window.page.on('did-finish-load', done);
+    window.page.onFailLoad((_code, description) => reject(new Error(description)));
+  });
+}
