@@ -41,8 +41,13 @@ interface ThemeState {
 
 let state: ThemeState = stateFor(initialThemeMode());
 const listeners = new Set<() => void>();
-// The same value the early theme script set, unless that script could not run.
-document.documentElement.setAttribute('data-theme', state.resolvedTheme);
+// Normally the early theme script has set this already; it may have failed to run.
+showOnPage(state.resolvedTheme);
+
+function showOnPage(theme: ShownTheme): void {
+  const root = document.documentElement;
+  if (root.getAttribute('data-theme') !== theme) root.setAttribute('data-theme', theme);
+}
 
 function stateFor(mode: ThemeMode): ThemeState {
   return { mode, resolvedTheme: shownTheme(mode) };
@@ -52,7 +57,7 @@ function show(mode: ThemeMode): void {
   const next = stateFor(mode);
   if (next.mode === state.mode && next.resolvedTheme === state.resolvedTheme) return;
   state = next;
-  document.documentElement.setAttribute('data-theme', state.resolvedTheme);
+  showOnPage(state.resolvedTheme);
   for (const listener of [...listeners]) listener();
 }
 
