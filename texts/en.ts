@@ -3,5 +3,8 @@ export default {
   app: { name: 'Quorvela' },
   theme: { system: 'Follow system', light: 'Light', dark: 'Dark' },
   meeting: { me: 'Me', them: 'Other', swap: 'Swap languages' },
-  settings: { uiLang: 'Interface language', uiLangDesc: 'Language of the app\'s menus and labels — separate from the translation languages.' },
+  settings: {
+    uiLang: 'Interface language',
+    uiLangDesc: "Language of the app's menus and labels — separate from the translation languages.",
+  },
 };

@@ -43,7 +43,9 @@ async function open(harness: Harness, page: WindowOptions['page'], args: string[
   const window = harness.shell.windows.create(windowOptions(page, args));
   const chromium = await loaded(harness.shell, window);
   // Let React mount and settle, so that a late change of theme would show in the trace.
-  await chromium.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  await chromium.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+  );
   return { window, chromium };
 }
 

@@ -74,7 +74,15 @@ const FLAGS: Record<string, ReactNode> = {
         [2.2, 10.8, -45],
         [15.8, 10.8, 45],
       ].map(([x, y, turn], i) => (
-        <rect key={i} x={x! - 1.2} y={y! - 0.8} width="2.4" height="1.6" fill="#000000" transform={`rotate(${turn} ${x} ${y})`} />
+        <rect
+          key={i}
+          x={x! - 1.2}
+          y={y! - 0.8}
+          width="2.4"
+          height="1.6"
+          fill="#000000"
+          transform={`rotate(${turn} ${x} ${y})`}
+        />
       ))}
     </>
   ),

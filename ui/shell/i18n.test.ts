@@ -29,7 +29,12 @@ describe('lookup', () => {
   it.each([
     ['a text of the current language', 'desktop.layout.testOutput', undefined, 'Ausgabe testen'],
     ['the English text of a key the language lacks', 'only.english', undefined, 'English only'],
-    ['the key itself when no tree has it', 'desktop.voiceState.melting', undefined, 'desktop.voiceState.melting'],
+    [
+      'the key itself when no tree has it',
+      'desktop.voiceState.melting',
+      undefined,
+      'desktop.voiceState.melting',
+    ],
     ['the default for an unknown key', 'desktop.voiceState.melting', { defaultValue: 'Unknown' }, 'Unknown'],
     [
       'a failure text used as a key, colons and dots included',
@@ -38,9 +43,24 @@ describe('lookup', () => {
       'Unavailable',
     ],
     ['a failure text without a known code whole', 'QUOTA:exceeded', undefined, 'QUOTA:exceeded'],
-    ['a built key holding separators whole', 'account.errors.net::ERR_FAILED', undefined, 'account.errors.net::ERR_FAILED'],
-    ['markup and braces unescaped', 'status.micFail', { msg: '<b>a & "b"</b> {x}' }, 'Mikrofon ausgefallen: <b>a & "b"</b> {x}'],
-    ['an inserted value not scanned again', 'status.micFail', { msg: '{{count}} $t(only.english)', count: 3 }, 'Mikrofon ausgefallen: {{count}} $t(only.english)'],
+    [
+      'a built key holding separators whole',
+      'account.errors.net::ERR_FAILED',
+      undefined,
+      'account.errors.net::ERR_FAILED',
+    ],
+    [
+      'markup and braces unescaped',
+      'status.micFail',
+      { msg: '<b>a & "b"</b> {x}' },
+      'Mikrofon ausgefallen: <b>a & "b"</b> {x}',
+    ],
+    [
+      'an inserted value not scanned again',
+      'status.micFail',
+      { msg: '{{count}} $t(only.english)', count: 3 },
+      'Mikrofon ausgefallen: {{count}} $t(only.english)',
+    ],
     ['one text for every count', 'settings.voiceCount', { count: 1 }, '1 Stimmen'],
     ['one text for every count', 'settings.voiceCount', { count: 5 }, '5 Stimmen'],
     ['a number in plain digits', 'interview.contentTooLong', { max: 100000 }, 'At most 100000 characters'],

@@ -3,7 +3,13 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { CATALOGUES, flattenTree, type TextKey } from '../../texts';
-import { initialUiLanguage, matchUiLanguage, syncDocumentLang, UI_LANGUAGES, type UiLanguage } from './ui-language';
+import {
+  initialUiLanguage,
+  matchUiLanguage,
+  syncDocumentLang,
+  UI_LANGUAGES,
+  type UiLanguage,
+} from './ui-language';
 
 export const NAMESPACE = 'common';
 
@@ -30,7 +36,9 @@ export function createTranslator(
     load: 'currentOnly',
     ns: [NAMESPACE],
     defaultNS: NAMESPACE,
-    resources: Object.fromEntries(Object.entries(catalogues).map(([code, texts]) => [code, { [NAMESPACE]: texts }])),
+    resources: Object.fromEntries(
+      Object.entries(catalogues).map(([code, texts]) => [code, { [NAMESPACE]: texts }]),
+    ),
     // Keys are whole dotted paths, and failure texts used as keys may hold ":" or ".".
     keySeparator: false,
     nsSeparator: false,

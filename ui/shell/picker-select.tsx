@@ -21,7 +21,15 @@ export interface PickerSelectProps {
   prefix?: string;
 }
 
-export function PickerSelect({ value, items, onChange, label, disabled, className, prefix }: PickerSelectProps) {
+export function PickerSelect({
+  value,
+  items,
+  onChange,
+  label,
+  disabled,
+  className,
+  prefix,
+}: PickerSelectProps) {
   return (
     <Select.Root value={value} onValueChange={onChange} disabled={disabled}>
       <Select.Trigger

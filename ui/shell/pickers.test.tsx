@@ -58,9 +58,9 @@ describe('UiLanguageSelect', () => {
     await userEvent.setup().click(screen.getByRole('combobox'));
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options).toHaveLength(10);
-    expect(options.map((option) => option.querySelector('svg[data-flag]')?.getAttribute('data-flag'))).toEqual([
-      ...UI_LANGUAGES,
-    ]);
+    expect(
+      options.map((option) => option.querySelector('svg[data-flag]')?.getAttribute('data-flag')),
+    ).toEqual([...UI_LANGUAGES]);
   });
 });
 
@@ -77,9 +77,9 @@ describe('FlagIcon', () => {
     );
     const flags = [...container.querySelectorAll('svg')];
     expect(flags.every((svg) => svg.getAttribute('aria-hidden') === 'true')).toBe(true);
-    expect(flags.every((svg) => svg.getAttribute('width') === '18' && svg.getAttribute('height') === '13')).toBe(
-      true,
-    );
+    expect(
+      flags.every((svg) => svg.getAttribute('width') === '18' && svg.getAttribute('height') === '13'),
+    ).toBe(true);
     expect(flags.slice(0, 10).every((svg) => svg.childElementCount > 0)).toBe(true);
     expect(flags[10]!.childElementCount).toBe(0);
   });
@@ -104,7 +104,10 @@ describe('LanguagePair', () => {
 
     await choose(other, '中文');
     expect(prefs.getPrefs()).toMatchObject({ myLang: 'zh', theirLang: 'zh' });
-    expect(JSON.parse(localStorage.getItem('quorvela.prefs')!)).toMatchObject({ myLang: 'zh', theirLang: 'zh' });
+    expect(JSON.parse(localStorage.getItem('quorvela.prefs')!)).toMatchObject({
+      myLang: 'zh',
+      theirLang: 'zh',
+    });
   });
 
   it('disables all three controls', async () => {

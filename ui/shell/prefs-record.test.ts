@@ -106,9 +106,12 @@ describe('field checks', () => {
 });
 
 describe('stored text', () => {
-  it.each([null, '', 'not json', '[1,2]', '42', 'null', '"text"', '{"myLang":'])('%j gives the defaults', (text) => {
-    expect(parseStoredPrefs(text, defaults)).toEqual(defaults);
-  });
+  it.each([null, '', 'not json', '[1,2]', '42', 'null', '"text"', '{"myLang":'])(
+    '%j gives the defaults',
+    (text) => {
+      expect(parseStoredPrefs(text, defaults)).toEqual(defaults);
+    },
+  );
 
   it('an older record lacking fields takes the defaults for them and drops what is no longer known', () => {
     const prefs = parseStoredPrefs('{"myLang":"fr","theirLang":"de","oldField":true}', defaults);

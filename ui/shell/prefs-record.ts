@@ -69,8 +69,7 @@ export function createDefaults(myLang: string = systemMeetingLanguage()): Prefs 
 
 const exactlyTrue = z.unknown().transform((value) => value === true);
 const text = z.string().max(MAX_TEXT).catch('');
-const oneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
-  z.enum(values).catch(values[0]);
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values).catch(values[0]);
 
 /** Own members named in `names` whose values are texts; anything else gives the empty map. */
 const textMap = (names: readonly string[]) =>

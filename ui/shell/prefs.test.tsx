@@ -39,7 +39,12 @@ describe('loading', () => {
   it('starts from the defaults without writing anything', async () => {
     const { getPrefs, DEFAULTS } = await openPage();
     expect(getPrefs()).toEqual(DEFAULTS);
-    expect(DEFAULTS).toMatchObject({ myLang: 'de', theirLang: 'en', source: 'speaker', shortcutOverrides: {} });
+    expect(DEFAULTS).toMatchObject({
+      myLang: 'de',
+      theirLang: 'en',
+      source: 'speaker',
+      shortcutOverrides: {},
+    });
     expect(localStorage.getItem(KEY)).toBeNull();
   });
 

@@ -62,16 +62,19 @@ it.each([
   ['dark', false, 'dark'],
   ['light', true, 'light'],
   ['system', true, 'dark'],
-] as const)('setMode %s (system dark %s) stores it, shows %s at once and tells the host', async (mode, dark, theme) => {
-  systemDark = dark;
-  localStorage.setItem('quorvela.theme', mode === 'light' ? 'dark' : 'light');
-  const page = await openPage();
-  act(() => page.setThemeMode(mode));
-  expect(shown()).toBe(theme);
-  expect(screen.getByText(`${mode}/${theme}`)).toBeTruthy();
-  expect(localStorage.getItem('quorvela.theme')).toBe(mode);
-  expect(page.bridge.saveUiPreferences).toHaveBeenCalledWith({ theme: mode });
-});
+] as const)(
+  'setMode %s (system dark %s) stores it, shows %s at once and tells the host',
+  async (mode, dark, theme) => {
+    systemDark = dark;
+    localStorage.setItem('quorvela.theme', mode === 'light' ? 'dark' : 'light');
+    const page = await openPage();
+    act(() => page.setThemeMode(mode));
+    expect(shown()).toBe(theme);
+    expect(screen.getByText(`${mode}/${theme}`)).toBeTruthy();
+    expect(localStorage.getItem('quorvela.theme')).toBe(mode);
+    expect(page.bridge.saveUiPreferences).toHaveBeenCalledWith({ theme: mode });
+  },
+);
 
 it('applies a mode another window stored, and never a value that is no mode', async () => {
   await openPage();
