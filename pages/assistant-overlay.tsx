@@ -1,4 +1,11 @@
 import './styles.css';
+import '../ui/shell/i18n';
 import { createRoot } from 'react-dom/client';
+import { useTheme } from '../ui/shell/theme';
 
-createRoot(document.getElementById('root')!).render(<main className="h-full bg-canvas text-ink" />);
+function Root() {
+  useTheme();
+  return <main className="h-full bg-canvas text-ink" />;
+}
+
+createRoot(document.getElementById('root')!).render(<Root />);
