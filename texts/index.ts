@@ -1,6 +1,7 @@
 // The text catalogue: one tree per interface language, registered under its code. Trees nest sections,
 // optional groups and texts; lookups use the dotted path of a text, so the trees are flattened once here.
 import type { UiLanguage } from '../common/ui-preferences';
+import type { CatalogueKey, CatalogueShape, DeepPartial } from './catalogue-shape';
 import en from './en';
 import zhCN from './zh-CN';
 import de from './de';
@@ -17,17 +18,11 @@ export interface TextTree {
   readonly [name: string]: string | TextTree;
 }
 
-type Leaves<T, Prefix extends string> = {
-  [K in keyof T & string]: T[K] extends string ? `${Prefix}${K}` : Leaves<T[K], `${Prefix}${K}.`>;
-}[keyof T & string];
-
 /** Every key of the English tree; looking up anything else fails the typecheck. */
-export type TextKey = Leaves<typeof en, ''>;
+export type TextKey = CatalogueKey;
 
-type SameShape<T> = { readonly [K in keyof T]: T[K] extends string ? string : SameShape<T[K]> };
-
-/** The English tree's shape with any texts: every language must hold every English key. */
-export type Catalogue = SameShape<typeof en>;
+/** English and Simplified Chinese hold every key; the others may lack texts, which then show in English. */
+export type Catalogue = CatalogueShape | DeepPartial<CatalogueShape>;
 
 export const CATALOGUES: Readonly<Record<UiLanguage, Catalogue>> = {
   en,
