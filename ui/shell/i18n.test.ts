@@ -99,7 +99,7 @@ describe("the page's instance", () => {
     expect(i18n.t('meeting.me')).toBe(flattenTree(CATALOGUES.ja)['meeting.me']);
   });
 
-  it('shows a language's own text where it has one and the English text where it has none', async () => {
+  it("shows a language's own text where it has one and the English text where it has none", async () => {
     const { i18n } = await openPage(undefined);
     const english = flattenTree(CATALOGUES.en);
     for (const code of UI_LANGUAGES) {
