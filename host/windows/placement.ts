@@ -83,12 +83,14 @@ export function captionOverlayBounds(saved: SavedBounds, screen: DisplayLookup):
   // user's choice as far as the display allows.
   const height =
     savedHeight >= CAPTION_MIN.height ? Math.min(savedHeight, area.height) : CAPTION_DEFAULT.height;
+  // The default place never starts before the work area: a full-height overlay would otherwise lose its
+  // top edge (and its drag handle) above the screen.
   const x = finiteNumber(saved.x)
     ? clampedCoordinate(saved.x, area.x, area.width, width)
-    : Math.round(area.x + (area.width - width) / 2);
+    : Math.max(area.x, Math.round(area.x + (area.width - width) / 2));
   const y = finiteNumber(saved.y)
     ? clampedCoordinate(saved.y, area.y, area.height, height)
-    : Math.round(area.y + area.height - height - EDGE_GAP);
+    : Math.max(area.y, Math.round(area.y + area.height - height - EDGE_GAP));
   return { x, y, width, height };
 }
 
