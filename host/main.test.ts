@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
-import { channelOf, noticeOf, type CallName, type SendName } from '../bridge/operations';
+import { BRIDGE_MEMBERS, channelOf, noticeOf, type CallName, type SendName } from '../bridge/operations';
 import {
   createFakePlatform,
   type FakePage,
@@ -528,6 +528,15 @@ describe('quitting', () => {
 });
 
 describe('host operations', () => {
+  it('answers every call of the bridge once the platform is ready', async () => {
+    const { platform } = await boot();
+    const handlers = (platform.ipc as unknown as { handlers: Map<string, unknown> }).handlers;
+    const missing = BRIDGE_MEMBERS.filter(
+      (m) => m.kind === 'call' && !handlers.has(channelOf(m.name as CallName)),
+    );
+    expect(missing.map((m) => m.name)).toEqual([]);
+  });
+
   it.each<[CallName, unknown[], string]>([
     ['audioDiagnosticsEnabled', [], 'Main window only'],
     ['getGatewayConfig', [], 'Main window only'],

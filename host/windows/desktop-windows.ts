@@ -1,31 +1,20 @@
 // The application's three windows and its tray: building each window with its page and arguments, the
 // saved bounds, the hand-over between the main window and the overlays, and the docking of the
 // suggestion overlay beside the caption overlay.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OVERLAY_SURFACE_ARG, noticeOf, type SubscriptionName } from '../../bridge/operations';
 import type { OverlayCommand } from '../../bridge/api';
-import type { UiLanguage } from '../../common/ui-preferences';
-import type { HostLogging, LogScope, UiPreferenceFile } from '../services';
+import type { HostLogging, UiPreferenceFile } from '../services';
 import type { HostSettings } from '../settings';
-import type {
-  HostWindow,
-  IpcEvent,
-  MenuItem,
-  PageName,
-  Platform,
-  Rect,
-  TrayHandle,
-  WindowOptions,
-} from '../platform/types';
-import { CONTEXT_MENU_LABELS, TRAY_LABELS, TRAY_TOOLTIP, normLang } from './labels';
+import type { HostWindow, IpcEvent, PageName, Platform, Rect, WindowOptions } from '../platform/types';
 import {
-  externalAddress,
-  isTrustedNavigation,
-  isTrustedPermission,
-  originOf,
-  type PermissionContext,
-} from './page-guards';
+  BOUNDS_FILES,
+  loadBounds as readBoundsFile,
+  writeBounds as writeBoundsFile,
+  type BoundsKind,
+} from './bounds-files';
+import { externalAddress } from './page-guards';
+import { createPageSetup } from './page-setup';
 import {
   ASSISTANT_MIN,
   CAPTION_MIN,
@@ -37,9 +26,11 @@ import {
   overlaySize,
   overlayTarget,
   type DockSide,
-  type SavedBounds,
 } from './placement';
+import { createTrayMenu } from './tray';
 import { registerWindowOperations } from './window-operations';
+
+export { BOUNDS_FILES };
 
 export interface DesktopWindowsOptions {
   /** The storage partition for a window about to be created; undefined is the default storage. */
@@ -70,13 +61,7 @@ export interface DesktopWindows {
   resetForAccount(): void;
 }
 
-export const BOUNDS_FILES = {
-  main: 'window-state.json',
-  overlay: 'overlay-state.json',
-  assistant: 'assistant-overlay-state.json',
-} as const;
-type Kind = keyof typeof BOUNDS_FILES;
-const SAVE_DELAY_MS: Record<Kind, number> = { main: 300, overlay: 400, assistant: 400 };
+const SAVE_DELAY_MS: Record<BoundsKind, number> = { main: 300, overlay: 400, assistant: 400 };
 
 const OVERLAY_COMMANDS: ReadonlySet<string> = new Set<OverlayCommand>([
   'toggle',
@@ -106,37 +91,19 @@ export function createDesktopWindows(
   let mainWin: HostWindow | undefined;
   let overlayWin: HostWindow | undefined;
   let assistantOverlayWin: HostWindow | undefined;
-  let tray: TrayHandle | undefined;
-  let trayMenu: MenuItem[] = [];
   let isQuitting = false;
   let hideOnLeaveFullScreen = false;
   let restoringMain = false;
   let syncingDock = false;
   let assistantDockSide: DockSide = 'right';
   let lastCaption: { state: unknown } | undefined;
-  let currentLang: UiLanguage = 'en';
-  const saveTimers: Partial<Record<Kind, ReturnType<typeof setTimeout>>> = {};
+  const saveTimers: Partial<Record<BoundsKind, ReturnType<typeof setTimeout>>> = {};
 
   // ---- files -------------------------------------------------------------------------------------
 
-  const boundsPath = (kind: Kind) => join(app.getPath('userData'), BOUNDS_FILES[kind]);
-
-  function loadBounds(kind: Kind): SavedBounds {
-    try {
-      const value: unknown = JSON.parse(readFileSync(boundsPath(kind), 'utf8'));
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as SavedBounds) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  function writeBounds(kind: Kind, record: Record<string, unknown>): void {
-    try {
-      writeFileSync(boundsPath(kind), JSON.stringify(record));
-    } catch {
-      // Best effort: the next save writes the whole file again.
-    }
-  }
+  const loadBounds = (kind: BoundsKind) => readBoundsFile(app.getPath('userData'), kind);
+  const writeBounds = (kind: BoundsKind, record: Record<string, unknown>) =>
+    writeBoundsFile(app.getPath('userData'), kind, record);
 
   function saveMainBounds(window: HostWindow): void {
     if (window.isDestroyed()) return;
@@ -152,7 +119,7 @@ export function createDesktopWindows(
     writeBounds(kind, { x: b.x, y: b.y, width: b.width, height: b.height });
   }
 
-  function scheduleSave(kind: Kind, save: () => void): void {
+  function scheduleSave(kind: BoundsKind, save: () => void): void {
     clearTimeout(saveTimers[kind]);
     saveTimers[kind] = setTimeout(() => {
       saveTimers[kind] = undefined;
@@ -160,7 +127,7 @@ export function createDesktopWindows(
     }, SAVE_DELAY_MS[kind]);
   }
 
-  function cancelSave(kind: Kind): void {
+  function cancelSave(kind: BoundsKind): void {
     clearTimeout(saveTimers[kind]);
     saveTimers[kind] = undefined;
   }
@@ -170,9 +137,23 @@ export function createDesktopWindows(
   const iconDir = () =>
     settings.packaged ? join(app.getPath('resources'), 'icons') : join(app.getPath('appPath'), 'build');
   const appIcon = () => join(iconDir(), 'icon.png');
-
-  const trustedAddress = (page: PageName) =>
-    settings.devOrigin ? `${settings.devOrigin}/${page}.html` : platform.windows.pageAddress(page);
+  const trayMenu = createTrayMenu({
+    platform,
+    uiPreferences,
+    iconDir,
+    showMain: () => showMain(),
+    quit: () => {
+      isQuitting = true;
+      app.quit();
+    },
+  });
+  const pages = createPageSetup({
+    platform,
+    settings,
+    logging,
+    assistantOverlay: () => assistantOverlayWin,
+    menuLanguage: trayMenu.language,
+  });
 
   function windowArguments(overlay: boolean): string[] {
     return [
@@ -211,81 +192,6 @@ export function createDesktopWindows(
       backgroundThrottling: true,
       devOrigin: settings.devOrigin,
     } satisfies WindowOptions;
-  }
-
-  function loadRenderer(window: HostWindow, page: PageName, scope: LogScope): void {
-    logging.observeWindow(window, scope);
-    const trusted = trustedAddress(page);
-    if (page === 'index') installPermissionRule(window);
-    window.page.setWindowOpenHandler(() => {});
-    window.page.setNavigationGuard((url) => isTrustedNavigation(url, trusted));
-  }
-
-  function installPermissionRule(window: HostWindow): void {
-    const context: PermissionContext = {
-      mainWindow: window,
-      assistantOverlay: () => assistantOverlayWin,
-      trustedAddress,
-      os: app.os,
-      microphoneAccess: () => platform.system.microphoneAccess(),
-    };
-    const partition = window.page.partition;
-    partition.setPermissionCheckHandler((page, permission, origin, details) =>
-      isTrustedPermission(context, {
-        page,
-        permission,
-        origin,
-        requestingUrl: details?.requestingUrl ?? '',
-        isTopFrame: details?.isMainFrame ?? false,
-        mediaTypes: details?.mediaType ? [details.mediaType] : [],
-        isRequest: false,
-      }),
-    );
-    partition.setPermissionRequestHandler((page, request) =>
-      isTrustedPermission(context, {
-        page,
-        permission: request.permission,
-        origin: originOf(request.requestingUrl || page.getURL()),
-        requestingUrl: request.requestingUrl,
-        isTopFrame: request.isMainFrame,
-        mediaTypes: request.mediaTypes,
-        isRequest: true,
-      }),
-    );
-  }
-
-  function installDisplayCapture(window: HostWindow): void {
-    window.page.partition.setDisplayMediaRequestHandler((request) =>
-      alive(window) && request.page === window.page && request.isMainFrame
-        ? { refuse: false, loopbackAudio: true }
-        : { refuse: true },
-    );
-  }
-
-  function installContextMenu(window: HostWindow): void {
-    window.page.onContextMenu((params) => {
-      const editable = params.isEditable;
-      if (!editable && params.selectionText.length === 0) return;
-      const labels = CONTEXT_MENU_LABELS[currentLang] ?? CONTEXT_MENU_LABELS.en;
-      const item = (label: string, command: 'cut' | 'copy' | 'paste' | 'selectAll', enabled: boolean) => ({
-        label,
-        enabled,
-        click: () => {
-          if (!window.page.isDestroyed()) window.page.editCommand(command);
-        },
-      });
-      const copy = item(labels.copy, 'copy', params.editFlags.canCopy);
-      const items: MenuItem[] = editable
-        ? [
-            item(labels.cut, 'cut', params.editFlags.canCut),
-            copy,
-            item(labels.paste, 'paste', params.editFlags.canPaste),
-            { type: 'separator' },
-            item(labels.selectAll, 'selectAll', params.editFlags.canSelectAll),
-          ]
-        : [copy];
-      platform.menus.popup(window, items, { x: params.x, y: params.y });
-    });
   }
 
   // ---- notices -----------------------------------------------------------------------------------
@@ -352,10 +258,10 @@ export function createDesktopWindows(
       devOrigin: settings.devOrigin,
     });
     mainWin = window;
-    installDisplayCapture(window);
-    installContextMenu(window);
+    pages.installDisplayCapture(window);
+    pages.installContextMenu(window);
     window.page.onGone(() => options.onMainUnavailable());
-    loadRenderer(window, 'index', 'main');
+    pages.loadRenderer(window, 'index', 'main');
     const offReady = window.on('ready-to-show', () => {
       offReady();
       if (saved.isMaximized === true) window.maximize();
@@ -430,7 +336,7 @@ export function createDesktopWindows(
     overlayWin = window;
     if (isMac) window.setVisibleOnAllWorkspaces(true);
     window.setAlwaysOnTop(true, 'screen-saver');
-    loadRenderer(window, 'overlay', 'overlay');
+    pages.loadRenderer(window, 'overlay', 'overlay');
     notifyMain('onOverlayVisibility', true);
     window.page.on('did-finish-load', () => {
       if (overlayWin === window) sendCaption(window);
@@ -503,7 +409,7 @@ export function createDesktopWindows(
     assistantOverlayWin = window;
     if (isMac) window.setVisibleOnAllWorkspaces(true);
     window.setAlwaysOnTop(true, 'screen-saver');
-    loadRenderer(window, 'assistant-overlay', 'assistant-overlay');
+    pages.loadRenderer(window, 'assistant-overlay', 'assistant-overlay');
     notifyMain('onAssistantOverlayVisibility', true);
     const offReady = window.on('ready-to-show', () => {
       offReady();
@@ -597,51 +503,12 @@ export function createDesktopWindows(
     sendTo(mainWin, 'onCommand', command);
   }
 
-  // ---- tray and language -------------------------------------------------------------------------
-
-  function buildTrayMenu(): void {
-    const labels = TRAY_LABELS[currentLang] ?? TRAY_LABELS.en;
-    trayMenu = [
-      { label: labels.open, click: () => showMain() },
-      { type: 'separator' },
-      {
-        label: labels.quit,
-        click: () => {
-          isQuitting = true;
-          app.quit();
-        },
-      },
-    ];
-  }
-
-  function createTray(): void {
-    if (tray) return;
-    currentLang = uiPreferences.readUiPreferences().lang ?? normLang(app.getLocale());
-    const icon = isMac
-      ? join(iconDir(), 'tray', 'quorvelaTemplate.png')
-      : join(iconDir(), app.os === 'win32' ? 'icon.ico' : 'icon.png');
-    const handle = platform.tray.create(icon, { template: isMac });
-    tray = handle;
-    handle.setToolTip(TRAY_TOOLTIP);
-    buildTrayMenu();
-    handle.onClick(() => showMain());
-    handle.onRightClick(() => handle.popUpMenu(trayMenu));
-  }
-
-  function setLang(lang: unknown): void {
-    if (typeof lang !== 'string') return;
-    const next = normLang(lang);
-    if (next === currentLang) return;
-    currentLang = next;
-    buildTrayMenu();
-  }
-
   // ---- lifecycle ---------------------------------------------------------------------------------
 
   function beforeQuit(): void {
     isQuitting = true;
     hideOnLeaveFullScreen = false;
-    for (const kind of Object.keys(BOUNDS_FILES) as Kind[]) cancelSave(kind);
+    for (const kind of Object.keys(BOUNDS_FILES) as BoundsKind[]) cancelSave(kind);
     const assistant = assistantOverlayWin;
     assistantOverlayWin = undefined;
     if (alive(assistant)) assistant.destroy();
@@ -701,7 +568,7 @@ export function createDesktopWindows(
           // The preference file is best effort; the window keeps its own copy.
         }
       },
-      setLang,
+      setLang: trayMenu.setLang,
       setWindowPos,
       resizeOverlay,
       overlayPush,
@@ -724,7 +591,7 @@ export function createDesktopWindows(
     },
     appIcon,
     createMainWindow,
-    createTray,
+    createTray: trayMenu.createTray,
     showMain,
     registerIpc,
     beforeQuit,
