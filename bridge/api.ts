@@ -56,6 +56,92 @@ export interface CableInstallResult {
 /** Opaque to the host: the main window's snapshot for the overlays. */
 export type CaptionState = Record<string, unknown>;
 
+export interface UpdateCheckResult {
+  status: 'available' | 'current' | 'unavailable';
+  currentVersion: string;
+  latestVersion?: string;
+  releasedAt?: string;
+  gitCommit?: string;
+  minSafeVersion?: string;
+  notes?: { en?: string; zh?: string };
+  downloadUrl?: string;
+  assetName?: string;
+  sha256?: string;
+}
+
+export type UpdateActionResult =
+  { ok: true; mode: 'ready' | 'restarting' | 'opened' } | { ok: false; error: string };
+
+export interface UpdateProgressEvent {
+  stage: 'downloading' | 'verifying' | 'ready' | 'extracting' | 'restarting' | 'opened' | 'error';
+  percent: number;
+  transferredBytes: number;
+  totalBytes: number;
+  message?: string;
+  version?: string;
+  downloadUrl?: string;
+}
+
+export type InterviewLanguage = 'zh' | 'en' | 'de' | 'it' | 'pt' | 'es' | 'ja' | 'ko' | 'fr' | 'ru';
+
+export interface InterviewProfile {
+  id: string;
+  name: string;
+  targetRole: string;
+  content: string;
+  defaultAnswerMode: 'full' | 'keywords';
+  defaultAnswerLanguage: InterviewLanguage;
+  referenceLanguage: InterviewLanguage;
+  showReference: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A profile to save: without `id` it becomes a new one; the host validates every field. */
+export type InterviewProfileDraft = Omit<InterviewProfile, 'id' | 'createdAt' | 'updatedAt'> & {
+  id?: string;
+};
+
+export interface CacheAndLogSize {
+  cacheBytes: number;
+  logBytes: number;
+  totalBytes: number;
+}
+
+export type FeedbackCategory = 'bug' | 'suggestion' | 'other';
+
+export interface FeedbackInput {
+  category: FeedbackCategory;
+  message: string;
+  contactEmail?: string;
+  uiLang?: string;
+  includeLogs?: boolean;
+  screenshots?: Array<{ name?: string; mimeType: string; dataBase64: string }>;
+}
+
+export interface FeedbackResult {
+  id: string;
+  traceId: string;
+}
+
+export interface NativeInput {
+  uid: string;
+  name: string;
+  default: boolean;
+}
+
+export interface CaptureApplication {
+  pid: number;
+  name: string;
+}
+
+export interface CaptureCapabilities {
+  processTree: boolean;
+  selectedMedia?: boolean;
+  defaultOutput?: boolean;
+  virtualMicExternalReader?: boolean;
+}
+
 export interface QuorvelaBridge {
   readonly isDev: boolean;
   readonly showAudioDiagnostics: boolean;
@@ -79,22 +165,22 @@ export interface QuorvelaBridge {
   accountTrackEvent(event: string, location: string): Promise<void>;
   accountSignOut(): Promise<void>;
   onAccountError(listener: (code: string) => void): Unsubscribe;
-  listInterviewProfiles(): Promise<unknown[]>;
-  saveInterviewProfile(profile: unknown): Promise<unknown>;
+  listInterviewProfiles(): Promise<InterviewProfile[]>;
+  saveInterviewProfile(profile: InterviewProfileDraft): Promise<InterviewProfile>;
   deleteInterviewProfile(id: string): Promise<void>;
   importInterviewText(): Promise<{ name: string; content: string } | null>;
   clearCacheAndLogs(): Promise<void>;
-  getCacheAndLogSize(): Promise<unknown>;
+  getCacheAndLogSize(): Promise<CacheAndLogSize>;
   exportDiagnosticLogs(): Promise<{ ok: boolean; cancelled: boolean }>;
-  submitFeedback(input: unknown): Promise<unknown>;
-  checkForUpdates(): Promise<unknown>;
-  startUpdateDownload(): Promise<unknown>;
-  installUpdate(): Promise<unknown>;
-  getUpdateState(): Promise<unknown>;
+  submitFeedback(input: FeedbackInput): Promise<FeedbackResult>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  startUpdateDownload(): Promise<UpdateActionResult>;
+  installUpdate(): Promise<UpdateActionResult>;
+  getUpdateState(): Promise<UpdateProgressEvent | null>;
   cancelUpdateDownload(): Promise<void>;
   quitForUpdate(): void;
-  onUpdateAvailable(listener: (result: unknown) => void): Unsubscribe;
-  onUpdateProgress(listener: (event: unknown) => void): Unsubscribe;
+  onUpdateAvailable(listener: (result: UpdateCheckResult) => void): Unsubscribe;
+  onUpdateProgress(listener: (event: UpdateProgressEvent) => void): Unsubscribe;
   onAppQuitting(listener: () => void): Unsubscribe;
   notifySessionFlushed(): void;
   close(): void;
@@ -126,7 +212,7 @@ export interface QuorvelaBridge {
   getGlobalShortcutsStatus(): Promise<GlobalShortcutsStatus>;
   setShortcutRecording(recording: boolean): void;
   hasNativeCapture(): Promise<boolean>;
-  nativeMicrophoneInputs(sourcePid?: number): Promise<unknown[]>;
+  nativeMicrophoneInputs(sourcePid?: number): Promise<NativeInput[]>;
   startMicrophone(uid: string, lease: string, sourcePid?: number): Promise<void>;
   stopMicrophone(lease: string): void;
   playMicrophoneAudio(lease: string, pcm: Uint8Array, rate: number): Promise<void>;
@@ -134,8 +220,8 @@ export interface QuorvelaBridge {
   onMicrophoneData(listener: (lease: string, bytes: Uint8Array) => void): Unsubscribe;
   onMicrophoneError(listener: (lease: string) => void): Unsubscribe;
   startCapture(pid: number | null, lease: string): Promise<void>;
-  captureCapabilities(): Promise<unknown>;
-  captureApplications(): Promise<unknown[]>;
+  captureCapabilities(): Promise<CaptureCapabilities>;
+  captureApplications(): Promise<CaptureApplication[]>;
   stopCapture(lease: string): void;
   onAudioData(listener: (bytes: Uint8Array, lease: string) => void): Unsubscribe;
   onCaptureError(listener: (code: string, lease: string) => void): Unsubscribe;

@@ -8,4 +8,7 @@ const platform = createElectronPlatform({
   preloadPath: join(__dirname, '..', 'bridge', 'preload.cjs'),
 });
 
-void startHost(platform);
+void startHost(platform).ready.catch((error: unknown) => {
+  process.stderr.write(`host failed to start: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

@@ -15,7 +15,7 @@ const platform = createBrowserShell({
   version: process.env.npm_package_version ?? '0.0.0',
 });
 
-startHost(platform).catch((error: unknown) => {
+startHost(platform).ready.catch((error: unknown) => {
   process.stderr.write(`host failed to start: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
 });

@@ -16,6 +16,7 @@ import type {
   OsName,
   PageEvent,
   PageGoneDetails,
+  PermissionCheckDetails,
   PermissionRequest,
   Platform,
   Preventable,
@@ -34,7 +35,12 @@ export class FakePartition implements StoragePartition {
   cacheBytes = 0;
   cleared = 0;
   permissionRequest?: (page: HostPage, request: PermissionRequest) => boolean | Promise<boolean>;
-  permissionCheck?: (page: HostPage | undefined, permission: string, origin: string) => boolean;
+  permissionCheck?: (
+    page: HostPage | undefined,
+    permission: string,
+    origin: string,
+    details: PermissionCheckDetails,
+  ) => boolean;
   displayMedia?: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
   constructor(readonly name: string | undefined) {}
   async getCacheSize(): Promise<number> {
@@ -69,6 +75,8 @@ export class FakePage implements HostPage {
   readonly editCommands: string[] = [];
   loading = true;
   destroyed = false;
+  /** The page's current address; a new page starts at the address it was created for. */
+  url = '';
   navigationGuard?: (url: string) => boolean;
   windowOpenHandler?: (url: string) => void;
   /** Frame identity of the top frame; sub-frames get other ids. */
@@ -79,6 +87,9 @@ export class FakePage implements HostPage {
   }
   isLoading(): boolean {
     return this.loading;
+  }
+  getURL(): string {
+    return this.url;
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -157,6 +168,7 @@ export interface FakePlatformOptions {
   displays?: Display[];
   lockGranted?: boolean;
   secretsAvailable?: boolean;
+  microphoneAccess?: 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -174,9 +186,20 @@ export interface FakePlatform extends Platform {
 export interface FakeControls {
   readonly windows: FakeWindow[];
   readonly trays: Array<
-    TrayHandle & { tooltip: string; menu: MenuItem[]; destroyed: boolean; icon: string; click(): void }
+    TrayHandle & {
+      tooltip: string;
+      menu: MenuItem[];
+      destroyed: boolean;
+      icon: string;
+      template: boolean;
+      /** Menus popped up at the icon, in order. */
+      popped: MenuItem[][];
+      click(): void;
+      rightClick(): void;
+    }
   >;
-  readonly popups: Array<{ window: HostWindow; items: MenuItem[] }>;
+  readonly popups: Array<{ window: HostWindow; items: MenuItem[]; at?: { x: number; y: number } }>;
+  readonly dock: { icon?: string; shown: number };
   readonly registeredShortcuts: Map<string, () => void>;
   /** Accelerators another application holds: register refuses them. */
   readonly takenShortcuts: Set<string>;
@@ -240,6 +263,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     windows: [],
     trays: [],
     popups: [],
+    dock: { shown: 0 },
     registeredShortcuts: new Map(),
     takenShortcuts: new Set(),
     opened: { external: [], paths: [] },
@@ -332,7 +356,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       controls.protocolClients.push({ scheme, execPath, args });
       return true;
     },
-    setDockIcon: () => {},
+    setDockIcon: (iconPath) => {
+      controls.dock.icon = iconPath;
+    },
+    showDock: () => {
+      controls.dock.shown += 1;
+    },
     onBeforeQuit: (listener) => appEvents.on('before-quit', listener),
     onWillQuit: (listener) => appEvents.on('will-quit', listener),
     onWindowAllClosed: (listener) => appEvents.on('window-all-closed', listener),
@@ -362,11 +391,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       native: true,
       create(windowOptions: WindowOptions) {
         const page = new FakePage(partitionFor(windowOptions.partition));
+        page.url = windowOptions.devOrigin
+          ? `${windowOptions.devOrigin}/${windowOptions.page}.html`
+          : platform.windows.pageAddress(windowOptions.page);
         const window = new FakeWindow(windowOptions, page);
         controls.windows.push(window);
         return window;
       },
       all: () => controls.windows.filter((w) => !w.isDestroyed()),
+      pageAddress: (name) => `file:///opt/quorvela/resources/app/pages/${name}.html`,
     },
     screen: {
       getAllDisplays: () => controls.displays.map((d) => ({ ...d })),
@@ -384,12 +417,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onDisplaysChanged: (listener) => appEvents.on('displays', listener),
     },
     tray: {
-      create(icon) {
-        const clicks = new Listeners<{ click: [] }>();
+      create(icon, trayOptions) {
+        const clicks = new Listeners<{ click: []; right: [] }>();
         const tray = {
           icon,
+          template: trayOptions?.template ?? false,
           tooltip: '',
           menu: [] as MenuItem[],
+          popped: [] as MenuItem[][],
           destroyed: false,
           setToolTip(text: string) {
             tray.tooltip = text;
@@ -397,8 +432,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           setMenu(items: MenuItem[]) {
             tray.menu = items;
           },
+          popUpMenu(items: MenuItem[]) {
+            tray.popped.push(items);
+          },
           onClick: (listener: () => void) => clicks.on('click', listener),
+          onRightClick: (listener: () => void) => clicks.on('right', listener),
           click: () => clicks.emit('click'),
+          rightClick: () => clicks.emit('right'),
           destroy() {
             tray.destroyed = true;
           },
@@ -408,8 +448,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     menus: {
-      popup(window, items) {
-        controls.popups.push({ window, items });
+      popup(window, items, at) {
+        controls.popups.push({ window, items, at });
       },
     },
     ipc,
@@ -459,7 +499,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     system: {
       shouldUseDarkColors: () => controls.darkColors,
       onThemeUpdated: (listener) => appEvents.on('theme', listener),
-      microphoneAccess: () => 'granted',
+      microphoneAccess: () => options.microphoneAccess ?? 'granted',
     },
   };
   return platform;

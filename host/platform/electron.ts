@@ -23,6 +23,7 @@ import {
   type WebContents,
 } from 'electron';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Listeners } from './listeners';
 import type {
   ContextMenuParams,
@@ -48,8 +49,6 @@ export interface ElectronPlatformOptions {
   pagesDir: string;
   /** The built sandboxed preload. */
   preloadPath: string;
-  /** A development page origin (unpackaged builds only): pages load from there instead of files. */
-  devOrigin?: string;
 }
 
 const pages = new WeakMap<WebContents, ElectronPage>();
@@ -80,6 +79,9 @@ class ElectronPage implements HostPage {
   }
   isLoading(): boolean {
     return this.contents.isLoading();
+  }
+  getURL(): string {
+    return this.contents.getURL();
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
@@ -169,15 +171,19 @@ class ElectronPartition implements StoragePartition {
         handler(pageOf(contents), {
           permission,
           mediaTypes,
-          requestingOrigin: details.requestingUrl ?? '',
+          requestingUrl: details.requestingUrl ?? '',
           isMainFrame: details.isMainFrame ?? false,
         }),
       ).then(callback, () => callback(false));
     });
   }
   setPermissionCheckHandler(handler: Parameters<StoragePartition['setPermissionCheckHandler']>[0]): void {
-    this.ses.setPermissionCheckHandler((contents, permission, origin) =>
-      handler(contents ? pageOf(contents) : undefined, permission, origin),
+    this.ses.setPermissionCheckHandler((contents, permission, origin, details) =>
+      handler(contents ? pageOf(contents) : undefined, permission, origin, {
+        requestingUrl: details.requestingUrl ?? '',
+        isMainFrame: details.isMainFrame,
+        mediaType: 'mediaType' in details ? details.mediaType : undefined,
+      }),
     );
   }
   setDisplayMediaRequestHandler(
@@ -253,6 +259,7 @@ class ElectronWindow implements HostWindow {
   isMaximized = () => this.win.isMaximized();
   isMinimized = () => this.win.isMinimized();
   isFullScreen = () => this.win.isFullScreen();
+  setFullScreen = (flag: boolean) => this.win.setFullScreen(flag);
   getBounds = (): Rect => this.win.getBounds();
   getNormalBounds = (): Rect => this.win.getNormalBounds();
   setBounds = (bounds: Partial<Rect>) => this.win.setBounds(bounds);
@@ -303,7 +310,7 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
-  const pageUrl = (page: string) => (options.devOrigin ? `${options.devOrigin}/${page}.html` : undefined);
+  const pageFile = (page: string) => join(options.pagesDir, `${page}.html`);
   const windows: ElectronWindow[] = [];
   const userPath = (name: UserPath): string => {
     switch (name) {
@@ -341,6 +348,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           ? app.setAsDefaultProtocolClient(scheme, execPath, args)
           : app.setAsDefaultProtocolClient(scheme),
       setDockIcon: (iconPath) => app.dock?.setIcon(nativeImage.createFromPath(iconPath)),
+      showDock() {
+        if (app.dock && !app.dock.isVisible()) void app.dock.show().catch(() => {});
+      },
       onBeforeQuit(listener) {
         app.on('before-quit', listener);
         return () => app.removeListener('before-quit', listener);
@@ -430,15 +440,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
             spellcheck: false,
           },
         });
-        const url = pageUrl(windowOptions.page);
-        if (url) void win.loadURL(url);
-        else void win.loadFile(join(options.pagesDir, `${windowOptions.page}.html`));
+        if (windowOptions.devOrigin)
+          void win.loadURL(`${windowOptions.devOrigin}/${windowOptions.page}.html`);
+        else void win.loadFile(pageFile(windowOptions.page));
         const hostWindow = new ElectronWindow(win);
         windows.push(hostWindow);
         win.on('closed', () => windows.splice(windows.indexOf(hostWindow), 1));
         return hostWindow;
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
+      pageAddress: (page) => pathToFileURL(pageFile(page)).href,
     },
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
@@ -465,14 +476,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
             tray.on('click', listener);
             return () => tray.removeListener('click', listener);
           },
+          onRightClick(listener) {
+            tray.on('right-click', listener);
+            return () => tray.removeListener('right-click', listener);
+          },
+          popUpMenu: (items) => tray.popUpContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
           destroy: () => tray.destroy(),
         };
       },
     },
     menus: {
-      popup(window, items) {
+      popup(window, items, at) {
         const target = windows.find((w) => w === window);
-        Menu.buildFromTemplate(menuTemplate(items)).popup(target ? { window: target.win } : {});
+        Menu.buildFromTemplate(menuTemplate(items)).popup(target ? { window: target.win, ...at } : {});
       },
     },
     ipc: {

@@ -52,6 +52,8 @@ export interface AppPort {
   exit(code?: number): void;
   setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean;
   setDockIcon(iconPath: string): void;
+  /** Shows the macOS dock icon when it is hidden; does nothing elsewhere. Failures are swallowed. */
+  showDock(): void;
   onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe;
   onWillQuit(listener: (event: Preventable) => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
@@ -101,6 +103,8 @@ export interface WindowOptions {
   /** Keep timers and rendering running while hidden. */
   backgroundThrottling: boolean;
   trafficLightPosition?: { x: number; y: number };
+  /** A development page origin: the page loads from `${devOrigin}/${page}.html` instead of its file. */
+  devOrigin?: string;
 }
 
 export type WindowEvent =
@@ -139,6 +143,7 @@ export interface HostWindow {
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
   getBounds(): Rect;
   /** The bounds the window returns to when it leaves maximized or full-screen state. */
   getNormalBounds(): Rect;
@@ -174,6 +179,8 @@ export interface HostPage {
   readonly id: number;
   isDestroyed(): boolean;
   isLoading(): boolean;
+  /** The page's current address ("" before it has one). */
+  getURL(): string;
   /** Pushes a notice to the page; the bridge script delivers it to the page's subscribers. */
   send(channel: string, ...args: unknown[]): void;
   /** The partition this page stores its data in. */
@@ -196,6 +203,8 @@ export interface HostPage {
 
 export interface WindowsPort {
   create(options: WindowOptions): HostWindow;
+  /** The address a page is loaded from when no development origin is given (its file, or the shell's server). */
+  pageAddress(page: PageName): string;
   all(): HostWindow[];
   /** True when the platform shows real, separate desktop windows (false in the browser shell's headless mode). */
   readonly native: boolean;
@@ -218,8 +227,12 @@ export interface MenuItem {
 
 export interface TrayHandle {
   setToolTip(text: string): void;
+  /** Attaches a menu to the icon (shown by the system on its own). */
   setMenu(items: MenuItem[]): void;
   onClick(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+  /** Pops up a menu at the icon now, without attaching it. */
+  popUpMenu(items: MenuItem[]): void;
   destroy(): void;
 }
 
@@ -228,7 +241,8 @@ export interface TrayPort {
 }
 
 export interface MenuPort {
-  popup(window: HostWindow, items: MenuItem[]): void;
+  /** Pops up a menu over the window, at a point of its page when given. */
+  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void;
 }
 
 // The bridge's host end. Every request names its sending page and whether it came from that page's top
@@ -292,8 +306,17 @@ export interface PermissionRequest {
   permission: string;
   /** For "media": which kinds the page asks for. */
   mediaTypes: Array<'audio' | 'video'>;
-  requestingOrigin: string;
+  /** The address of the requesting frame ("" when the platform does not say). */
+  requestingUrl: string;
   isMainFrame: boolean;
+}
+
+export interface PermissionCheckDetails {
+  /** The address of the asking frame ("" when the platform does not say). */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For "media": the kind being checked, when the platform says. */
+  mediaType?: 'audio' | 'video' | 'unknown';
 }
 
 export interface DisplayMediaRequest {
@@ -314,7 +337,12 @@ export interface StoragePartition {
     handler: (page: HostPage, request: PermissionRequest) => boolean | Promise<boolean>,
   ): void;
   setPermissionCheckHandler(
-    handler: (page: HostPage | undefined, permission: string, origin: string) => boolean,
+    handler: (
+      page: HostPage | undefined,
+      permission: string,
+      origin: string,
+      details: PermissionCheckDetails,
+    ) => boolean,
   ): void;
   setDisplayMediaRequestHandler(
     handler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>,

@@ -16,6 +16,8 @@ export const SCREENSHOTS = join(import.meta.dirname, '..', '..', 'out', 'screens
 export interface Harness {
   shell: BrowserShell;
   userDataDir: string;
+  /** Settles once the shell has ended, whoever asked it to. */
+  exited: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
   return {
     shell,
     userDataDir,
+    exited: exit,
     async close() {
       shell.app.exit(0);
       await exit;

@@ -22,6 +22,7 @@ import type {
   OsName,
   PageEvent,
   PageGoneDetails,
+  PermissionCheckDetails,
   PermissionRequest,
   Platform,
   Preventable,
@@ -143,6 +144,10 @@ export class ShellPage implements HostPage {
     return this.loading;
   }
 
+  getURL(): string {
+    return this.page?.url() ?? '';
+  }
+
   markLoading(): void {
     this.loading = true;
   }
@@ -197,7 +202,12 @@ export class ShellPage implements HostPage {
 
 class ShellPartition implements StoragePartition {
   permissionRequest?: (page: HostPage, request: PermissionRequest) => boolean | Promise<boolean>;
-  permissionCheck?: (page: HostPage | undefined, permission: string, origin: string) => boolean;
+  permissionCheck?: (
+    page: HostPage | undefined,
+    permission: string,
+    origin: string,
+    details: PermissionCheckDetails,
+  ) => boolean;
   displayMedia?: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
   context: Promise<BrowserContext> | undefined;
   constructor(
@@ -373,6 +383,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
     pagesByChromium.set(chromiumPage, page);
     page.attach(chromiumPage);
+    // The first load stands in for the desktop's first paint.
+    chromiumPage.once('load', () => window.events.emit('ready-to-show'));
     chromiumPage.on('close', () => window.destroy());
     options.onChromiumPage?.(chromiumPage);
     if (headless) {
@@ -380,14 +392,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       await chromiumPage.setViewportSize({ width, height });
     }
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
-    const origin = server!.origin;
+    const origin = windowOptions.devOrigin ?? server!.origin;
+    const address = `${origin}/${windowOptions.page}.html`;
     if (page.partition.permissionRequest || options.grantAll) {
       const granted = options.grantAll
         ? true
         : await page.partition.permissionRequest!(page, {
             permission: 'media',
             mediaTypes: ['audio'],
-            requestingOrigin: origin,
+            requestingUrl: address,
             isMainFrame: true,
           });
       if (granted) await context.grantPermissions(['microphone'], { origin });
@@ -403,7 +416,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
     page.markLoading();
     try {
-      await chromiumPage.goto(`${origin}/${windowOptions.page}.html`, { waitUntil: 'load' });
+      await chromiumPage.goto(address, { waitUntil: 'load' });
     } catch (error) {
       if (!window.isDestroyed()) {
         page.events.emit('fail-load', -2, error instanceof Error ? error.message : 'load failed', '', true);
@@ -462,6 +475,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return false;
     },
     setDockIcon() {},
+    showDock() {},
     onBeforeQuit: (listener) => appEvents.on('before-quit', listener),
     onWillQuit: (listener) => appEvents.on('will-quit', listener),
     onWindowAllClosed: (listener) => appEvents.on('window-all-closed', listener),
@@ -539,6 +553,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         return window;
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
+      pageAddress: (name) => `${server?.origin ?? ''}/${name}.html`,
     },
     screen: {
       getAllDisplays: () => [structuredClone(DISPLAY)],
@@ -550,7 +565,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     tray: {
       create() {
         noteOnce('tray', 'the tray is not available in the browser shell');
-        return { setToolTip() {}, setMenu() {}, onClick: () => () => {}, destroy() {} };
+        return {
+          setToolTip() {},
+          setMenu() {},
+          onClick: () => () => {},
+          onRightClick: () => () => {},
+          popUpMenu() {},
+          destroy() {},
+        };
       },
     },
     menus: {

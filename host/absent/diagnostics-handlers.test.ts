@@ -1,0 +1,84 @@
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../test/fake-platform';
+import { createDiagnosticsHandlers } from './diagnostics-handlers';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvela-export-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function handlers() {
+  const platform = createFakePlatform();
+  const logged: unknown[] = [];
+  const diagnostics = createDiagnosticsHandlers(platform, {
+    getMainLogBytes: async () => 10.6,
+    readCombinedLogs: async () => '{"event":"app.start"}\n',
+    mainLog: (event, fields) => logged.push({ event, fields }),
+  });
+  const main = platform.windows.create({
+    page: 'index',
+    bounds: { width: 800, height: 600 },
+    minWidth: 720,
+    minHeight: 480,
+    arguments: [],
+    partition: undefined,
+    frame: 'frameless',
+    transparent: false,
+    alwaysOnTop: false,
+    resizable: true,
+    fullscreenable: true,
+    show: true,
+    focusable: true,
+    skipTaskbar: false,
+    backgroundColor: '#f5f6f8',
+    panel: false,
+    backgroundThrottling: false,
+  });
+  return { platform, diagnostics, logged, main };
+}
+
+describe('diagnostic log export', () => {
+  it('writes the combined log, private to the user, where the user chose', async () => {
+    const { platform, diagnostics, logged, main } = handlers();
+    const target = join(dir, 'out.log');
+    platform.fake.saveDialogAnswer = { canceled: false, filePath: target };
+    expect(await diagnostics.exportDiagnosticLogs(main)).toEqual({ ok: true, cancelled: false });
+    expect(await readFile(target, 'utf8')).toBe('{"event":"app.start"}\n');
+    expect((await lstat(target)).mode & 0o777).toBe(0o600);
+    expect(logged).toEqual([{ event: 'log.exported', fields: { bytes: 22 } }]);
+  });
+
+  it('reports a cancelled dialog', async () => {
+    const { diagnostics, main } = handlers();
+    expect(await diagnostics.exportDiagnosticLogs(main)).toEqual({ ok: false, cancelled: true });
+  });
+
+  it.each(['a symbolic link', 'a folder'])(
+    'refuses a target that is %s, and leaves it alone',
+    async (kind) => {
+      const { platform, diagnostics, main } = handlers();
+      const victim = join(dir, 'victim.txt');
+      await writeFile(victim, 'keep');
+      const target = join(dir, 'target');
+      if (kind === 'a folder') await mkdir(target);
+      else await symlink(victim, target);
+      platform.fake.saveDialogAnswer = { canceled: false, filePath: target };
+      await expect(diagnostics.exportDiagnosticLogs(main)).rejects.toThrow('Unsafe diagnostic export path');
+      expect(await readFile(victim, 'utf8')).toBe('keep');
+    },
+  );
+});
+
+it('reports cache and log sizes as whole bytes, a gone page counting 0', async () => {
+  const { diagnostics, main } = handlers();
+  (main.page.partition as unknown as { cacheBytes: number }).cacheBytes = -5;
+  expect(await diagnostics.getCacheAndLogSize(main.page)).toEqual({
+    cacheBytes: 0,
+    logBytes: 11,
+    totalBytes: 11,
+  });
+});

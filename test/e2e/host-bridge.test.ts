@@ -1,0 +1,64 @@
+// The host on the browser shell: the real bridge script in real pages, the real sender frames.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { OVERLAY_MEMBERS } from '../../bridge/operations';
+import { startHost, type HostHandle } from '../../host/main';
+import { loaded, startShell, type Harness } from './shell-harness';
+
+declare const quorvela: Record<string, (...args: unknown[]) => unknown>;
+
+let harness: Harness;
+let host: HostHandle;
+let mainPage: Page;
+
+beforeAll(async () => {
+  harness = await startShell();
+  host = startHost(harness.shell);
+  await host.ready;
+  mainPage = await loaded(harness.shell, host.windows.mainWin!);
+});
+afterAll(() => harness?.close());
+
+async function captionOverlayPage(): Promise<Page> {
+  await expect.poll(() => Boolean(host.windows.overlayWin)).toBe(true);
+  return loaded(harness.shell, host.windows.overlayWin!);
+}
+
+it('serves the main window top frame and refuses the same request from an embedded frame', async () => {
+  expect(await mainPage.evaluate(() => quorvela.accountState!())).toEqual({
+    mode: 'local',
+    available: true,
+    google: false,
+    account: null,
+  });
+  await mainPage.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/index.html';
+    document.body.append(frame);
+    return new Promise((resolve) => frame.addEventListener('load', resolve));
+  });
+  const child = mainPage.frames().find((frame) => frame !== mainPage.mainFrame())!;
+  await expect(child.evaluate(() => quorvela.accountState!())).rejects.toThrow('Main window only');
+  await expect(child.evaluate(() => quorvela.getGatewayConfig!())).rejects.toThrow('Main window only');
+  expect(await child.evaluate(() => quorvela.isOverlayOpen!())).toBe(false);
+});
+
+it('hands captions pushed before the overlay opened to the overlay, whose object is the overlay subset', async () => {
+  await mainPage.evaluate(() => quorvela.overlayPush!({ lines: ['first words'], status: 'live' }));
+  await mainPage.evaluate(() => quorvela.openOverlay!());
+  const overlay = await captionOverlayPage();
+
+  expect(await overlay.evaluate(() => Object.keys(quorvela))).toEqual(OVERLAY_MEMBERS);
+  const state = await overlay.evaluate(
+    () =>
+      new Promise((resolve) => (quorvela.onCaption as (listener: (state: unknown) => void) => void)(resolve)),
+  );
+  expect(state).toEqual({ lines: ['first words'], status: 'live' });
+  expect(await mainPage.evaluate(() => quorvela.isOverlayOpen!())).toBe(true);
+
+  // The overlay may not use main-window operations, and its own close brings the main window back.
+  await expect(overlay.evaluate(() => quorvela.accountState?.())).resolves.toBeUndefined();
+  await overlay.evaluate(() => quorvela.close!());
+  await expect.poll(() => host.windows.overlayWin).toBeUndefined();
+  expect(host.windows.mainWin!.isVisible()).toBe(true);
+});
