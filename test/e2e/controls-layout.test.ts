@@ -34,6 +34,8 @@ beforeAll(async () => {
       outDir,
       emptyOutDir: true,
       target: 'chrome130',
+      // One unsplit test bundle; its size is no concern here.
+      chunkSizeWarningLimit: 4096,
       rolldownOptions: { input: join(import.meta.dirname, 'controls-fixture.html') },
     },
   });
