@@ -6,3 +6,8 @@ import type { OverlayBridge, QuorvelaBridge } from '../../bridge/api';
 export type WindowBridge = OverlayBridge & Partial<Omit<QuorvelaBridge, keyof OverlayBridge>>;
 
 export const win: WindowBridge | undefined = (globalThis as { quorvela?: WindowBridge }).quorvela;
+
+/** macOS keeps its own window buttons and shows shortcuts in its own notation. */
+export function isMacPlatform(): boolean {
+  return win?.platform === 'darwin';
+}

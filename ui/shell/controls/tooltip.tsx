@@ -10,14 +10,19 @@ export interface TooltipProps {
   className?: string;
 }
 
-/** Opens at once on hover or focus inside its anchor, closes at once; never takes pointer input. */
+/**
+ * Opens at once on hover or focus inside its anchor, closes at once; never takes pointer input. Without
+ * content (null or the empty text) it shows nothing, so an owner can silence it while the anchor stays put.
+ */
 export function Tooltip({ content, children, className }: TooltipProps) {
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
 
+  const shown = open && content !== null && content !== undefined && content !== '';
+
   useLayoutEffect(() => {
-    if (!open) return;
+    if (!shown) return;
     const place = () => {
       const anchor = anchorRef.current;
       const panel = panelRef.current;
@@ -46,7 +51,7 @@ export function Tooltip({ content, children, className }: TooltipProps) {
       window.removeEventListener('scroll', close, true);
       window.removeEventListener('resize', place);
     };
-  }, [open, content]);
+  }, [shown, content]);
 
   return (
     <>
@@ -62,7 +67,7 @@ export function Tooltip({ content, children, className }: TooltipProps) {
       >
         {children}
       </span>
-      {open &&
+      {shown &&
         createPortal(
           <div
             ref={panelRef}

@@ -1,0 +1,165 @@
+// The main window's root: the frame of sidebar, title bar and routes, and the dialogs and toasts above it.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import {
+  AccountGate,
+  Conversation,
+  FeedbackDialog,
+  SessionProvider,
+  StartupUpdateGate,
+  UpdateProgressCard,
+} from './empty-places';
+import { routeWithin, useRoute } from './hash-route';
+import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
+import { once, preloadWhenIdle } from './preload';
+import { usePrefs } from './prefs';
+import { SettingsDialog } from './settings/settings-dialog';
+import { Sidebar, SidebarToggleButton } from './sidebar';
+import { useNarrowWindow, useSidebarCollapsed } from './sidebar-state';
+import { useTheme } from './theme';
+import { TitleBar } from './title-bar';
+import { Toaster } from './toaster';
+import { cancelPreview, usePreviewError } from './voice-preview';
+import { isMacPlatform, win } from './win';
+
+export const AUDIO_SETTINGS_CLOSED_EVENT = 'quorvela:audio-settings-closed';
+
+const loadHistory = once(() => import('./history-route'));
+const History = lazy(loadHistory);
+
+/** The element that has focus, or none when focus rests on the page itself. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+function Routes({ route }: { route: string }) {
+  if (route === '/') return <Conversation />;
+  if (routeWithin(route, '/history'))
+    return (
+      <Suspense fallback={null}>
+        <History />
+      </Suspense>
+    );
+  return null;
+}
+
+export function App() {
+  useTheme();
+  usePrefs();
+  const { i18n } = useTranslation();
+  const route = useRoute();
+  const narrow = useNarrowWindow();
+  const [collapsed, toggleCollapsed] = useSidebarCollapsed();
+  const compact = narrow || collapsed;
+  const previewError = usePreviewError();
+
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
+  const settingsOpenNow = useRef(false);
+  const settingsReturnFocus = useRef<HTMLElement | null>(null);
+  const settingsTrigger = useRef<HTMLButtonElement>(null);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const [feedbackCategory, setFeedbackCategory] = useState<FeedbackCategory>('suggestion');
+  const feedbackReturnFocus = useRef<HTMLElement | null>(null);
+  const feedbackTrigger = useRef<HTMLButtonElement>(null);
+  const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
+
+  const openSettings = useCallback((section: SettingsSection = 'general') => {
+    if (!settingsOpenNow.current) {
+      settingsOpenNow.current = true;
+      settingsReturnFocus.current = focusedElement();
+      setSettingsOpen(true);
+    }
+    setSettingsSection(section);
+  }, []);
+
+  const settingsOpenChange = useCallback((open: boolean) => {
+    if (open) return;
+    settingsOpenNow.current = false;
+    setSettingsOpen(false);
+    cancelPreview();
+    window.dispatchEvent(new Event(AUDIO_SETTINGS_CLOSED_EVENT));
+  }, []);
+
+  const openFeedback = useCallback((category: FeedbackCategory = 'suggestion') => {
+    feedbackReturnFocus.current = focusedElement() ?? feedbackTrigger.current;
+    setFeedbackCategory(category);
+    setFeedbackOpen(true);
+  }, []);
+
+  useEffect(() => preloadWhenIdle(loadHistory), []);
+
+  useEffect(() => {
+    const report = (language: string) => win?.setLang?.(language);
+    report(i18n.language);
+    i18n.on('languageChanged', report);
+    return () => i18n.off('languageChanged', report);
+  }, [i18n]);
+
+  useEffect(() => win?.onUpdateAvailable?.((result) => setPendingUpdate(result)), []);
+
+  useEffect(() => () => cancelPreview(), []);
+
+  const toggle = <SidebarToggleButton compact={compact} disabled={narrow} onToggle={toggleCollapsed} />;
+
+  return (
+    <AccountGate>
+      <SessionProvider>
+        <SettingsNavigation.Provider value={openSettings}>
+          <FeedbackNavigation.Provider value={openFeedback}>
+            <StartupUpdateGate pending={pendingUpdate} />
+            <div className="flex h-full overflow-hidden bg-bg text-ink">
+              <Sidebar
+                compact={compact}
+                onToggle={toggleCollapsed}
+                toggleDisabled={narrow}
+                onOpenSettings={() => openSettings('general')}
+                settingsOpen={settingsOpen}
+                settingsTrigger={settingsTrigger}
+              />
+              <div className="flex min-w-0 flex-1 flex-col">
+                <TitleBar
+                  leading={isMacPlatform() && compact ? <div className="pl-[42px]">{toggle}</div> : undefined}
+                  onOpenFeedback={() => openFeedback('suggestion')}
+                  feedbackOpen={feedbackOpen}
+                  feedbackTrigger={feedbackTrigger}
+                />
+                <main className="flex min-h-0 flex-1 flex-col">
+                  {previewError && (
+                    <p role="alert" className="shrink-0 border-b border-border bg-panel px-4 py-2 text-[13px] text-danger">
+                      {previewError}
+                    </p>
+                  )}
+                  <div className="min-h-0 flex-1 overflow-y-auto">
+                    <Routes route={route} />
+                  </div>
+                </main>
+              </div>
+            </div>
+            {settingsOpen && (
+              <SettingsDialog
+                open
+                onOpenChange={settingsOpenChange}
+                returnFocusRef={settingsReturnFocus}
+                section={settingsSection}
+                onSectionChange={setSettingsSection}
+              />
+            )}
+            {feedbackOpen && (
+              <FeedbackDialog
+                open
+                onOpenChange={setFeedbackOpen}
+                returnFocusRef={feedbackReturnFocus}
+                initialCategory={feedbackCategory}
+              />
+            )}
+            <UpdateProgressCard />
+            <Toaster />
+          </FeedbackNavigation.Provider>
+        </SettingsNavigation.Provider>
+      </SessionProvider>
+    </AccountGate>
+  );
+}
