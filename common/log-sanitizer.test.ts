@@ -87,10 +87,12 @@ describe('isAllowedSensitiveKeyword', () => {
   });
 
   it('lets the allowed route texts through the whole text screen', () => {
-    expect(safeFields({ route: '/api/auth/reset-password', operation: DESKTOP_SIGN_IN_TOKEN_ROUTE })).toEqual({
-      route: '/api/auth/reset-password',
-      operation: DESKTOP_SIGN_IN_TOKEN_ROUTE,
-    });
+    expect(safeFields({ route: '/api/auth/reset-password', operation: DESKTOP_SIGN_IN_TOKEN_ROUTE })).toEqual(
+      {
+        route: '/api/auth/reset-password',
+        operation: DESKTOP_SIGN_IN_TOKEN_ROUTE,
+      },
+    );
   });
 });
 
@@ -101,7 +103,11 @@ describe('safeFields', () => {
       elapsedMs: 12.35,
       ready: true,
     });
-    expect(Object.keys(safeFields({ ready: false, count: 1, scope: 'x' }))).toEqual(['ready', 'count', 'scope']);
+    expect(Object.keys(safeFields({ ready: false, count: 1, scope: 'x' }))).toEqual([
+      'ready',
+      'count',
+      'scope',
+    ]);
   });
 
   it.each([
@@ -151,7 +157,13 @@ describe('safeFields', () => {
 
 describe('safeRecord', () => {
   it('gives a new record with event, level, fields and a finite at, and nothing else', () => {
-    const record = safeRecord({ extra: 1, at: 0, fields: { scope: 'main' }, level: 'warn', event: 'app.start' });
+    const record = safeRecord({
+      extra: 1,
+      at: 0,
+      fields: { scope: 'main' },
+      level: 'warn',
+      event: 'app.start',
+    });
     expect(record).toEqual({ event: 'app.start', level: 'warn', fields: { scope: 'main' }, at: 0 });
     expect(Object.keys(record!)).toEqual(['event', 'level', 'fields', 'at']);
     expect(safeRecord({ event: 'x', level: 'info', fields: 'nope', at: '5' })).toEqual({
@@ -220,9 +232,17 @@ describe('errorFields', () => {
     expect(errorFields(Object.assign(new Error('x'), { code: 'ENOENT' })).errorCode).toBe('ENOENT');
     expect(errorFields({ code: 404 })).toEqual({ errorType: 'Error' });
     expect(errorFields({ statusCode: 503 })).toEqual({ errorType: 'Error', statusCode: 503 });
-    expect(errorFields({ errorCode: 'RATE_LIMITED#trace-1', code: 'ignored' })).toEqual({ errorType: 'Error' });
+    expect(errorFields({ errorCode: 'RATE_LIMITED#trace-1', code: 'ignored' })).toEqual({
+      errorType: 'Error',
+    });
     expect(
-      errorFields({ errorType: 'GatewayError', name: 'Error', requestId: 'r-1', traceId: 't-1', meetingId: 'm' }),
+      errorFields({
+        errorType: 'GatewayError',
+        name: 'Error',
+        requestId: 'r-1',
+        traceId: 't-1',
+        meetingId: 'm',
+      }),
     ).toEqual({ errorType: 'GatewayError', requestId: 'r-1', traceId: 't-1', meetingId: 'm' });
     // An unsafe own type does not fall back to the name.
     expect(errorFields({ errorType: 'has space', name: 'RangeError' })).toEqual({});
@@ -284,12 +304,18 @@ const safeAlphabet = fc.string({
 describe('refusal rules hold for all inputs', () => {
   it('no text carrying a refused fragment survives, as a field value or as an event', () => {
     fc.assert(
-      fc.property(safeAlphabet, refused, safeAlphabet, fc.constantFrom(...symbols), (before, bad, after, key) => {
-        const text = `${before}${bad}${after}`;
-        expect(safeSymbol(text)).toBe(false);
-        expect(safeFields({ [key]: text })).toEqual({});
-        expect(safeRecord({ event: text, level: 'info' })).toBeUndefined();
-      }),
+      fc.property(
+        safeAlphabet,
+        refused,
+        safeAlphabet,
+        fc.constantFrom(...symbols),
+        (before, bad, after, key) => {
+          const text = `${before}${bad}${after}`;
+          expect(safeSymbol(text)).toBe(false);
+          expect(safeFields({ [key]: text })).toEqual({});
+          expect(safeRecord({ event: text, level: 'info' })).toBeUndefined();
+        },
+      ),
     );
   });
 

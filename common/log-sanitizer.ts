@@ -129,7 +129,11 @@ export const SAFE_PASSWORD_SYMBOLS: readonly string[] = [
   '/api/auth/forget-password/email-otp',
 ];
 
-export const SAFE_TOKEN_SYMBOLS: readonly string[] = ['INVALID_TOKEN', 'TOKEN_EXPIRED', DESKTOP_SIGN_IN_TOKEN_ROUTE];
+export const SAFE_TOKEN_SYMBOLS: readonly string[] = [
+  'INVALID_TOKEN',
+  'TOKEN_EXPIRED',
+  DESKTOP_SIGN_IN_TOKEN_ROUTE,
+];
 
 /**
  * Refuses, anywhere in a text and in any case: URL schemes; credential prefixes of outside services (secret

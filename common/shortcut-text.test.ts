@@ -83,7 +83,19 @@ describe('normalizeShortcut', () => {
 
   it('gives every canonical text back unchanged and is idempotent on any input', () => {
     for (const text of Object.values(DEFAULT_SHORTCUTS)) expect(normalizeShortcut(text, FALLBACK)).toBe(text);
-    const pieces = fc.constantFrom('mod', 'Ctrl', 'alt', 'Option', 'shift', 'x', 'Enter', 'f5', '/', 'tab', ' ');
+    const pieces = fc.constantFrom(
+      'mod',
+      'Ctrl',
+      'alt',
+      'Option',
+      'shift',
+      'x',
+      'Enter',
+      'f5',
+      '/',
+      'tab',
+      ' ',
+    );
     fc.assert(
       fc.property(fc.array(pieces, { maxLength: 5 }), (parts) => {
         const once = normalizeShortcut(parts.join('+'), FALLBACK);
@@ -107,7 +119,12 @@ describe('formatCanonical and shortcutUsesModifiers', () => {
 
 describe('parseShortcut', () => {
   it('takes canonical texts and input spellings apart', () => {
-    expect(parseShortcut('Mod+Alt+Shift+ArrowUp')).toEqual({ mod: true, alt: true, shift: true, key: 'ArrowUp' });
+    expect(parseShortcut('Mod+Alt+Shift+ArrowUp')).toEqual({
+      mod: true,
+      alt: true,
+      shift: true,
+      key: 'ArrowUp',
+    });
     expect(parseShortcut('ctrl+e')).toEqual(parseShortcut('Mod+E'));
     expect(parseShortcut('Space')).toEqual({ mod: false, alt: false, shift: false, key: 'Space' });
     expect(parseShortcut('')).toBeUndefined();

@@ -2,11 +2,7 @@
 // order Mod, Alt, Shift, then one key, joined by "+"; the empty text means the action is disabled.
 
 export type ShortcutAction =
-  | 'commitSpeak'
-  | 'globalCommitSpeak'
-  | 'generateAssistant'
-  | 'globalGenerateAssistant'
-  | 'openOverlay';
+  'commitSpeak' | 'globalCommitSpeak' | 'generateAssistant' | 'globalGenerateAssistant' | 'openOverlay';
 
 export type GlobalShortcutAction = 'globalCommitSpeak' | 'globalGenerateAssistant';
 
