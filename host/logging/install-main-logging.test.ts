@@ -70,7 +70,9 @@ const byEvent = async (event: string) => (await lines()).filter((line) => line.e
 
 /** Lets real file work and immediates run while the clock is fake. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+  // The clock is fake, but performance.now is real.
+  const deadline = performance.now() + 5_000;
+  while (!check() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(check()).toBe(true);
 }
 

@@ -17,18 +17,16 @@ describe('diagnostic log in the browser shell', () => {
 
   it('takes in records from the top frame of the windows only, screened, into logs/desktop.log', async () => {
     const { shell } = harness;
+    // One window at a time: the shell does not reliably load two pages created together.
     const main = shell.windows.create(windowOptions('index'));
+    const mainPage = await loaded(shell, main);
     const overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
+    const overlayPage = await loaded(shell, overlay);
     installMainLogging(
       shell,
       () => [main, overlay, undefined],
       async () => {},
     );
-    console.error('T created');
-    const mainPage = await loaded(shell, main);
-    console.error('T main loaded');
-    const overlayPage = await loaded(shell, overlay);
-    console.error('T overlay loaded');
 
     await mainPage.evaluate(() =>
       quorvela.writeLogs([
@@ -51,7 +49,6 @@ describe('diagnostic log in the browser shell', () => {
     await child.evaluate(() => quorvela.writeLogs([{ event: 'frame.hello', level: 'info' }]));
     await overlayPage.evaluate(() => quorvela.writeLogs([{ event: 'overlay.hello', level: 'warn' }]));
     await mainPage.evaluate(() => quorvela.writeLogs([{ event: 'page.after', level: 'info' }]));
-
     await expect.poll(async () => (await readCombinedLogs()).includes('page.after')).toBe(true);
     const lines = (await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8'))
       .trim()
