@@ -22,6 +22,8 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           exclude: ['test/e2e/**', '**/*.browser.test.ts', 'node_modules/**'],
+          // Benchmarks run once, in the node project, unless they need a page (NAME.window.bench.ts).
+          benchmark: { exclude: ['**/*.window.bench.ts', 'node_modules/**'] },
         },
       },
       {
@@ -37,6 +39,7 @@ export default defineConfig({
             'texts/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          benchmark: { include: ['bench/**/*.window.bench.ts'] },
         },
       },
     ],

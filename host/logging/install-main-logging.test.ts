@@ -1,0 +1,377 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '../platform/listeners';
+import type { HostWindow, ProcessMetric, WindowOptions } from '../platform/types';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/fake-platform';
+import type * as Logging from './index';
+
+type Logging = typeof Logging;
+type Line = Record<string, unknown> & { event: string; fields: Record<string, unknown> };
+
+let userData: string;
+let logging: Logging;
+let platform: FakePlatform;
+let gpu: Listeners<{ update: [] }>;
+let usage: { cpuMs: number; residentBytes: number };
+let metrics: ProcessMetric[];
+
+// A platform whose graphics, usage and metrics a test can drive.
+function makePlatform(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
+  const base = createFakePlatform({ userData, isPackaged: false, ...options });
+  gpu = new Listeners();
+  usage = { cpuMs: 0, residentBytes: 64 * 1_048_576 };
+  metrics = [];
+  return {
+    ...base,
+    app: {
+      ...base.app,
+      onGpuInfoUpdate: (listener) => gpu.on('update', listener),
+      gpuFeatureStatus: () => ({ gpu_compositing: 'enabled', rasterization: 'disabled_software' }),
+      processUsage: () => ({ ...usage }),
+      processMetrics: () => metrics,
+    },
+  };
+}
+
+function windowOptions(page: WindowOptions['page']): WindowOptions {
+  return {
+    page,
+    bounds: { width: 800, height: 600 },
+    minWidth: 100,
+    minHeight: 100,
+    arguments: [],
+    partition: undefined,
+    frame: 'frameless',
+    transparent: false,
+    alwaysOnTop: false,
+    resizable: true,
+    fullscreenable: true,
+    show: true,
+    focusable: true,
+    skipTaskbar: false,
+    backgroundColor: '#fff',
+    panel: false,
+    backgroundThrottling: false,
+  };
+}
+
+async function lines(): Promise<Line[]> {
+  const text = await logging.readCombinedLogs();
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Line);
+}
+const events = async () => (await lines()).map((line) => line.event);
+const byEvent = async (event: string) => (await lines()).filter((line) => line.event === event);
+
+/** Lets real file work and immediates run while the clock is fake. */
+async function until(check: () => boolean): Promise<void> {
+  // The clock is fake, but performance.now is real.
+  const deadline = performance.now() + 5_000;
+  while (!check() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.resetModules();
+  logging = await import('./index');
+  userData = await mkdtemp(join(tmpdir(), 'quorvela-host-log-'));
+  platform = makePlatform();
+});
+afterEach(async () => {
+  // Stop the sampler's timer with the quit guard's first step.
+  vi.useRealTimers();
+  await rm(userData, { recursive: true, force: true });
+});
+
+function install(getWindows: () => Array<HostWindow | undefined> = () => [], beforeClose = async () => {}) {
+  logging.installMainLogging(platform, getWindows, beforeClose);
+}
+
+describe('host logging set-up', () => {
+  it('logs nothing before it is installed, then the start with the build facts', async () => {
+    logging.mainLog('too.early');
+    expect(await logging.readCombinedLogs()).toBe('');
+    expect(await logging.getMainLogBytes()).toBe(0);
+    await logging.clearMainLogs();
+
+    logging.installMainLogging(
+      platform,
+      () => [],
+      async () => {},
+      { devRendererUrl: 'http://127.0.0.1:5173' },
+    );
+    logging.mainLog('later', { scope: 'main', url: 'https://example.com' });
+    const [start, later] = await lines();
+    expect(start).toMatchObject({
+      event: 'app.start',
+      pid: 4242,
+      source: 'main',
+      fields: { version: '1.2.3', platform: 'win32', packaged: false, development: true },
+    });
+    expect(later!.fields).toEqual({ scope: 'main' });
+    expect(existsSync(join(userData, 'logs', 'desktop.log'))).toBe(true);
+    expect(await logging.getMainLogBytes()).toBeGreaterThan(0);
+  });
+
+  it('counts a packaged build as not development whatever origin is configured', async () => {
+    platform = makePlatform({ isPackaged: true });
+    logging.installMainLogging(
+      platform,
+      () => [],
+      async () => {},
+      { devRendererUrl: 'http://127.0.0.1:5173' },
+    );
+    expect((await byEvent('app.start'))[0]!.fields).toMatchObject({ packaged: true, development: false });
+  });
+
+  it('logs the graphics status once', async () => {
+    install();
+    gpu.emit('update');
+    gpu.emit('update');
+    const records = await byEvent('app.gpu');
+    expect(records.map((r) => r.fields)).toEqual([
+      { compositing: 'enabled', rasterization: 'disabled_software' },
+    ]);
+  });
+
+  it('observes escaping failures through the monitor only, adding no handler that would swallow them', async () => {
+    const before = ['uncaughtException', 'unhandledRejection'].map((e) => process.listenerCount(e));
+    install();
+    expect(['uncaughtException', 'unhandledRejection'].map((e) => process.listenerCount(e))).toEqual(before);
+
+    platform.fake.uncaught(
+      Object.assign(new RangeError('socket timed out at /home/me'), { code: 'E_X' }),
+      'exception',
+    );
+    platform.fake.uncaught('a thrown text', 'rejection');
+    const [exception, rejection] = (await lines()).slice(1);
+    expect(exception).toMatchObject({
+      event: 'app.uncaught-exception',
+      level: 'error',
+      fields: { errorType: 'RangeError', errorCode: 'E_X', reason: 'timeout' },
+    });
+    expect(JSON.stringify(exception)).not.toContain('home');
+    expect(rejection).toMatchObject({
+      event: 'app.unhandled-rejection',
+      fields: { errorType: 'UnknownError' },
+    });
+  });
+
+  it('answers isOverlayOpen with false in place of any earlier answer', async () => {
+    platform.ipc.handle('quorvela:isOverlayOpen', () => true);
+    install();
+    const main = platform.windows.create(windowOptions('index'));
+    expect(await platform.fake.invoke('quorvela:isOverlayOpen', main.page)).toBe(false);
+  });
+
+  it('is installed once', async () => {
+    install();
+    install();
+    expect(await byEvent('app.start')).toHaveLength(1);
+  });
+});
+
+describe('log intake from windows', () => {
+  let main: FakeWindow;
+  let overlay: FakeWindow;
+  let assistant: FakeWindow;
+  const batch = (n: number, prefix = 'r') =>
+    Array.from({ length: n }, (_, i) => ({
+      event: `${prefix}${i}`,
+      level: 'info',
+      fields: {},
+      at: Date.now(),
+    }));
+
+  beforeEach(() => {
+    main = platform.windows.create(windowOptions('index')) as FakeWindow;
+    overlay = platform.windows.create(windowOptions('overlay')) as FakeWindow;
+    assistant = platform.windows.create(windowOptions('assistant-overlay')) as FakeWindow;
+    install(() => [main, overlay, assistant]);
+  });
+
+  it('writes records of the main window as renderer and of both overlays as overlay', async () => {
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(1, 'main')]);
+    platform.fake.send('quorvela:writeLogs', overlay.page, [batch(1, 'caption')]);
+    platform.fake.send('quorvela:writeLogs', assistant.page, [[{ event: 'assist', level: 'warn' }]]);
+    const written = (await lines()).slice(1);
+    expect(written.map((l) => [l.event, l.source, l.pid])).toEqual([
+      ['main0', 'renderer', 4242],
+      ['caption0', 'overlay', 4242],
+      ['assist', 'overlay', 4242],
+    ]);
+  });
+
+  it('ignores sub-frames, foreign pages, destroyed windows and messages without a list', async () => {
+    const stranger = platform.windows.create(windowOptions('index'));
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(1)], 'sub');
+    platform.fake.send('quorvela:writeLogs', stranger.page, [batch(1)]);
+    platform.fake.send('quorvela:writeLogs', main.page, [{ event: 'x', level: 'info' }]);
+    overlay.destroy();
+    platform.fake.send('quorvela:writeLogs', overlay.page, [batch(1)]);
+    expect(await events()).toEqual(['app.start']);
+  });
+
+  it('keeps each page within 100 records a message and 200 a second, and reports the excess later', async () => {
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(150, 'A')]);
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(150, 'B')]);
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(150, 'C')]);
+    // The other window has a budget of its own.
+    platform.fake.send('quorvela:writeLogs', overlay.page, [batch(3, 'O')]);
+    let names = await events();
+    expect(names.filter((n) => n.startsWith('A'))).toHaveLength(100);
+    expect(names.filter((n) => n.startsWith('B'))).toHaveLength(100);
+    expect(names.filter((n) => n.startsWith('C'))).toHaveLength(0);
+    expect(names.filter((n) => n.startsWith('O'))).toHaveLength(3);
+    expect(names).not.toContain('log.ipc-dropped');
+
+    vi.advanceTimersByTime(999);
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(1, 'D')]);
+    expect((await events()).filter((n) => n.startsWith('D'))).toHaveLength(0);
+
+    vi.advanceTimersByTime(1);
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(1, 'E')]);
+    names = await events();
+    expect(names.slice(-2)).toEqual(['log.ipc-dropped', 'E0']);
+    expect((await byEvent('log.ipc-dropped'))[0]).toMatchObject({
+      source: 'main',
+      level: 'warn',
+      fields: { dropped: 251 },
+    });
+  });
+
+  it('spends budget on records that the sanitizer refuses', async () => {
+    const refused = Array.from({ length: 100 }, () => ({ event: 'has space', level: 'info' }));
+    platform.fake.send('quorvela:writeLogs', main.page, [refused]);
+    platform.fake.send('quorvela:writeLogs', main.page, [refused]);
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(5)]);
+    expect(await events()).toEqual(['app.start']);
+  });
+});
+
+describe('window life', () => {
+  it('logs opening, the first load with its time, failures, hangs and closing', async () => {
+    install();
+    const window = platform.windows.create(windowOptions('overlay')) as FakeWindow;
+    logging.observeWindow(window, 'overlay');
+    vi.advanceTimersByTime(250);
+    window.page.finishLoad();
+    window.page.finishLoad();
+    window.page.events.emit('fail-load', -3, 'ERR_ABORTED', 'file:///x', true);
+    window.page.crash('oom');
+    window.page.events.emit('unresponsive');
+    window.page.events.emit('responsive');
+    window.close();
+    const written = (await lines()).slice(1).map((l) => [l.event, l.level, l.fields]);
+    expect(written).toEqual([
+      ['window.open', 'info', { scope: 'overlay' }],
+      ['window.loaded', 'info', { scope: 'overlay', elapsedMs: 250 }],
+      ['window.load.failed', 'error', { scope: 'overlay', statusCode: -3 }],
+      ['window.renderer.gone', 'error', { scope: 'overlay', reason: 'oom', exitCode: 1 }],
+      ['window.unresponsive', 'warn', { scope: 'overlay' }],
+      ['window.responsive', 'info', { scope: 'overlay' }],
+      ['window.closed', 'info', { scope: 'overlay' }],
+    ]);
+  });
+});
+
+describe('host sampler', () => {
+  it('reports lateness, processor time, memory and at most 8 page or graphics processes every 30 s', async () => {
+    install();
+    metrics = [
+      { pid: 1, type: 'Browser', cpuPercent: 3, workingSetBytes: 100 * 1_048_576 },
+      { pid: 2, type: 'GPU', cpuPercent: 1.234, workingSetBytes: 50 * 1_048_576 },
+      ...Array.from({ length: 9 }, (_, i) => ({
+        pid: 10 + i,
+        type: 'Tab',
+        cpuPercent: 0.5,
+        workingSetBytes: 20 * 1_048_576,
+      })),
+      { pid: 30, type: 'Utility', cpuPercent: 0, workingSetBytes: 1 },
+    ];
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(Date.now() + 150); // a busy loop makes the next tick late
+    usage.cpuMs = 3_000;
+    vi.advanceTimersByTime(20_000);
+    const [main] = await byEvent('performance.main');
+    expect(main).toMatchObject({ level: 'info', fields: { maxDelayMs: 150, memoryMB: 64 } });
+    expect(main!.fields.cpuPercent).toBeCloseTo(10, 0);
+    const processes = await byEvent('performance.process');
+    expect(processes).toHaveLength(8);
+    expect(processes[0]!.fields).toEqual({ scope: 'GPU', pid: 2, cpuPercent: 1.23, memoryMB: 50 });
+    expect(processes[1]!.fields).toEqual({ scope: 'Tab', pid: 10, cpuPercent: 0.5, memoryMB: 20 });
+
+    vi.setSystemTime(Date.now() + 250);
+    vi.advanceTimersByTime(30_000);
+    const reports = await byEvent('performance.main');
+    expect(reports).toHaveLength(2);
+    expect(reports[1]).toMatchObject({ level: 'warn', fields: { maxDelayMs: 250 } });
+  });
+
+  it('does not count a suspended system as lateness', async () => {
+    install();
+    platform.fake.ready();
+    await Promise.resolve();
+    vi.advanceTimersByTime(5_000);
+    platform.fake.suspend();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    vi.advanceTimersByTime(1_000);
+    platform.fake.resume();
+    vi.advanceTimersByTime(29_000);
+    expect(await byEvent('performance.main')).toHaveLength(0);
+    vi.advanceTimersByTime(1_000);
+    const [report] = await byEvent('performance.main');
+    expect(report).toMatchObject({ level: 'info', fields: { maxDelayMs: 0 } });
+  });
+});
+
+describe('quit guard', () => {
+  it('holds the first quit until the windows flushed and the log closed, then passes every quit', async () => {
+    const beforeClose = vi.fn(async () => {
+      logging.mainLog('flushed.windows');
+    });
+    install(() => [], beforeClose);
+    expect(platform.fake.requestQuit().defaultPrevented).toBe(true);
+    expect(platform.fake.requestQuit().defaultPrevented).toBe(true);
+    await until(() => platform.fake.quitCalls === 1);
+    expect(beforeClose).toHaveBeenCalledTimes(1);
+    expect((await events()).slice(-2)).toEqual(['flushed.windows', 'app.quit']);
+
+    logging.mainLog('after.close');
+    expect(await events()).not.toContain('after.close');
+    expect(platform.fake.requestQuit().defaultPrevented).toBe(false);
+    // The sampler's timer stopped with the guard, and the deadline was cancelled.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('quits after a failed flush and, 1.5 s after the first request, despite one that never ends', async () => {
+    install(
+      () => [],
+      () => Promise.reject(new Error('no window')),
+    );
+    platform.fake.requestQuit();
+    await until(() => platform.fake.quitCalls === 1);
+    expect(await events()).toContain('app.quit');
+
+    vi.resetModules();
+    logging = await import('./index');
+    platform = makePlatform();
+    install(
+      () => [],
+      () => new Promise(() => {}),
+    );
+    platform.fake.requestQuit();
+    vi.advanceTimersByTime(1_499);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.fake.quitCalls).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(platform.fake.quitCalls).toBe(1);
+    expect(platform.fake.requestQuit().defaultPrevented).toBe(false);
+  });
+});

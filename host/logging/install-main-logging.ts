@@ -1,0 +1,70 @@
+// Sets up the host's logging once, in the instance that holds the single-instance lock: the logger, the
+// start and graphics records, failures that escape to the top, the window intake, the sampler and the
+// quit guard.
+import { join } from 'node:path';
+import { channelOf } from '../../bridge/operations';
+import { errorFields } from '../../common/log-sanitizer';
+import type { HostWindow, Platform } from '../platform/types';
+import { FileLogger } from './file-logger';
+import { startHostSampler } from './host-sampler';
+import { createLogIntake } from './log-intake';
+import { mainLog, mainLogger, setMainLogger } from './main-log';
+import { installQuitGuard } from './quit-guard';
+
+export interface MainLoggingOptions {
+  /** The development page origin, when an unpackaged build loads its pages from one. */
+  devRendererUrl?: string;
+}
+
+/**
+ * `getWindows` gives the main window, the caption overlay and the suggestion overlay in that order, each
+ * possibly absent; `beforeClose` is the host's quit flush.
+ */
+export function installMainLogging(
+  platform: Platform,
+  getWindows: () => ReadonlyArray<HostWindow | undefined>,
+  beforeClose: () => Promise<unknown> | unknown,
+  options: MainLoggingOptions = {},
+): void {
+  if (mainLogger()) return;
+  const { app, ipc } = platform;
+  const logger = new FileLogger(join(app.getPath('userData'), 'logs', 'desktop.log'), undefined, undefined, {
+    pid: app.pid,
+    writeStderr: (text) => app.writeStderr(text),
+  });
+  setMainLogger(logger);
+
+  mainLog('app.start', {
+    version: app.getVersion(),
+    platform: app.os,
+    packaged: app.isPackaged,
+    development: !app.isPackaged && Boolean(options.devRendererUrl),
+  });
+
+  const stopGpu = app.onGpuInfoUpdate(() => {
+    stopGpu();
+    const status = app.gpuFeatureStatus();
+    mainLog('app.gpu', { compositing: status.gpu_compositing, rasterization: status.rasterization });
+  });
+
+  // Observing only: what happens to the failure afterwards is the runtime's business, not the log's.
+  app.onUncaught((failure, kind) => {
+    const event = kind === 'exception' ? 'app.uncaught-exception' : 'app.unhandled-rejection';
+    mainLog(event, errorFields(failure), 'error');
+  });
+
+  // Until the window set answers for itself.
+  ipc.removeHandler(channelOf('isOverlayOpen'));
+  ipc.handle(channelOf('isOverlayOpen'), () => false);
+
+  ipc.on(channelOf('writeLogs'), createLogIntake(getWindows, logger));
+  const stopSampler = startHostSampler(platform, (event, fields, level) =>
+    logger.write({ event, fields, level }, 'main'),
+  );
+  installQuitGuard(app, {
+    beforeClose,
+    stopSampler,
+    logQuit: () => mainLog('app.quit'),
+    closeLog: () => logger.close(),
+  });
+}
