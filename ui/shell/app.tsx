@@ -12,14 +12,18 @@ import {
 } from './empty-places';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
+import { useInertBehindDialogs } from './inert-behind-dialogs';
+import { useOpenOverlayShortcut } from './overlay-shortcut';
 import { once, preloadWhenIdle } from './preload';
 import { usePrefs } from './prefs';
+import { resolveShortcuts } from './shortcut-model';
 import { SettingsDialog } from './settings/settings-dialog';
 import { Sidebar, SidebarToggleButton } from './sidebar';
 import { useNarrowWindow, useSidebarCollapsed } from './sidebar-state';
 import { useTheme } from './theme';
 import { TitleBar } from './title-bar';
 import { Toaster } from './toaster';
+import { syncDocumentLang } from './ui-language';
 import { cancelPreview, usePreviewError } from './voice-preview';
 import { isMacPlatform, win } from './win';
 
@@ -47,7 +51,7 @@ function Routes({ route }: { route: string }) {
 
 export function App() {
   useTheme();
-  usePrefs();
+  const { shortcutOverrides } = usePrefs();
   const { i18n } = useTranslation();
   const route = useRoute();
   const narrow = useNarrowWindow();
@@ -65,6 +69,8 @@ export function App() {
   const feedbackReturnFocus = useRef<HTMLElement | null>(null);
   const feedbackTrigger = useRef<HTMLButtonElement>(null);
   const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  useInertBehindDialogs(frame);
 
   const openSettings = useCallback((section: SettingsSection = 'general') => {
     if (!settingsOpenNow.current) {
@@ -92,7 +98,11 @@ export function App() {
   useEffect(() => preloadWhenIdle(loadHistory), []);
 
   useEffect(() => {
-    const report = (language: string) => win?.setLang?.(language);
+    // The host labels its own menus in it; the document language lets assistive technology read it right.
+    const report = (language: string) => {
+      syncDocumentLang(language);
+      win?.setLang?.(language);
+    };
     report(i18n.language);
     i18n.on('languageChanged', report);
     return () => i18n.off('languageChanged', report);
@@ -102,6 +112,8 @@ export function App() {
 
   useEffect(() => () => cancelPreview(), []);
 
+  useOpenOverlayShortcut(resolveShortcuts(shortcutOverrides).openOverlay);
+
   const toggle = <SidebarToggleButton compact={compact} disabled={narrow} onToggle={toggleCollapsed} />;
 
   return (
@@ -110,7 +122,7 @@ export function App() {
         <SettingsNavigation.Provider value={openSettings}>
           <FeedbackNavigation.Provider value={openFeedback}>
             <StartupUpdateGate pending={pendingUpdate} />
-            <div className="flex h-full overflow-hidden bg-bg text-ink">
+            <div ref={frame} className="flex h-full overflow-hidden bg-bg text-ink">
               <Sidebar
                 compact={compact}
                 onToggle={toggleCollapsed}
@@ -128,7 +140,10 @@ export function App() {
                 />
                 <main className="flex min-h-0 flex-1 flex-col">
                   {previewError && (
-                    <p role="alert" className="shrink-0 border-b border-border bg-panel px-4 py-2 text-[13px] text-danger">
+                    <p
+                      role="alert"
+                      className="shrink-0 border-b border-border bg-panel px-4 py-2 text-[13px] text-danger"
+                    >
                       {previewError}
                     </p>
                   )}

@@ -58,20 +58,29 @@ interface NavItem {
 
 const NAV_ITEMS: readonly NavItem[] = [
   { route: '/', icon: Headphones, label: 'nav.conversation', active: (route) => route === '/' },
-  { route: '/history', icon: History, label: 'nav.history', active: (route) => routeWithin(route, '/history') },
+  {
+    route: '/history',
+    icon: History,
+    label: 'nav.history',
+    active: (route) => routeWithin(route, '/history'),
+  },
 ];
 
 const ITEM =
   'flex h-9 items-center gap-2.5 rounded-lg text-sm font-medium outline-none ' +
   'focus-visible:ring-2 focus-visible:ring-primary/60';
 const ITEM_IDLE = 'text-muted hover:bg-ink/5 hover:text-ink';
-const ITEM_ACTIVE = 'bg-primary/10 text-primary';
+// Text in ink: the primary colour is too faint on its own tint in one of the themes.
+const ITEM_ACTIVE = 'bg-primary/10 font-medium text-ink [&>svg]:text-primary';
 
 function Brand() {
   const { t } = useTranslation();
   return (
     <span className="flex min-w-0 items-center gap-2 text-[15px] font-semibold text-ink">
-      <span aria-hidden className="inline-flex size-6 shrink-0 items-center justify-center rounded-md bg-primary text-primary-contrast">
+      <span
+        aria-hidden
+        className="inline-flex size-6 shrink-0 items-center justify-center rounded-md bg-primary text-primary-contrast"
+      >
         <AudioLines size={14} />
       </span>
       <span className="truncate">{t('app.name')}</span>
@@ -79,22 +88,28 @@ function Brand() {
   );
 }
 
-export function Sidebar({ compact, onToggle, toggleDisabled, onOpenSettings, settingsOpen, settingsTrigger }: SidebarProps) {
+export function Sidebar({
+  compact,
+  onToggle,
+  toggleDisabled,
+  onOpenSettings,
+  settingsOpen,
+  settingsTrigger,
+}: SidebarProps) {
   const { t } = useTranslation();
   const route = useRoute();
   const mac = isMacPlatform();
   const toggle = <SidebarToggleButton compact={compact} disabled={toggleDisabled} onToggle={onToggle} />;
 
-  let topRow;
-  if (mac) topRow = compact ? null : <div className="ml-auto">{toggle}</div>;
-  else if (compact) topRow = <div className="mx-auto">{toggle}</div>;
-  else
-    topRow = (
-      <>
-        <Brand />
-        <div className="ml-auto">{toggle}</div>
-      </>
-    );
+  // One place for the toggle in both states, so that it keeps the focus when it folds the sidebar.
+  const topRow = mac ? (
+    !compact && <div className="ml-auto">{toggle}</div>
+  ) : (
+    <>
+      {!compact && <Brand />}
+      <div className={compact ? 'mx-auto' : 'ml-auto'}>{toggle}</div>
+    </>
+  );
 
   return (
     <nav
@@ -129,7 +144,12 @@ export function Sidebar({ compact, onToggle, toggleDisabled, onOpenSettings, set
         })}
       </ul>
       <div className={cx('mt-auto flex flex-col gap-1 pb-3', compact ? 'px-2' : 'px-3')}>
-        <SettingsButton compact={compact} open={settingsOpen} onOpen={onOpenSettings} triggerRef={settingsTrigger} />
+        <SettingsButton
+          compact={compact}
+          open={settingsOpen}
+          onOpen={onOpenSettings}
+          triggerRef={settingsTrigger}
+        />
         <AccountMenu compact={compact} />
       </div>
     </nav>

@@ -5,7 +5,12 @@ import { useState, type ReactNode, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from './controls/button';
 import { cx } from './controls/class-names';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './controls/dropdown-menu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from './controls/dropdown-menu';
 import { Tooltip } from './controls/tooltip';
 import { FlagIcon } from './flag-icon';
 import { currentUiLanguage } from './i18n';
@@ -109,10 +114,20 @@ function WindowButtons() {
   return (
     <>
       <span aria-hidden className="mx-1 h-4 w-px bg-border" />
-      <button type="button" className={WINDOW_BUTTON} aria-label={t('window.minimize')} onClick={() => win?.minimize?.()}>
+      <button
+        type="button"
+        className={WINDOW_BUTTON}
+        aria-label={t('window.minimize')}
+        onClick={() => win?.minimize?.()}
+      >
         <Minus aria-hidden size={15} />
       </button>
-      <button type="button" className={WINDOW_BUTTON} aria-label={t('window.maximize')} onClick={() => win?.maximize?.()}>
+      <button
+        type="button"
+        className={WINDOW_BUTTON}
+        aria-label={t('window.maximize')}
+        onClick={() => win?.maximize?.()}
+      >
         <Square aria-hidden size={12} />
       </button>
       <button

@@ -66,7 +66,12 @@ export function ConfirmDialog({ open, onOpenChange, title, description, onConfir
           <Button ref={cancelRef} variant="outline" disabled={busy} onClick={requestClose}>
             {t('interview.cancel')}
           </Button>
-          <Button variant="danger" disabled={busy} aria-busy={busy || undefined} onClick={() => void confirm()}>
+          <Button
+            variant="danger"
+            disabled={busy}
+            aria-busy={busy || undefined}
+            onClick={() => void confirm()}
+          >
             {t('modern.confirm')}
           </Button>
         </div>

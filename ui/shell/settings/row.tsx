@@ -5,7 +5,7 @@ import { cx } from '../controls/class-names';
 
 /** The two-column layout, for blocks that are laid out like a row but hold more than a title. */
 export const ROW_LAYOUT =
-  'grid grid-cols-1 items-center gap-3 px-4 py-3.5 @min-[541px]:grid-cols-[minmax(0,1fr)_auto] @min-[541px]:gap-4';
+  'grid grid-cols-1 items-center justify-items-start gap-3 px-4 py-3.5 @min-[541px]:grid-cols-[minmax(0,1fr)_auto] @min-[541px]:gap-4';
 
 export interface RowProps {
   title: ReactNode;

@@ -90,7 +90,9 @@ export function SettingsDialog({
                   className={cx(
                     'flex h-9 w-full items-center gap-2.5 rounded-lg px-3 text-left text-sm outline-none',
                     'focus-visible:ring-2 focus-visible:ring-primary/60',
-                    current ? 'bg-primary/10 font-medium text-primary' : 'text-muted hover:bg-ink/5 hover:text-ink',
+                    current
+                      ? 'bg-primary/10 font-medium text-ink [&>svg]:text-primary'
+                      : 'text-muted hover:bg-ink/5 hover:text-ink',
                   )}
                 >
                   <Icon aria-hidden size={15} className="shrink-0" />

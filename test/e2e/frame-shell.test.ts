@@ -1,0 +1,257 @@
+// The main window's frame and settings dialog on the real host, used as a user would: keyboard only,
+// both themes, two languages, with screenshots and an accessibility scan.
+import { mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type HostHandle } from '../../host/main';
+import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+
+declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
+declare const quorvela: { close(): void };
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: Array<{ target: string[] }>;
+}
+
+let harness: Harness;
+let host: HostHandle;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  harness = await startShell({
+    onChromiumPage(chromium) {
+      chromium.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+      });
+      chromium.on('pageerror', (error) => problems.push(error.message));
+    },
+  });
+  host = startHost(harness.shell);
+  await host.ready;
+  page = await loaded(harness.shell, host.windows.mainWin!);
+  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  await mkdir(SCREENSHOTS, { recursive: true });
+});
+afterAll(() => harness?.close());
+// A failed case must not leave its dialogs over the next one.
+afterEach(async () => {
+  for (let i = 0; i < 5 && (await page.locator('[data-testid="dialog-overlay"]').count()) > 0; i += 1) {
+    await page.keyboard.press('Escape');
+  }
+});
+
+/** What assistive technology would call the focused element. */
+const focused = () =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    return element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  });
+
+async function tabUntil(name: string, key = 'Tab') {
+  for (let i = 0; i < 40; i += 1) {
+    if ((await focused()) === name) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`focus never reached ${name}`);
+}
+
+const settings = () => page.getByRole('dialog', { name: 'Settings' });
+const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `frame-${name}.png`) });
+
+async function seriousViolations(): Promise<string> {
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+  // The page's policy refuses inline scripts; evaluating the source through the driver is not one.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axePath, 'utf8'));
+  const { violations } = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
+    .join('\n');
+}
+
+async function setTheme(theme: 'light' | 'dark') {
+  const name = theme === 'dark' ? 'Switch to dark theme' : 'Switch to light theme';
+  const toggle = page.getByRole('button', { name });
+  if (await toggle.count()) await toggle.click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+}
+
+describe('keyboard only', () => {
+  it('moves through the frame in order and follows the routes', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const order: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual([
+      'Sidebar',
+      'Conversation',
+      'History',
+      'Settings',
+      'Feedback',
+      'Interface language',
+      'Switch to dark theme',
+      'Minimize',
+      'Maximize',
+      'Close',
+    ]);
+    await tabUntil('History', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/history');
+    await expect
+      .poll(() => page.getByRole('link', { name: 'History' }).getAttribute('aria-current'))
+      .toBe('page');
+    await page.getByRole('region', { name: 'History' }).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+  });
+
+  it('opens the settings, walks the rail, keeps focus inside and returns it on Escape', async () => {
+    await page.getByRole('link', { name: 'Conversation' }).focus();
+    await tabUntil('Settings');
+    await page.keyboard.press('Enter');
+    await settings().waitFor();
+    expect(await focused()).toBe('General');
+    for (const name of ['Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts']) {
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe(name);
+    }
+    await page.keyboard.press('Enter');
+    await settings().getByRole('heading', { name: 'Shortcuts', exact: true }).waitFor();
+    // Focus wraps within the dialog.
+    await tabUntil('General', 'Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Close');
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Settings');
+  });
+
+  it('records, refuses, disables and resets shortcuts without the keys reaching the buttons', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settings().getByRole('button', { name: 'Shortcuts' }).click();
+    const record = settings().getByRole('button', { name: 'Ctrl + E' });
+    await record.focus();
+    await page.keyboard.press('Space');
+    const recording = settings().getByRole('button', { name: 'Press keys…' });
+    await recording.waitFor();
+
+    // A bare Enter is refused for this in-window action (it is taken) and does not press the button.
+    await page.keyboard.press('Enter');
+    await settings()
+      .getByText('That shortcut is already assigned to "Send current speech immediately".')
+      .waitFor();
+    expect(await recording.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await settings().getByRole('button', { name: 'Ctrl + E' }).waitFor();
+    expect(await settings().count()).toBe(1);
+
+    // Space starts the recording, Control with Space is stored, and the Space's release starts nothing.
+    await page.keyboard.press('Space');
+    await recording.waitFor();
+    await page.keyboard.press('Control+Space');
+    const stored = settings().getByRole('button', { name: 'Ctrl + Space' });
+    await stored.waitFor();
+    await page.waitForTimeout(100);
+    expect(await stored.getAttribute('aria-pressed')).toBe('false');
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('quorvela.prefs')!).shortcutOverrides),
+    ).toEqual({
+      openOverlay: 'Mod+Space',
+    });
+
+    await tabUntil('Disable');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Disabled');
+    await tabUntil('Reset defaults', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await settings().getByRole('button', { name: 'Ctrl + E' }).waitFor();
+    expect(await settings().getByRole('button', { name: 'Reset', exact: true }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+  });
+
+  it('opens the caption overlay with its shortcut from the frame, not while a dialog is open', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.keyboard.press('Control+E');
+    await page.waitForTimeout(200);
+    expect(host.windows.overlayWin).toBeUndefined();
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+E');
+    await expect.poll(() => Boolean(host.windows.overlayWin)).toBe(true);
+    const overlay = await loaded(harness.shell, host.windows.overlayWin!);
+    await overlay.evaluate(() => quorvela.close());
+    await expect.poll(() => host.windows.overlayWin).toBeUndefined();
+  });
+
+  it('switches the interface language from the title bar menu', async () => {
+    await page.getByRole('button', { name: 'Interface language' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('English');
+    await tabUntil('简体中文', 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '设置' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await shot('zh-CN');
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('dialog', { name: '设置' }).waitFor();
+    await shot('settings-zh-CN');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '界面语言' }).click();
+    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  });
+});
+
+describe('looks and accessibility', () => {
+  it.each(['light', 'dark'] as const)('shows the frame and every section in the %s theme', async (theme) => {
+    await setTheme(theme);
+    await page.mouse.move(600, 400);
+    await shot(`main-${theme}`);
+    expect(await seriousViolations()).toBe('');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    for (const section of ['General', 'Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts']) {
+      await settings().getByRole('navigation').getByRole('button', { name: section }).click();
+      await settings().getByRole('heading', { name: section, exact: true }).waitFor();
+      await page.mouse.move(5, 5);
+      await shot(`settings-${section.toLowerCase().replaceAll(' ', '-')}-${theme}`);
+      expect(await seriousViolations(), section).toBe('');
+    }
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+  });
+
+  it('folds the sidebar in a narrow window and stacks every settings row', async () => {
+    await setTheme('light');
+    await page.setViewportSize({ width: 760, height: 600 });
+    const toggle = page.getByRole('button', { name: 'Sidebar' });
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(await toggle.isDisabled()).toBe(true);
+    await shot('narrow');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const control = settings().getByRole('group', { name: 'Theme' });
+    const text = settings().getByText('Light or dark.');
+    const [controlBox, textBox] = [await control.boundingBox(), await text.boundingBox()];
+    expect(controlBox!.y).toBeGreaterThanOrEqual(textBox!.y + textBox!.height);
+    await shot('settings-narrow');
+    await page.keyboard.press('Escape');
+
+    await page.setViewportSize({ width: 1160, height: 720 });
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const [wideControl, wideText] = [await control.boundingBox(), await text.boundingBox()];
+    expect(wideControl!.x).toBeGreaterThan(wideText!.x + wideText!.width);
+    await page.keyboard.press('Escape');
+    expect(problems).toEqual([]);
+  });
+});
