@@ -44,8 +44,11 @@ describe('bridge transport in the browser shell', () => {
     expect(seen.map((s) => s.top)).toEqual([true, false]);
     expect(seen[0]!.frameId).not.toBe(seen[1]!.frameId);
 
+    // The main page reports its own language at start; only this send is the test's.
     await page.evaluate(() => quorvela.setLang!('fr'));
-    await expect.poll(() => sends).toEqual([{ top: true, lang: 'fr', samePage: true }]);
+    await expect
+      .poll(() => sends.filter((send) => send.lang === 'fr'))
+      .toEqual([{ top: true, lang: 'fr', samePage: true }]);
   });
 
   it('delivers host notices to subscribers until the subscription is removed', async () => {

@@ -55,7 +55,15 @@ describe('diagnostic log in the browser shell', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     const byEvent = new Map(lines.map((line) => [line.event, line]));
-    expect([...byEvent.keys()].sort()).toEqual(['app.start', 'overlay.hello', 'page.after', 'page.hello']);
+    // The main page logs its own start and route as it loads; the rest are this test's records.
+    const pageStart = ['renderer.start', 'ui.route'];
+    expect([...byEvent.keys()].filter((event) => !pageStart.includes(event as string)).sort()).toEqual([
+      'app.start',
+      'overlay.hello',
+      'page.after',
+      'page.hello',
+    ]);
+    expect(byEvent.get('renderer.start')).toMatchObject({ source: 'renderer', fields: { scope: 'main' } });
     expect(byEvent.get('page.hello')).toMatchObject({
       source: 'renderer',
       pid: process.pid,
