@@ -178,6 +178,32 @@ describe('keyboard only', () => {
     await settings().waitFor({ state: 'detached' });
   });
 
+  it('closes only the topmost layer on Escape and on a press outside it', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settings().getByRole('combobox', { name: 'Interface language' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await settings().count()).toBe(1);
+
+    await settings().getByRole('button', { name: 'Clear' }).click();
+    const confirm = page.getByRole('dialog', { name: 'App cache and logs' });
+    await confirm.waitFor();
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Clear');
+    await page.waitForTimeout(50);
+    await settings().getByRole('button', { name: 'Clear' }).click();
+    await confirm.waitFor();
+    await page.mouse.click(20, 400);
+    await confirm.waitFor({ state: 'detached' });
+    expect(await settings().count()).toBe(1);
+    await page.mouse.click(20, 400);
+    await settings().waitFor({ state: 'detached' });
+  });
+
   it('opens the caption overlay with its shortcut from the frame, not while a dialog is open', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.keyboard.press('Control+E');

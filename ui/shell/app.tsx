@@ -63,7 +63,6 @@ export function App() {
   const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
   const settingsOpenNow = useRef(false);
   const settingsReturnFocus = useRef<HTMLElement | null>(null);
-  const settingsTrigger = useRef<HTMLButtonElement>(null);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [feedbackCategory, setFeedbackCategory] = useState<FeedbackCategory>('suggestion');
   const feedbackReturnFocus = useRef<HTMLElement | null>(null);
@@ -129,7 +128,6 @@ export function App() {
                 toggleDisabled={narrow}
                 onOpenSettings={() => openSettings('general')}
                 settingsOpen={settingsOpen}
-                settingsTrigger={settingsTrigger}
               />
               <div className="flex min-w-0 flex-1 flex-col">
                 <TitleBar

@@ -17,7 +17,7 @@ const KEY_USERS = [
   ),
 ].join(', ');
 
-export function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
+function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
   return target.closest(bare ? KEY_USERS : TEXT_ENTRY) !== null;

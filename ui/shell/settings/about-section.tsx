@@ -253,14 +253,17 @@ export function AboutSection() {
         </div>
       </div>
 
-      <ConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        title={t('settings.clearLocalData')}
-        description={t('settings.clearLocalDataConfirm')}
-        onConfirm={clear}
-      />
-      <UpdateDialog result={updateResult} open={updateOpen} onOpenChange={setUpdateOpen} />
+      {/* Created on opening, so that each returns the focus to the button that opened it. */}
+      {confirmOpen && (
+        <ConfirmDialog
+          open
+          onOpenChange={setConfirmOpen}
+          title={t('settings.clearLocalData')}
+          description={t('settings.clearLocalDataConfirm')}
+          onConfirm={clear}
+        />
+      )}
+      {updateOpen && <UpdateDialog result={updateResult} open onOpenChange={setUpdateOpen} />}
     </div>
   );
 }
