@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +149,8 @@ describe('host logging set-up', () => {
       Object.assign(new RangeError('socket timed out at /home/me'), { code: 'E_X' }),
       'exception',
     );
+    // On disk before the call returns: the process ends right after the monitor.
+    expect(readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')).toContain('app.uncaught-exception');
     platform.fake.uncaught('a thrown text', 'rejection');
     const [exception, rejection] = (await lines()).slice(1);
     expect(exception).toMatchObject({
