@@ -256,6 +256,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   };
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const runsAsRoot = process.getuid?.() === 0;
+  if (headless && options.headless === undefined) {
+    note('no display found (DISPLAY, WAYLAND_DISPLAY): the windows run in headless Chromium');
+  }
   const appEvents = new Listeners<{
     'before-quit': [Preventable];
     'will-quit': [Preventable];
