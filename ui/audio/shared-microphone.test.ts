@@ -106,20 +106,17 @@ function fakeCapture() {
 }
 
 function listener(channel?: 'microphone' | 'incoming') {
+  const frames: Int16Array[] = [];
+  const levels: number[] = [];
+  const failures: Error[] = [];
   return {
     channel,
-    frames: [] as Int16Array[],
-    levels: [] as number[],
-    failures: [] as Error[],
-    receive(frame: Int16Array) {
-      this.frames.push(frame);
-    },
-    fail(error: Error) {
-      this.failures.push(error);
-    },
-    onLevel(level: number) {
-      this.levels.push(level);
-    },
+    frames,
+    levels,
+    failures,
+    receive: (frame: Int16Array) => void frames.push(frame),
+    fail: (error: Error) => void failures.push(error),
+    onLevel: (level: number) => void levels.push(level),
   } satisfies MicrophoneListener & Record<string, unknown>;
 }
 
@@ -225,33 +222,28 @@ describe('SharedMicrophone', () => {
     },
   );
 
+  const named = (name: string, message = '', constraint?: string) =>
+    Object.assign(new Error(message), { name, constraint });
   it.each([
+    ['a refused permission', named('NotAllowedError', 'denied'), 'desktop.recordingErrors.permission', 1],
+    ['a vanished device', named('NotFoundError', 'gone'), 'desktop.recordingErrors.noDevice', 1],
+    // Chromium names the device when an exact device cannot meet an exact echo mode: only the last,
+    // plain request tells that the device itself is missing.
     [
-      'a refused permission',
-      Object.assign(new Error('denied'), { name: 'NotAllowedError' }),
-      'desktop.recordingErrors.permission',
-    ],
-    [
-      'a vanished device',
-      Object.assign(new Error('gone'), { name: 'NotFoundError' }),
-      'desktop.recordingErrors.noDevice',
-    ],
-    [
-      'a device that cannot satisfy its constraint',
-      Object.assign(new Error(''), { name: 'OverconstrainedError', constraint: 'deviceId' }),
+      'a device that is not there',
+      named('OverconstrainedError', '', 'deviceId'),
       'desktop.recordingErrors.selectedMissing',
+      3,
     ],
     [
-      'an unreadable device',
-      Object.assign(new Error(' Device in use '), { name: 'NotReadableError' }),
-      'Device in use',
+      'a constraint the device cannot meet',
+      named('OverconstrainedError', '', 'channelCount'),
+      'desktop.recordingErrors.selectedMissing',
+      1,
     ],
-    [
-      'an error without a message',
-      Object.assign(new Error(''), { name: 'AbortError' }),
-      'desktop.recordingErrors.unavailable',
-    ],
-  ])('wraps %s in the microphone failure text and leaves nothing open', async (_, error, msg) => {
+    ['an unreadable device', named('NotReadableError', ' Device in use '), 'Device in use', 1],
+    ['an error without a message', named('AbortError'), 'desktop.recordingErrors.unavailable', 1],
+  ])('wraps %s in the microphone failure text and leaves nothing open', async (_, error, msg, requests) => {
     const { media } = fakeMedia([MIC], { fail: error });
     const cap = fakeCapture();
     const mic = new SharedMicrophone({ translate, media, capture: cap.capture });
@@ -259,8 +251,7 @@ describe('SharedMicrophone', () => {
     await expect(mic.subscribe(new ResourceScope(), '', sub)).rejects.toThrow(`status.micFail(${msg})`);
     expect(sub.failures.map((f) => f.message)).toEqual([`status.micFail(${msg})`]);
     expect(cap.capture).not.toHaveBeenCalled();
-    // Only a refused echo mode moves on to the next one.
-    expect(media.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(media.getUserMedia).toHaveBeenCalledTimes(requests);
     expect(logged.find((l) => l.event === 'capture.microphone.failed')).toMatchObject({
       level: 'error',
       fields: { mode: 'default-input', errorType: error.name },

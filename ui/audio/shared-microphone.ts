@@ -239,7 +239,7 @@ export class SharedMicrophone {
       try {
         return await acquire(echo);
       } catch (error) {
-        if (!producer.scope.active || !echoUnsupported(error)) throw error;
+        if (!producer.scope.active || !echoUnsupported(error, deviceId !== '')) throw error;
         logEvent(
           'capture.microphone.echo',
           {
@@ -319,11 +319,16 @@ function echoCandidates(selected: InputDevice | undefined): EchoMode[] {
   return ECHO_MODES.filter((mode) => supported.includes(mode));
 }
 
-/** The platform saying that it does not know this echo-cancellation requirement. */
-function echoUnsupported(error: unknown): boolean {
+/**
+ * The platform saying that it cannot meet this echo-cancellation requirement. Chromium names the device
+ * constraint instead when an exact device is asked for too; whether the device itself is missing is then
+ * settled by the last, plain request.
+ */
+function echoUnsupported(error: unknown, exactDevice: boolean): boolean {
   const { name, constraint } = (error ?? {}) as { name?: unknown; constraint?: unknown };
   if (name === 'TypeError') return true;
-  return name === 'OverconstrainedError' && (!constraint || constraint === 'echoCancellation');
+  if (name !== 'OverconstrainedError') return false;
+  return !constraint || constraint === 'echoCancellation' || (exactDevice && constraint === 'deviceId');
 }
 
 function echoRoute(value: unknown): string {
