@@ -14,7 +14,8 @@ import {
 const logged: { event: string; level: string; fields: Record<string, unknown> }[] = [];
 installWindowLog({
   logEvent: (event, fields, level) => logged.push({ event, level, fields }),
-  errorFields: (failure) => ({ errorType: (failure as Error).name }),
+  // As the real description does, it names a reason class of its own.
+  errorFields: (failure) => ({ errorType: (failure as Error).name, reason: 'audio-device' }),
 });
 
 const translate = (key: string, values?: Record<string, string>) =>
@@ -244,6 +245,7 @@ describe('SharedMicrophone', () => {
     ['an unreadable device', named('NotReadableError', ' Device in use '), 'Device in use', 1],
     ['an error without a message', named('AbortError'), 'desktop.recordingErrors.unavailable', 1],
   ])('wraps %s in the microphone failure text and leaves nothing open', async (_, error, msg, requests) => {
+    const code = msg.startsWith('desktop.recordingErrors.') ? msg.slice(24) : 'unavailable';
     const { media } = fakeMedia([MIC], { fail: error });
     const cap = fakeCapture();
     const mic = new SharedMicrophone({ translate, media, capture: cap.capture });
@@ -254,7 +256,8 @@ describe('SharedMicrophone', () => {
     expect(media.getUserMedia).toHaveBeenCalledTimes(requests);
     expect(logged.find((l) => l.event === 'capture.microphone.failed')).toMatchObject({
       level: 'error',
-      fields: { mode: 'default-input', errorType: error.name },
+      // The reason is the problem code, not the failure's own class.
+      fields: { mode: 'default-input', errorType: error.name, reason: code },
     });
     // The next subscription starts afresh.
     media.getUserMedia.mockClear();

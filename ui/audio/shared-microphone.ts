@@ -186,7 +186,7 @@ export class SharedMicrophone {
     } catch (error) {
       if (!producer.scope.active) throw new SessionCancelled();
       const code = recordingErrorCode(error);
-      logEvent('capture.microphone.failed', { mode, reason: code, ...errorFields(error) }, 'error');
+      logEvent('capture.microphone.failed', { ...errorFields(error), mode, reason: code }, 'error');
       throw new Error(this.translate('status.micFail', { msg: this.failureText(error) }), { cause: error });
     }
     this.watchTracks(producer, stream, mode);
