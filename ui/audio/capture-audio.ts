@@ -2,7 +2,7 @@
 // window's loop 16-bit chunks at the output rate. The resampling runs on the audio rendering thread where
 // the platform offers it, else on the window's loop in 4,096-sample blocks.
 import type { ResourceScope } from '../session/resource-scope';
-import { logEvent } from './log';
+import { logEvent } from '../shell/log-event';
 import { toPcm16 } from './pcm';
 import { checkResamplerRates, StreamingResampler } from './streaming-resampler';
 import { PCM_PROCESSOR, type PcmCaptureOptions, type ProcessorMessage } from './worklet/protocol';

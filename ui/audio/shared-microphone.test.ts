@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../session/resource-scope';
 import type { CaptureOptions } from './capture-audio';
-import { installWindowLog } from './log';
 import type { InputDevice } from './recording-input';
 import {
   nativeMicrophoneRule,
@@ -11,12 +10,12 @@ import {
   type NativeMicrophoneRoute,
 } from './shared-microphone';
 
-const logged: { event: string; level: string; fields: Record<string, unknown> }[] = [];
-installWindowLog({
-  logEvent: (event, fields, level) => logged.push({ event, level, fields }),
-  // As the real description does, it names a reason class of its own.
-  errorFields: (failure) => ({ errorType: (failure as Error).name, reason: 'audio-device' }),
-});
+const logged = vi.hoisted(() => [] as { event: string; level: string; fields: Record<string, unknown> }[]);
+vi.mock('../shell/log-event', () => ({
+  logEvent: (event: string, fields: Record<string, unknown> = {}, level = 'info') =>
+    logged.push({ event, level, fields }),
+  errorFields: (failure: unknown) => ({ errorType: (failure as Error).name, reason: 'audio-device' }),
+}));
 
 const translate = (key: string, values?: Record<string, string>) =>
   values ? `${key}(${Object.values(values).join()})` : key;

@@ -5,7 +5,7 @@
 // `NativeMicrophoneRoute`.
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../session/resource-scope';
 import { captureAudio } from './capture-audio';
-import { errorFields, logEvent } from './log';
+import { errorFields, logEvent } from '../shell/log-event';
 import { frameLevel, type PcmFrame } from './pcm';
 import {
   isLoopbackInput,

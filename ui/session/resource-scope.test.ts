@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installWindowLog } from '../audio/log';
 import { ConnectionLost, ResourceScope, SessionCancelled } from './resource-scope';
 
-const logged: { event: string; level: string; fields: Record<string, unknown> }[] = [];
-installWindowLog({
-  logEvent: (event, fields, level) => logged.push({ event, level, fields }),
-  errorFields: (failure) => ({ errorType: (failure as Error).name }),
-});
+const logged = vi.hoisted(() => [] as { event: string; level: string; fields: Record<string, unknown> }[]);
+vi.mock('../shell/log-event', () => ({
+  logEvent: (event: string, fields: Record<string, unknown> = {}, level = 'info') =>
+    logged.push({ event, level, fields }),
+  errorFields: (failure: unknown) => ({ errorType: (failure as Error).name }),
+}));
 afterEach(() => void (logged.length = 0));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 // The owner of a piece of live work: whoever opens a socket, a capture, a lease or a timer registers its
 // cleanup here, and closing the scope cancels every wait and runs the cleanups once, newest first.
-import { errorFields, logEvent } from '../audio/log';
+import { errorFields, logEvent } from '../shell/log-event';
 
 /** Work stopped by its own scope. Never shown and never treated as a failure. */
 export class SessionCancelled extends Error {

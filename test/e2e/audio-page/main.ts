@@ -1,7 +1,7 @@
 // A plain page under the application's content security policy that hands the audio modules to the
 // browser suites and benchmarks, and records what they open so a test can see it all released.
 import { captureAudio } from '../../../ui/audio/capture-audio';
-import { installWindowLog, type LogFields } from '../../../ui/audio/log';
+import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
 import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../../../ui/session/resource-scope';
 import { attachOnsetProbe } from './onset-probe';
@@ -9,14 +9,12 @@ import { attachOnsetProbe } from './onset-probe';
 export interface LogEntry {
   event: string;
   level: string;
-  fields: LogFields;
+  fields: Record<string, unknown>;
 }
 
 const logs: LogEntry[] = [];
-installWindowLog({
-  logEvent: (event, fields, level) => logs.push({ event, level, fields }),
-  errorFields: (failure) => ({ errorType: (failure as Error | undefined)?.name ?? 'UnknownError' }),
-});
+// The page's real window logging, pointed at a list instead of the host.
+setLogBridgeSource(() => ({ writeLogs: (records) => void logs.push(...(records as LogEntry[])) }));
 
 const contexts: AudioContext[] = [];
 const streams: MediaStream[] = [];
@@ -100,7 +98,10 @@ const api = {
   ResourceScope,
   SessionCancelled,
   ConnectionLost,
-  logs,
+  get logs() {
+    flushLogs();
+    return logs;
+  },
   contexts,
   streams,
   workletNodes,
