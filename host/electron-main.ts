@@ -1,7 +1,6 @@
 // Entry of the host inside Electron.
 import { join } from 'node:path';
 import { createElectronPlatform } from './platform/electron';
-import { hostServices } from './host-services';
 import { startHost } from './main';
 
 const platform = createElectronPlatform({
@@ -9,7 +8,7 @@ const platform = createElectronPlatform({
   preloadPath: join(__dirname, '..', 'bridge', 'preload.cjs'),
 });
 
-void startHost(platform, hostServices(platform)).ready.catch((error: unknown) => {
+void startHost(platform).ready.catch((error: unknown) => {
   process.stderr.write(`host failed to start: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
 });

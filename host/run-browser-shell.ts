@@ -3,7 +3,6 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBrowserShell } from './platform/browser-shell';
-import { hostServices } from './host-services';
 import { startHost } from './main';
 
 const dist = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -16,7 +15,7 @@ const platform = createBrowserShell({
   version: process.env.npm_package_version ?? '0.0.0',
 });
 
-startHost(platform, hostServices(platform)).ready.catch((error: unknown) => {
+startHost(platform).ready.catch((error: unknown) => {
   process.stderr.write(`host failed to start: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
 });
