@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { UpdateCheckResult } from '../bridge/api';
 import { noticeOf } from '../bridge/operations';
-import { absentServices } from './absent';
+import { hostServices } from './host-services';
 import { createAccountQueue } from './account-queue';
 import { registerHostOperations } from './host-operations';
 import { flushMainPage } from './main-page-flush';
@@ -29,7 +29,7 @@ export interface HostHandle {
 
 const isSignInLink = (arg: string) => arg.startsWith(`${ACCOUNT_SCHEME}:/`);
 
-export function startHost(platform: Platform, services: HostServices = absentServices(platform)): HostHandle {
+export function startHost(platform: Platform, services: HostServices = hostServices(platform)): HostHandle {
   const { app, ipc } = platform;
   const { logging } = services;
   const settings = hostSettings(app);

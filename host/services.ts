@@ -1,13 +1,11 @@
 // The facilities the start-up wires together. Each is built by its own subsystem; `startHost` receives
 // them here so that a finished facility replaces its stand-in without touching the wiring.
-import type { UiPreferences } from '../common/ui-preferences';
 import type {
   AccountState,
   CableInstallResult,
   CacheAndLogSize,
   FeedbackResult,
   GatewayConfig,
-  GlobalShortcutsStatus,
   InterviewProfile,
   UpdateActionResult,
   UpdateCheckResult,
@@ -30,14 +28,10 @@ export interface HostLogging {
   observeWindow(window: HostWindow, scope: LogScope): void;
 }
 
-/** The interface preference file `ui-prefs.json`. */
-export interface UiPreferenceFile {
-  readUiPreferences(): UiPreferences;
-  /** Merges a valid patch into the file; returns what is now saved; may fail with a file-system error. */
-  saveUiPreferences(value: unknown): UiPreferences;
-  /** The interface preference arguments for a window about to be created. */
-  uiPreferenceArguments(): string[];
-}
+export type { UiPreferenceFile } from './files/ui-preference-file';
+export type { GlobalShortcutCallbacks, GlobalShortcuts } from './shortcuts/global-shortcuts';
+import type { UiPreferenceFile } from './files/ui-preference-file';
+import type { GlobalShortcutCallbacks, GlobalShortcuts } from './shortcuts/global-shortcuts';
 
 export interface GlobalShortcutPatchEntry {
   shortcut?: string;
@@ -48,17 +42,6 @@ export interface GlobalShortcutsPatch {
   globalCommitSpeak?: GlobalShortcutPatchEntry;
   globalGenerateAssistant?: GlobalShortcutPatchEntry;
   recording?: boolean;
-}
-
-export interface GlobalShortcutCallbacks {
-  onCommitSpeak(): void;
-  onGenerateAssistant(): void;
-}
-
-export interface GlobalShortcuts {
-  sync(patch: GlobalShortcutsPatch): GlobalShortcutsStatus;
-  getStatus(): GlobalShortcutsStatus;
-  dispose(): void;
 }
 
 export interface AudioRuntimeOptions {

@@ -9,7 +9,11 @@ if (chosen.length === 0) {
   console.log('No benchmarks yet: add bench/NAME.bench.ts');
   process.exit(0);
 }
-const result = spawnSync('npx', ['vitest', 'bench', '--run', ...chosen.map((f) => `bench/${f}`)], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  'npx',
+  ['vitest', 'bench', '--run', '--project', 'node', ...chosen.map((f) => `bench/${f}`)],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

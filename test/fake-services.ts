@@ -127,7 +127,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
       const inner = base.createGlobalShortcuts(callbacks);
       return {
         sync: (patch) => {
-          shortcuts.patches.push(patch);
+          shortcuts.patches.push(patch as GlobalShortcutsPatch);
           return inner.sync(patch);
         },
         getStatus: () => inner.getStatus(),

@@ -2,6 +2,7 @@ import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { windowOptions } from '../../test/window-options';
 import { createFakePlatform } from '../../test/fake-platform';
 import { createDiagnosticsHandlers } from './diagnostics-handlers';
 
@@ -19,25 +20,8 @@ function handlers() {
     readCombinedLogs: async () => '{"event":"app.start"}\n',
     mainLog: (event, fields) => logged.push({ event, fields }),
   });
-  const main = platform.windows.create({
-    page: 'index',
-    bounds: { width: 800, height: 600 },
-    minWidth: 720,
-    minHeight: 480,
-    arguments: [],
-    partition: undefined,
-    frame: 'frameless',
-    transparent: false,
-    alwaysOnTop: false,
-    resizable: true,
-    fullscreenable: true,
-    show: true,
-    focusable: true,
-    skipTaskbar: false,
-    backgroundColor: '#f5f6f8',
-    panel: false,
-    backgroundThrottling: false,
-  });
+  const main = platform.windows.create(windowOptions('index'));
+
   return { platform, diagnostics, logged, main };
 }
 

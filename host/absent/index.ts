@@ -2,6 +2,7 @@
 // service: each behaves as its service does when that service is not there.
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
+import { createGlobalShortcuts } from '../shortcuts/global-shortcuts';
 import { createAudioWithoutNativeCapture } from './audio-without-native-capture';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createDiagnosticsHandlers } from './diagnostics-handlers';
@@ -10,7 +11,6 @@ import { createLocalAccounts } from './local-accounts';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
 import { createSilentLogging } from './silent-logging';
-import { createUnheldGlobalShortcuts } from './unheld-global-shortcuts';
 import { createUpdaterUnavailable } from './updater-unavailable';
 
 export function absentServices(platform: Platform): HostServices {
@@ -21,7 +21,7 @@ export function absentServices(platform: Platform): HostServices {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
     createAudioRuntime: (options) => createAudioWithoutNativeCapture(platform.ipc, options),
-    createGlobalShortcuts: createUnheldGlobalShortcuts,
+    createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
     getGatewayConfig: () => environmentGatewayConfig(platform.app),

@@ -1,7 +1,7 @@
 // The one writer of the diagnostic log: JSON lines in logs/desktop.log, capped, with one older generation.
 // `write` only screens, serializes and queues; a single write job appends queued lines in batches behind it.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { safeRecord, type LogFields, type SafeLogRecord } from '../../common/log-sanitizer';
@@ -116,6 +116,48 @@ export class FileLogger {
       this.kick();
     } catch {
       // Logging never fails its caller.
+    }
+  }
+
+  /**
+   * Writes what is queued and one last record before returning: the process is about to end (an uncaught
+   * failure), so nothing written later would reach the file.
+   */
+  writeFinalSync(record: unknown, source: string = 'main'): void {
+    try {
+      if (this.closed) return;
+      const safe = safeRecord(record);
+      const lines = this.queue.splice(0).map((line) => line.text);
+      if (safe)
+        lines.push(this.serialize(new Date().toISOString(), SOURCES.has(source) ? source : 'main', safe));
+      const text = lines.join('');
+      const bytes = Buffer.byteLength(text);
+      if (bytes === 0 || bytes > this.maxBytes) return;
+      let size = 0;
+      try {
+        const info = lstatSync(this.path);
+        if (!info.isFile()) return;
+        size = info.size;
+      } catch (error) {
+        if (!isMissing(error)) return;
+      }
+      if (size + bytes > this.maxBytes) {
+        rmSync(this.oldPath, { force: true });
+        renameSync(this.path, this.oldPath);
+      }
+      const fd = openSync(
+        this.path,
+        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW,
+        0o600,
+      );
+      try {
+        writeSync(fd, text);
+      } finally {
+        closeSync(fd);
+      }
+      this.bytes = undefined;
+    } catch {
+      // Logging never fails its caller, least of all a failing process.
     }
   }
 

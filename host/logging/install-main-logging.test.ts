@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../platform/listeners';
-import type { HostWindow, ProcessMetric, WindowOptions } from '../platform/types';
+import type { HostWindow, ProcessMetric } from '../platform/types';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/fake-platform';
+import { windowOptions } from '../../test/window-options';
 import type * as Logging from './index';
 
 type Logging = typeof Logging;
@@ -33,28 +34,6 @@ function makePlatform(options: Parameters<typeof createFakePlatform>[0] = {}): F
       processUsage: () => ({ ...usage }),
       processMetrics: () => metrics,
     },
-  };
-}
-
-function windowOptions(page: WindowOptions['page']): WindowOptions {
-  return {
-    page,
-    bounds: { width: 800, height: 600 },
-    minWidth: 100,
-    minHeight: 100,
-    arguments: [],
-    partition: undefined,
-    frame: 'frameless',
-    transparent: false,
-    alwaysOnTop: false,
-    resizable: true,
-    fullscreenable: true,
-    show: true,
-    focusable: true,
-    skipTaskbar: false,
-    backgroundColor: '#fff',
-    panel: false,
-    backgroundThrottling: false,
   };
 }
 
@@ -149,6 +128,8 @@ describe('host logging set-up', () => {
       Object.assign(new RangeError('socket timed out at /home/me'), { code: 'E_X' }),
       'exception',
     );
+    // On disk before the call returns: the process ends right after the monitor.
+    expect(readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')).toContain('app.uncaught-exception');
     platform.fake.uncaught('a thrown text', 'rejection');
     const [exception, rejection] = (await lines()).slice(1);
     expect(exception).toMatchObject({

@@ -50,7 +50,7 @@ export function installMainLogging(
   // Observing only: what happens to the failure afterwards is the runtime's business, not the log's.
   app.onUncaught((failure, kind) => {
     const event = kind === 'exception' ? 'app.uncaught-exception' : 'app.unhandled-rejection';
-    mainLog(event, errorFields(failure), 'error');
+    logger.writeFinalSync({ event, fields: errorFields(failure), level: 'error' }, 'main');
   });
 
   // Until the window set answers for itself.

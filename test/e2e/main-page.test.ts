@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
 
+declare const quorvela: unknown;
+
 let harness: Harness;
 const problems: string[] = [];
 
@@ -48,3 +50,17 @@ it.each(['index', 'overlay', 'assistant-overlay'] as const)(
     problems.length = 0;
   },
 );
+
+it('loads windows created back to back, in one partition and in another', async () => {
+  const { shell } = harness;
+  const windows = [
+    shell.windows.create(windowOptions('index')),
+    shell.windows.create(windowOptions('overlay')),
+    shell.windows.create({ ...windowOptions('index'), partition: 'persist:owner-a' }),
+    shell.windows.create({ ...windowOptions('assistant-overlay'), partition: 'persist:owner-a' }),
+  ];
+  const pages = await Promise.all(windows.map((window) => loaded(shell, window)));
+  expect(await Promise.all(pages.map((page) => page.evaluate(() => typeof quorvela)))).toEqual(
+    Array(4).fill('object'),
+  );
+});

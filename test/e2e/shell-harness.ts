@@ -8,7 +8,8 @@ import {
   type BrowserShell,
   type BrowserShellOptions,
 } from '../../host/platform/browser-shell';
-import type { HostWindow, WindowOptions } from '../../host/platform/types';
+import type { HostWindow } from '../../host/platform/types';
+export { windowOptions } from '../window-options';
 
 export const DIST = join(import.meta.dirname, '..', '..', 'dist');
 export const SCREENSHOTS = join(import.meta.dirname, '..', '..', 'out', 'screenshots');
@@ -44,28 +45,6 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
       await exit;
       await rm(userDataDir, { recursive: true, force: true });
     },
-  };
-}
-
-export function windowOptions(page: WindowOptions['page'], args: string[] = []): WindowOptions {
-  return {
-    page,
-    bounds: { width: 900, height: 600 },
-    minWidth: 300,
-    minHeight: 200,
-    arguments: args,
-    partition: undefined,
-    frame: 'frameless',
-    transparent: false,
-    alwaysOnTop: false,
-    resizable: true,
-    fullscreenable: true,
-    show: true,
-    focusable: true,
-    skipTaskbar: false,
-    backgroundColor: '#f5f6f8',
-    panel: false,
-    backgroundThrottling: false,
   };
 }
 

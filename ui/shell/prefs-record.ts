@@ -2,22 +2,13 @@
 // unknown keys are dropped, and nothing is ever refused. The stored JSON keeps the field order below.
 import { z } from 'zod';
 import { LANGS, systemMeetingLanguage, validLang } from './meeting-languages';
+import { validShortcutOverrides, type ShortcutOverrides } from './shortcut-model';
 
 /** The lowest monitor volume (10 %). */
 export const MONITOR_VOLUME_MIN = 0.1;
 
 /** Longest device id, voice id or override text kept; anything longer is not a value the system wrote. */
 const MAX_TEXT = 512;
-
-// The shortcut model normalises overrides against each action's default; here only the record's shape
-// (known actions mapped to texts) is kept.
-const SHORTCUT_ACTION_NAMES = [
-  'commitSpeak',
-  'generateAssistant',
-  'openOverlay',
-  'globalCommitSpeak',
-  'globalGenerateAssistant',
-] as const;
 
 export interface Prefs {
   readonly myLang: string;
@@ -39,7 +30,7 @@ export interface Prefs {
   readonly assistantScenario: 'meeting' | 'interview';
   readonly skippedUpdateVersion: string;
   readonly muteUpdateNotifications: boolean;
-  readonly shortcutOverrides: Readonly<Record<string, string>>;
+  readonly shortcutOverrides: Readonly<ShortcutOverrides>;
 }
 
 export function createDefaults(myLang: string = systemMeetingLanguage()): Prefs {
@@ -113,7 +104,7 @@ function prefsSchema(defaults: Prefs) {
       .regex(/^\d+\.\d+\.\d+$/)
       .catch(''),
     muteUpdateNotifications: exactlyTrue,
-    shortcutOverrides: textMap(SHORTCUT_ACTION_NAMES),
+    shortcutOverrides: z.unknown().transform(validShortcutOverrides),
   });
 }
 

@@ -210,6 +210,7 @@ class ShellPartition implements StoragePartition {
   ) => boolean;
   displayMedia?: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
   context: Promise<BrowserContext> | undefined;
+  initialPages: Page[] = [];
   constructor(
     readonly name: string | undefined,
     readonly folder: string,
@@ -255,6 +256,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   };
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const runsAsRoot = process.getuid?.() === 0;
+  if (headless && options.headless === undefined) {
+    note('no display found (DISPLAY, WAYLAND_DISPLAY): the windows run in headless Chromium');
+  }
   const appEvents = new Listeners<{
     'before-quit': [Preventable];
     'will-quit': [Preventable];
@@ -330,6 +334,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         colorScheme: options.colorScheme ?? 'light',
         ignoreDefaultArgs: ['--enable-automation'],
       });
+      partition.initialPages = context.pages();
       await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
         const shellPage = pagesByChromium.get(source.page);
         if (!shellPage || shellPage.isDestroyed()) return { ok: false, message: 'Unknown sender' };
@@ -372,11 +377,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     const context = await launchContext(page.partition);
     if (window.isDestroyed()) return;
     const chromiumPage = await context.newPage();
-    for (const other of context.pages()) {
-      if (other !== chromiumPage && !pagesByChromium.has(other) && other.url() === 'about:blank') {
-        await other.close().catch(() => {});
-      }
-    }
+    // The blank page Chromium opens with its profile; only the first window's opener closes it.
+    for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
     if (window.isDestroyed()) {
       await chromiumPage.close().catch(() => {});
       return;

@@ -1,0 +1,40 @@
+// The services the host runs with: the finished ones, and stand-ins for those whose subsystems have not
+// landed yet (host/absent).
+import { absentServices } from './absent';
+import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
+import { createUiPreferenceFile } from './files/ui-preference-file';
+import {
+  clearMainLogs,
+  getMainLogBytes,
+  installMainLogging,
+  mainLog,
+  observeWindow,
+  readCombinedLogs,
+} from './logging';
+import type { Platform } from './platform/types';
+import type { HostLogging, HostServices } from './services';
+import { hostSettings } from './settings';
+
+export function hostLogging(platform: Platform): HostLogging {
+  return {
+    installMainLogging: (getWindows, beforeClose) =>
+      installMainLogging(platform, getWindows, beforeClose, {
+        devRendererUrl: hostSettings(platform.app).devOrigin,
+      }),
+    mainLog,
+    clearMainLogs,
+    getMainLogBytes,
+    readCombinedLogs,
+    observeWindow,
+  };
+}
+
+export function hostServices(platform: Platform): HostServices {
+  const logging = hostLogging(platform);
+  return {
+    ...absentServices(platform),
+    logging,
+    uiPreferences: createUiPreferenceFile(platform.app),
+    diagnostics: createDiagnosticsHandlers(platform, logging),
+  };
+}

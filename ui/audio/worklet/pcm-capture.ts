@@ -1,0 +1,80 @@
+// The capture processor: resamples the first input channel on the audio rendering thread and posts
+// 100 ms chunks to the window's loop, never more than the acknowledgement window ahead of it.
+import { StreamingResampler } from '../streaming-resampler';
+import { ACK_WINDOW, PCM_PROCESSOR, type PcmCaptureOptions, type ProcessorMessage } from './protocol';
+
+class PcmCapture extends AudioWorkletProcessor {
+  private readonly chunkLength: number;
+  private readonly resampler: StreamingResampler;
+  private chunks: Float32Array;
+  private stored = 0;
+  private awaiting = 0;
+  private failed = false;
+
+  constructor(options: AudioWorkletNodeOptions) {
+    super();
+    const { chunkLength, outputRate } = options.processorOptions as PcmCaptureOptions;
+    this.chunkLength = chunkLength;
+    this.resampler = new StreamingResampler(sampleRate, outputRate);
+    this.chunks = new Float32Array(Math.max(3200, 2 * chunkLength));
+    // Every message from the page acknowledges one chunk.
+    this.port.onmessage = () => {
+      if (this.awaiting > 0) this.awaiting -= 1;
+    };
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (this.failed) return false;
+    const channel = inputs[0]?.[0];
+    if (!channel || channel.length === 0) return true;
+    if (this.awaiting >= ACK_WINDOW) return this.stall();
+    this.append(this.resampler.push(finite(channel), false, true));
+    const length = this.chunkLength;
+    while (this.stored >= length) {
+      if (this.awaiting >= ACK_WINDOW) return this.stall();
+      const chunk = this.chunks.slice(0, length);
+      this.chunks.copyWithin(0, length, this.stored);
+      this.stored -= length;
+      let energy = 0;
+      for (let i = 0; i < length; i++) {
+        const s = chunk[i]!;
+        if (!Number.isFinite(s)) chunk[i] = 0;
+        else energy += s * s;
+      }
+      this.awaiting += 1;
+      const message: ProcessorMessage = { kind: 'chunk', samples: chunk, level: Math.sqrt(energy / length) };
+      this.port.postMessage(message, [chunk.buffer]);
+    }
+    return true;
+  }
+
+  private append(samples: Float32Array): void {
+    const needed = this.stored + samples.length;
+    if (needed > this.chunks.length) {
+      let capacity = this.chunks.length;
+      while (capacity < needed) capacity *= 2;
+      const grown = new Float32Array(capacity);
+      grown.set(this.chunks.subarray(0, this.stored));
+      this.chunks = grown;
+    }
+    this.chunks.set(samples, this.stored);
+    this.stored = needed;
+  }
+
+  private stall(): false {
+    this.failed = true;
+    const message: ProcessorMessage = { kind: 'stalled' };
+    this.port.postMessage(message);
+    return false;
+  }
+}
+
+/** The block itself, or a copy with non-finite samples replaced by 0 when it holds any. */
+function finite(block: Float32Array): Float32Array {
+  for (let i = 0; i < block.length; i++) {
+    if (!Number.isFinite(block[i]!)) return block.map((s) => (Number.isFinite(s) ? s : 0));
+  }
+  return block;
+}
+
+registerProcessor(PCM_PROCESSOR, PcmCapture);
