@@ -247,12 +247,23 @@ describe('cache and logs', () => {
 });
 
 describe('feedback and community', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([[undefined], ['http://community.example/invite'], ['javascript:alert(1)']])(
+    'keeps the community button disabled without an HTTPS invite setting (%s)',
+    (value) => {
+      if (value !== undefined) vi.stubEnv('VITE_DISCORD_INVITE_URL', value);
+      renderAbout();
+      expect((button('Discord') as HTMLButtonElement).disabled).toBe(true);
+    },
+  );
+
   it('opens the invite page in the system browser and the feedback dialog on "suggestion"', async () => {
+    vi.stubEnv('VITE_DISCORD_INVITE_URL', 'https://community.example/invite');
     const user = userEvent.setup();
     renderAbout();
     await user.click(button('Discord'));
-    expect(fake.openExternal).toHaveBeenCalledWith(page.DISCORD_INVITE_URL);
-    expect(page.DISCORD_INVITE_URL).toMatch(/^https:\/\//);
+    expect(fake.openExternal).toHaveBeenCalledWith('https://community.example/invite');
     await user.click(button('Send feedback'));
     expect(openFeedback).toHaveBeenCalledWith('suggestion');
   });

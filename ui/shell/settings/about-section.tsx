@@ -16,8 +16,14 @@ import { ConfirmDialog } from './confirm-dialog';
 import { ROW_LAYOUT } from './row';
 import { formatStorageBytes, lastKnownSize, rememberSize, type CacheAndLogSize } from './storage-size';
 
-/** The community's invite page, opened in the system browser; the host opens HTTPS addresses only. */
-export const DISCORD_INVITE_URL = 'https://discord.gg/quorvela';
+/**
+ * The community's invite page, a setting of the build (`VITE_DISCORD_INVITE_URL`); the host opens HTTPS
+ * addresses only, so anything else counts as unset and the button stays disabled.
+ */
+export function discordInviteUrl(): string | undefined {
+  const value: unknown = import.meta.env.VITE_DISCORD_INVITE_URL;
+  return typeof value === 'string' && /^https:\/\/[^\s]+$/.test(value) ? value : undefined;
+}
 
 type UpdateState = 'idle' | 'checking' | 'current' | 'unavailable';
 
@@ -242,8 +248,11 @@ export function AboutSection() {
           <Button
             variant="outline"
             size="sm"
-            disabled={!win}
-            onClick={() => win?.openExternal?.(DISCORD_INVITE_URL)}
+            disabled={!win || !discordInviteUrl()}
+            onClick={() => {
+              const url = discordInviteUrl();
+              if (url) win?.openExternal?.(url);
+            }}
           >
             {t('settings.discordAction')}
           </Button>
