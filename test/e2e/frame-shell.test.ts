@@ -200,6 +200,8 @@ describe('keyboard only', () => {
     await page.mouse.click(20, 400);
     await confirm.waitFor({ state: 'detached' });
     expect(await settings().count()).toBe(1);
+    // As after the Escape above: the settings layer takes outside presses again once the nested one is gone.
+    await page.waitForTimeout(50);
     await page.mouse.click(20, 400);
     await settings().waitFor({ state: 'detached' });
   });
