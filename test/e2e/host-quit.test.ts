@@ -1,5 +1,6 @@
 // Quitting on the browser shell: the main page gets the quitting notice, answers, and the host ends.
 import { afterAll, expect, it } from 'vitest';
+import { channelOf } from '../../bridge/operations';
 import { startHost } from '../../host/main';
 import { loaded, startShell, type Harness } from './shell-harness';
 
@@ -24,10 +25,12 @@ it('lets the main page answer the quitting notice before the host ends', async (
     });
   });
   const main = host.windows.mainWin!;
-  const started = Date.now();
+  let answeredAt: number | undefined;
+  harness.shell.ipc.on(channelOf('notifySessionFlushed'), () => (answeredAt ??= Date.now()));
   harness.shell.app.quit();
   await expect.poll(() => main.isDestroyed(), { timeout: 5000, interval: 10 }).toBe(true);
-  // The second pass closed the window before the 1,000 ms the host would wait for a silent page.
-  expect(Date.now() - started).toBeLessThan(1000);
+  // The page's answer, not the host's 1,000 ms wait for a silent page, let the quit go on.
+  expect(answeredAt).toBeDefined();
+  expect(Date.now() - answeredAt!).toBeLessThan(500);
   await expect.poll(() => exited, { timeout: 5000 }).toBe(true);
 });
