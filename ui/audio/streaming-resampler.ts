@@ -34,6 +34,27 @@ export function phaseTable(inputRate: number, outputRate: number): Float64Array 
   return table;
 }
 
+/**
+ * Writes `input` after the first `used` samples of `buffer`, doubling its capacity when it is full.
+ * Returns the buffer to keep, which is a new one after growing.
+ */
+export function appendSamples(
+  buffer: Float32Array<ArrayBuffer>,
+  used: number,
+  input: Float32Array,
+): Float32Array<ArrayBuffer> {
+  const needed = used + input.length;
+  let target = buffer;
+  if (needed > buffer.length) {
+    let capacity = Math.max(1, buffer.length);
+    while (capacity < needed) capacity *= 2;
+    target = new Float32Array(capacity);
+    target.set(buffer.subarray(0, used));
+  }
+  target.set(input, used);
+  return target;
+}
+
 export class StreamingResampler {
   readonly inputRate: number;
   readonly outputRate: number;
@@ -170,16 +191,8 @@ export class StreamingResampler {
   }
 
   private append(input: Float32Array): void {
-    const needed = this.stored + input.length;
-    if (needed > this.store.length) {
-      let capacity = this.store.length;
-      while (capacity < needed) capacity *= 2;
-      const grown = new Float32Array(capacity);
-      grown.set(this.store.subarray(0, this.stored));
-      this.store = grown;
-    }
-    this.store.set(input, this.stored);
-    this.stored = needed;
+    this.store = appendSamples(this.store, this.stored, input);
+    this.stored += input.length;
     this.received += input.length;
   }
 

@@ -1,12 +1,12 @@
 // The capture processor: resamples the first input channel on the audio rendering thread and posts
 // 100 ms chunks to the window's loop, never more than the acknowledgement window ahead of it.
-import { StreamingResampler } from '../streaming-resampler';
+import { appendSamples, StreamingResampler } from '../streaming-resampler';
 import { ACK_WINDOW, PCM_PROCESSOR, type PcmCaptureOptions, type ProcessorMessage } from './protocol';
 
 class PcmCapture extends AudioWorkletProcessor {
   private readonly chunkLength: number;
   private readonly resampler: StreamingResampler;
-  private chunks: Float32Array;
+  private chunks: Float32Array<ArrayBuffer>;
   private stored = 0;
   private awaiting = 0;
   private failed = false;
@@ -49,16 +49,8 @@ class PcmCapture extends AudioWorkletProcessor {
   }
 
   private append(samples: Float32Array): void {
-    const needed = this.stored + samples.length;
-    if (needed > this.chunks.length) {
-      let capacity = this.chunks.length;
-      while (capacity < needed) capacity *= 2;
-      const grown = new Float32Array(capacity);
-      grown.set(this.chunks.subarray(0, this.stored));
-      this.chunks = grown;
-    }
-    this.chunks.set(samples, this.stored);
-    this.stored = needed;
+    this.chunks = appendSamples(this.chunks, this.stored, samples);
+    this.stored += samples.length;
   }
 
   private stall(): false {
