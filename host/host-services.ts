@@ -14,6 +14,7 @@ import {
 import type { Platform } from './platform/types';
 import type { HostLogging, HostServices } from './services';
 import { hostSettings } from './settings';
+import { createGlobalShortcuts } from './shortcuts/global-shortcuts';
 
 export function hostLogging(platform: Platform): HostLogging {
   return {
@@ -35,6 +36,7 @@ export function hostServices(platform: Platform): HostServices {
     ...absentServices(platform),
     logging,
     uiPreferences: createUiPreferenceFile(platform.app),
+    createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     diagnostics: createDiagnosticsHandlers(platform, logging),
   };
 }

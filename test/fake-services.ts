@@ -3,6 +3,10 @@
 import { vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
+import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
+import { createNoUiPreferenceFile } from './no-ui-preference-file';
+import { createSilentLogging } from './silent-logging';
+import { createGlobalShortcuts } from '../host/shortcuts/global-shortcuts';
 import { callbackToken } from '../host/absent/local-accounts';
 import type { Platform } from '../host/platform/types';
 import type {
@@ -87,7 +91,14 @@ export interface FakeServices {
 }
 
 export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'account'): FakeServices {
-  const base = absentServices(platform);
+  const silent = createSilentLogging(platform);
+  const base: HostServices = {
+    ...absentServices(platform),
+    logging: silent,
+    uiPreferences: createNoUiPreferenceFile(platform.app),
+    diagnostics: createDiagnosticsHandlers(platform, silent),
+    createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
+  };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };
   const shortcuts: FakeServices['shortcuts'] = { patches: [], disposed: 0 };

@@ -16,7 +16,7 @@ import {
   type FakePlatformOptions,
   type FakeWindow,
 } from '../../test/fake-platform';
-import { createNoUiPreferenceFile } from '../absent/no-ui-preference-file';
+import { createNoUiPreferenceFile } from '../../test/no-ui-preference-file';
 import type { MenuItem } from '../platform/types';
 import type { UiPreferenceFile } from '../services';
 import { hostSettings } from '../settings';

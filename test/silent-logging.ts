@@ -1,8 +1,8 @@
-// Stands in for the diagnostic log until it lands: records go nowhere, but the quit guard is kept, since
-// quitting relies on it to give the main window's page its bounded time to save a running session.
-import { channelOf } from '../../bridge/operations';
-import type { Platform } from '../platform/types';
-import type { HostLogging } from '../services';
+// A diagnostic log for start-up tests: records go nowhere, but the quit guard is kept, since quitting
+// relies on it to give the main window's page its bounded time to save a running session.
+import { channelOf } from '../bridge/operations';
+import type { Platform } from '../host/platform/types';
+import type { HostLogging } from '../host/services';
 
 export const QUIT_GUARD_DEADLINE_MS = 1500;
 

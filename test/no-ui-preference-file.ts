@@ -1,7 +1,7 @@
-// Stands in for the interface preference file until it lands: nothing is saved, so windows start from
-// the host's own override arguments alone.
-import type { AppPort } from '../platform/types';
-import type { UiPreferenceFile } from '../services';
+// An interface preference file for window-set tests that saves nothing: windows start from the host's own
+// override arguments alone.
+import type { AppPort } from '../host/platform/types';
+import type { UiPreferenceFile } from '../host/services';
 
 export function createNoUiPreferenceFile(app: Pick<AppPort, 'argv'>): UiPreferenceFile {
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { channelOf } from '../../bridge/operations';
-import { createFakePlatform } from '../../test/fake-platform';
+import { channelOf } from '../bridge/operations';
+import { createFakePlatform } from './fake-platform';
 import { createSilentLogging } from './silent-logging';
 
 beforeEach(() => vi.useFakeTimers());
