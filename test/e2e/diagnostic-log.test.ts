@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import { installMainLogging, readCombinedLogs } from '../../host/logging';
+import type { HostWindow } from '../../host/platform/types';
 import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
 declare const quorvela: { writeLogs(records: unknown): void };
@@ -17,16 +18,16 @@ describe('diagnostic log in the browser shell', () => {
 
   it('takes in records from the top frame of the windows only, screened, into logs/desktop.log', async () => {
     const { shell } = harness;
-    // One window at a time: the shell does not reliably load two pages created together.
-    const main = shell.windows.create(windowOptions('index'));
-    const mainPage = await loaded(shell, main);
-    const overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
-    const overlayPage = await loaded(shell, overlay);
+    // Installed before the windows exist, as the host does, so that the pages' own first records count.
+    const windows: [HostWindow | undefined, HostWindow | undefined] = [undefined, undefined];
     installMainLogging(
       shell,
-      () => [main, overlay, undefined],
+      () => [...windows, undefined],
       async () => {},
     );
+    const main = (windows[0] = shell.windows.create(windowOptions('index')));
+    const overlay = (windows[1] = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG])));
+    const [mainPage, overlayPage] = await Promise.all([loaded(shell, main), loaded(shell, overlay)]);
 
     await mainPage.evaluate(() =>
       quorvela.writeLogs([
@@ -49,7 +50,13 @@ describe('diagnostic log in the browser shell', () => {
     await child.evaluate(() => quorvela.writeLogs([{ event: 'frame.hello', level: 'info' }]));
     await overlayPage.evaluate(() => quorvela.writeLogs([{ event: 'overlay.hello', level: 'warn' }]));
     await mainPage.evaluate(() => quorvela.writeLogs([{ event: 'page.after', level: 'info' }]));
-    await expect.poll(async () => (await readCombinedLogs()).includes('page.after')).toBe(true);
+    // The page's own start record comes in its first batch, up to a quarter second after it loaded.
+    await expect
+      .poll(async () => {
+        const text = await readCombinedLogs();
+        return text.includes('page.after') && text.includes('renderer.start');
+      })
+      .toBe(true);
     const lines = (await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8'))
       .trim()
       .split('\n')
