@@ -54,7 +54,7 @@ export class Diagnostics {
   record(name: string, value: number, tags: DiagnosticTags = {}): void {
     if (!Number.isFinite(value) || value < 0) return;
     this.store.push({ name, value, tags: { ...tags } });
-    if (this.store.length > this.limit) this.store.splice(0, this.store.length - this.limit);
+    while (this.store.length > this.limit) this.store.shift();
     for (const mirror of this.mirrors) mirror.record(name, value, tags);
   }
 
