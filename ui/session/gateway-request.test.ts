@@ -4,6 +4,7 @@ import { clientEnvironment, type ClientEnvironment } from '../../test/fakes/gate
 import { startGatewayStandIn, type ConnectionScript, type GatewayStandIn } from '../../test/fakes/gateway';
 import type { TextKey } from '../../texts';
 import { i18n } from '../shell/i18n';
+import { setGatewayEnvironment } from './gateway-environment';
 import { gatewayRequest } from './gateway-request';
 import { ConnectionLost } from './resource-scope';
 import { accountError, parseServiceError } from './service-error';
@@ -76,6 +77,13 @@ describe('address rule', () => {
     ]) {
       config = () => ({ url, token: '' });
       await expect(gatewayUrl(new ResourceScope())).resolves.toBe(url);
+    }
+    // A window without the host's operation uses the development gateway.
+    const undo = setGatewayEnvironment({ readConfig: undefined });
+    try {
+      await expect(gatewayUrl(new ResourceScope())).resolves.toBe('ws://127.0.0.1:8765');
+    } finally {
+      undo();
     }
   });
 });
