@@ -3,6 +3,7 @@
 import { absentServices } from './absent';
 import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
+import { localGatewayConfig } from './gateway';
 import {
   clearMainLogs,
   getMainLogBytes,
@@ -38,5 +39,6 @@ export function hostServices(platform: Platform): HostServices {
     uiPreferences: createUiPreferenceFile(platform.app),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     diagnostics: createDiagnosticsHandlers(platform, logging),
+    getGatewayConfig: localGatewayConfig(platform),
   };
 }

@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
+node scripts/dev-gateway.mjs "$$" # the development gateway, unless one is configured or running
 exec node dist/host/run-browser-shell.mjs "$@"

@@ -4,7 +4,6 @@ import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createAudioWithoutNativeCapture } from './audio-without-native-capture';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
-import { environmentGatewayConfig } from './environment-gateway';
 import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
 import { createUpdaterUnavailable } from './updater-unavailable';
@@ -12,7 +11,7 @@ import { createUpdaterUnavailable } from './updater-unavailable';
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
   HostServices,
-  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts'
+  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts' | 'getGatewayConfig'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
@@ -22,6 +21,5 @@ export function absentServices(platform: Platform): AbsentServices {
     createAudioRuntime: (options) => createAudioWithoutNativeCapture(platform.ipc, options),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
-    getGatewayConfig: () => environmentGatewayConfig(platform.app),
   };
 }

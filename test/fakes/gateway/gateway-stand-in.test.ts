@@ -1,0 +1,168 @@
+// The stand-in itself: its control interface over HTTP, the development behaviour of its session socket,
+// the slow-reader fault, and the simulator as its own process.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  controlClient,
+  startControlServer,
+  startGatewayStandIn,
+  type ControlServer,
+  type GatewayStandIn,
+} from '.';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+let gateway: GatewayStandIn;
+let control: ControlServer;
+beforeAll(async () => {
+  gateway = await startGatewayStandIn();
+  control = await startControlServer(gateway);
+});
+afterAll(async () => {
+  await control.close();
+  await gateway.close();
+});
+
+/** A client socket that collects what the gateway sends. */
+async function connect(url = gateway.url) {
+  const socket = new WebSocket(url);
+  const texts: Array<Record<string, unknown>> = [];
+  const binaries: Buffer[] = [];
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) binaries.push(data as Buffer);
+    else texts.push(JSON.parse(String(data)));
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const next = async (type: string) => {
+    for (let i = 0; i < 200; i++) {
+      const found = texts.find((m) => m.type === type);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`no ${type}`);
+  };
+  return { socket, texts, binaries, next };
+}
+
+/** 100 ms of 16 kHz PCM: a tone, or silence. */
+const frame = (voiced: boolean) => {
+  const out = Buffer.alloc(3_200);
+  if (voiced) for (let i = 0; i < 1_600; i++) out.writeInt16LE(Math.round(8_000 * Math.sin(i / 3)), 2 * i);
+  return out;
+};
+
+describe('control interface', () => {
+  it('scripts the next connection and reads back what the gateway received', async () => {
+    const remote = controlClient(control.url);
+    await remote.reset();
+    await remote.queue({ greeting: { authRequired: true, token: 'right' } });
+    const first = await connect();
+    await first.next('hello');
+    first.socket.send(JSON.stringify({ type: 'auth', token: 'wrong' }));
+    await first.next('error');
+    const second = await connect();
+    const hello = await second.next('hello');
+    expect(hello.authRequired).toBeUndefined();
+    const state = await remote.state();
+    expect(state.url).toBe(gateway.url);
+    expect(state.connections.map((c) => c.received.map((m) => m.json))).toEqual([
+      [{ type: 'auth', token: 'wrong' }],
+      [],
+    ]);
+    expect(state.connections[0]!.closeCode).toBe(4401);
+    second.socket.close();
+    expect((await fetch(`${control.url}/scripts`, { method: 'POST', body: '{nope' })).status).toBe(400);
+  });
+});
+
+describe('development behaviour', () => {
+  it('answers spoken segments with placeholder captions and, when relaying, tone speech', async () => {
+    gateway.reset();
+    const client = await connect();
+    await client.next('hello');
+    client.socket.send(
+      JSON.stringify({ type: 'start', mode: 'speak', srcLang: 'en', dstLang: 'de', sampleRate: 16000 }),
+    );
+    const ready = await client.next('ready');
+    for (let i = 0; i < 12; i++) client.socket.send(frame(i < 6));
+    const final = await client.next('final');
+    expect(await client.next('partial')).toMatchObject({ src: '[en] segment 1, 0.5 s', segId: 1 });
+    expect(final).toEqual({
+      type: 'final',
+      src: '[en] segment 1, 0.6 s',
+      dst: '[de] segment 1, 0.6 s',
+      segId: 1,
+      sessionId: ready.sessionId,
+    });
+    await client.next('audio-ended');
+    expect(client.texts.find((m) => m.type === 'audio')).toMatchObject({ sampleRate: 24_000, segId: 1 });
+    expect(client.binaries).toHaveLength(1);
+    expect(client.binaries[0]!.length).toBe(0.4 * 24_000 * 2);
+    client.socket.send(JSON.stringify({ type: 'stop' }));
+    expect(await client.next('stopped')).toEqual({ type: 'stopped', sessionId: ready.sessionId });
+    expect(gateway.connections[0]!.kind).toBe('session');
+    client.socket.close();
+  });
+});
+
+describe('faults', () => {
+  it('a slow reader lets the client’s send buffer fill until it reads again', async () => {
+    gateway.reset();
+    gateway.queue({ slowReader: true });
+    const client = await connect();
+    await client.next('hello');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const chunk = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < 200; i++) client.socket.send(chunk);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(client.socket.bufferedAmount).toBeGreaterThan(1_000_000);
+    gateway.resumeReaders();
+    for (let i = 0; i < 300 && client.socket.bufferedAmount > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(client.socket.bufferedAmount).toBe(0);
+    client.socket.close();
+  });
+});
+
+describe('the simulator on its own', () => {
+  it('says where it listens in its start line and greets with its capabilities', async () => {
+    // Inside the work tree, where the bundle's imports resolve, as the start command builds it.
+    mkdirSync(join(ROOT, 'out'), { recursive: true });
+    const dir = mkdtempSync(join(ROOT, 'out', 'simulator-'));
+    const outfile = join(dir, 'simulator.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'main.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const child = spawn(process.execPath, [outfile, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.setEncoding('utf8').once('data', (text: string) => resolve(text));
+        child.once('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
+      });
+      expect(line).toMatch(
+        /^Development gateway simulator listening on ws:\/\/127\.0\.0\.1:\d+ \(placeholder captions/,
+      );
+      const url = /listening on (\S+)/.exec(line)![1]!;
+      const client = await connect(url);
+      expect(await client.next('hello')).toMatchObject({
+        capabilities: expect.arrayContaining(['stop-ack', 'voice-profiles']),
+      });
+      client.socket.close();
+    } finally {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,16 @@
+// The gateway stand-in for tests, and the development gateway simulator when run on its own (main.ts).
+export { startControlServer, controlClient, type ControlServer } from './control';
+export {
+  DEFAULT_SCRIPT,
+  SIMULATOR_CAPABILITIES,
+  type Action,
+  type ConnectionScript,
+  type GreetingScript,
+} from './script';
+export {
+  startGatewayStandIn,
+  type ConnectionRecord,
+  type GatewayStandIn,
+  type ReceivedMessage,
+} from './server';
+export { SPEECH_RATE, toneSpeech } from './session-simulation';

@@ -1,0 +1,58 @@
+// What the gateway stand-in does on one connection: how it greets, what it answers to each request type,
+// and which faults it injects. Plain JSON, so that browser tests can send it through the control interface.
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface GreetingScript {
+  /** False: the gateway accepts the socket and never greets. */
+  send?: boolean;
+  /** Greets this many milliseconds after the socket opened (a late greeting). */
+  delayMs?: number;
+  authRequired?: boolean;
+  capabilities?: string[];
+  /** The token `auth` must carry; any non-empty token when not given. */
+  token?: string;
+  /** The capabilities sent in `authenticated`. */
+  authenticatedCapabilities?: string[];
+}
+
+/** One thing the gateway does. Replies and errors echo the request's `traceId` unless told otherwise. */
+export type Action =
+  | { reply: JsonRecord; echo?: boolean; delayMs?: number }
+  | { error: JsonRecord; echo?: boolean; delayMs?: number }
+  | { garbage: string; delayMs?: number }
+  | { drop: true; delayMs?: number }
+  | { silent: true };
+
+export interface ConnectionScript {
+  greeting?: GreetingScript;
+  /** Closes the socket as soon as it opened. */
+  dropOnOpen?: boolean;
+  /** Sent as soon as the socket opened, before the greeting. */
+  beforeGreeting?: Action[];
+  /** Sent right after the greeting (or after `authenticated`), before any request. */
+  afterGreeting?: Action[];
+  /** What to do with a message of each type, before the built-in behaviour; a list is used in turn. */
+  on?: Record<string, Action | Action[]>;
+  /** Stops reading the socket after the greeting, so that the client's send buffer fills. */
+  slowReader?: boolean;
+}
+
+/** The development gateway's capabilities: all the client's, and the discussion assistant's. */
+export const SIMULATOR_CAPABILITIES = [
+  'stop-ack',
+  'segments-v1',
+  'voice-profiles',
+  'interview-assist-v1',
+  'discussion-assist-v1',
+  'speaker-verification-v1',
+  'speaker-reference-set-v1',
+  'caption-speaker-filter-v1',
+  'optional-speaker-verification-v1',
+  'speak-commit-v1',
+  'caption-commit-v1',
+];
+
+export const DEFAULT_SCRIPT: ConnectionScript = {
+  greeting: { capabilities: SIMULATOR_CAPABILITIES },
+};

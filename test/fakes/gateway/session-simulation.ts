@@ -1,0 +1,101 @@
+// The development gateway's session socket: it cuts the client's 16 kHz frames into spoken segments by
+// their energy and answers each with deterministic placeholder captions and, on the relay channel, a
+// short tone as its speech. Enough to watch the pipeline work without a cloud service.
+import type { JsonRecord } from './script';
+
+const SPEECH_RMS = 0.02;
+const PAUSE_FRAMES = 5; // 500 ms of quiet ends a segment
+const PARTIAL_EVERY = 5;
+export const SPEECH_RATE = 24_000;
+const TONE_HZ = 440;
+const TONE_SECONDS = 0.4;
+
+export interface SimulationOutput {
+  json(message: JsonRecord): void;
+  binary(data: Buffer): void;
+}
+
+function rms(frame: Buffer): number {
+  const samples = Math.floor(frame.length / 2);
+  if (samples === 0) return 0;
+  let energy = 0;
+  for (let i = 0; i < samples; i++) {
+    const value = frame.readInt16LE(2 * i) / 32768;
+    energy += value * value;
+  }
+  return Math.sqrt(energy / samples);
+}
+
+/** A tone with soft edges, signed 16-bit little-endian mono at the speech rate. */
+export function toneSpeech(seconds = TONE_SECONDS, frequency = TONE_HZ): Buffer {
+  const count = Math.round(seconds * SPEECH_RATE);
+  const out = Buffer.alloc(count * 2);
+  const edge = Math.round(0.02 * SPEECH_RATE);
+  for (let i = 0; i < count; i++) {
+    const envelope = Math.min(1, i / edge, (count - 1 - i) / edge);
+    out.writeInt16LE(
+      Math.round(0.3 * 32767 * envelope * Math.sin((2 * Math.PI * frequency * i) / SPEECH_RATE)),
+      2 * i,
+    );
+  }
+  return out;
+}
+
+export class SessionSimulation {
+  readonly sessionId: string;
+  private segment = 0;
+  private voiced = 0;
+  private quiet = 0;
+  private readonly mode: string;
+  private readonly srcLang: string;
+  private readonly dstLang: string;
+
+  constructor(
+    start: JsonRecord,
+    private readonly output: SimulationOutput,
+    serial: number,
+  ) {
+    this.sessionId = `sim-session-${serial}`;
+    this.mode = typeof start.mode === 'string' ? start.mode : 'caption';
+    this.srcLang = typeof start.srcLang === 'string' ? start.srcLang : 'en';
+    this.dstLang = typeof start.dstLang === 'string' ? start.dstLang : 'zh';
+  }
+
+  private texts(frames: number) {
+    const seconds = (frames / 10).toFixed(1);
+    const n = this.segment + 1;
+    return {
+      src: `[${this.srcLang}] segment ${n}, ${seconds} s`,
+      dst: `[${this.dstLang}] segment ${n}, ${seconds} s`,
+    };
+  }
+
+  frame(pcm: Buffer): void {
+    if (rms(pcm) >= SPEECH_RMS) {
+      this.voiced += 1;
+      this.quiet = 0;
+      if (this.voiced % PARTIAL_EVERY === 0) {
+        this.output.json({ type: 'partial', ...this.texts(this.voiced), segId: this.segment + 1 });
+      }
+      return;
+    }
+    if (this.voiced === 0) return;
+    this.quiet += 1;
+    if (this.quiet >= PAUSE_FRAMES) this.commit();
+  }
+
+  /** Ends the running segment now (send-now, caption commit, stop). */
+  commit(): void {
+    if (this.voiced === 0) return;
+    const texts = this.texts(this.voiced);
+    this.segment += 1;
+    this.voiced = 0;
+    this.quiet = 0;
+    const segId = this.segment;
+    this.output.json({ type: 'final', ...texts, segId, sessionId: this.sessionId });
+    if (this.mode !== 'speak') return;
+    this.output.json({ type: 'audio', sampleRate: SPEECH_RATE, segId, queueMs: 0, firstPcmMs: 0 });
+    this.output.binary(toneSpeech());
+    this.output.json({ type: 'audio-ended', segId });
+  }
+}
