@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
+import { hostAudioRuntime } from '../host/audio';
 import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
@@ -98,6 +99,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     uiPreferences: createNoUiPreferenceFile(platform.app),
     diagnostics: createDiagnosticsHandlers(platform, silent),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
+    createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

@@ -2,7 +2,6 @@
 // service: each behaves as its service does when that service is not there.
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
-import { createAudioWithoutNativeCapture } from './audio-without-native-capture';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { environmentGatewayConfig } from './environment-gateway';
 import { createLocalAccounts } from './local-accounts';
@@ -12,14 +11,13 @@ import { createUpdaterUnavailable } from './updater-unavailable';
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
   HostServices,
-  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts'
+  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts' | 'createAudioRuntime'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
-    createAudioRuntime: (options) => createAudioWithoutNativeCapture(platform.ipc, options),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
     getGatewayConfig: () => environmentGatewayConfig(platform.app),
