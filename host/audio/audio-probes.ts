@@ -47,17 +47,18 @@ export function createAudioProbes(settings: AudioProbeSettings) {
     const pending = runProbe(launch, settings.capturePath, ['--capabilities'], {
       timeoutMs: 3000,
       maxBytes: 4096,
-    }).then(
-      (text) => {
-        const value = captureCapabilitiesFrom(os, parseProbeObject(text));
-        if (cache === entry) cache = { time: Date.now(), value };
-        return value;
-      },
-      () => {
-        if (cache === entry) cache = undefined;
-        return NONE;
-      },
-    );
+    })
+      .then((text) => captureCapabilitiesFrom(os, parseProbeObject(text)))
+      .then(
+        (value) => {
+          if (cache === entry) cache = { time: Date.now(), value };
+          return value;
+        },
+        () => {
+          if (cache === entry) cache = undefined;
+          return NONE;
+        },
+      );
     const entry: CacheEntry = { time: Date.now(), pending };
     cache = entry;
     return pending;
