@@ -15,7 +15,7 @@
 //   lateStderr  {afterMs, text}: text written to standard error later
 //   pcm         {bytes, everyMs, amplitude}: a 440 Hz tone written continuously in pieces of `bytes`
 //   pcmStopAfterMs stop writing audio after this long (the process stays)
-//   readStdin   false: never read standard input (a slow reader)
+//   readStdin   false: stop reading standard input after the first line (a slow reader)
 //   answerPlay  false: never acknowledge play requests
 //   record      a file that gets one JSON line per record received, and the end of input and signals
 import { appendFileSync } from 'node:fs';
@@ -139,13 +139,10 @@ function stream() {
     }
   };
   if (!streaming) startAudio();
-  if (behaviour.readStdin === false) {
-    process.stdin.pause();
-    return;
-  }
   process.stdin.on('data', (chunk) => {
     input = Buffer.concat([input, chunk]);
     take();
+    if (started && behaviour.readStdin === false) process.stdin.pause();
   });
   process.stdin.on('end', () => {
     record({ stdinEnd: true });
