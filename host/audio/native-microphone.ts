@@ -212,6 +212,8 @@ export class NativeMicrophone {
 
   private async request(run: Run, id: number, channel: PlaybackChannel, record: string | Buffer) {
     const settle = deferred();
+    // A write that fails the run rejects this request before it is awaited; the caller hears the pipe.
+    settle.promise.catch(() => {});
     const timer = setTimeout(() => this.fail(run), ACK_TIMEOUT_MS);
     run.pending.set(id, { settle, timer, channel });
     try {
