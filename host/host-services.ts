@@ -1,6 +1,7 @@
 // The services the host runs with: the finished ones, and stand-ins for those whose subsystems have not
 // landed yet (host/absent).
 import { absentServices } from './absent';
+import { hostAudioRuntime } from './audio';
 import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
 import { localGatewayConfig } from './gateway';
@@ -38,6 +39,7 @@ export function hostServices(platform: Platform): HostServices {
     logging,
     uiPreferences: createUiPreferenceFile(platform.app),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
+    createAudioRuntime: (options) => hostAudioRuntime(platform, logging.mainLog, options),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
   };

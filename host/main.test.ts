@@ -556,7 +556,7 @@ describe('host operations', () => {
     await expect(call(name, args, overlay)).rejects.toThrow(message);
   });
 
-  it('answers the main window through the stand-ins with their own answers', async () => {
+  it('answers the main window as a host without native audio helpers does', async () => {
     const { call } = await boot({ mode: 'local', os: 'linux' });
     expect(await call('hasNativeCapture')).toBe(false);
     expect(await call('captureCapabilities')).toEqual({ processTree: false });
@@ -580,7 +580,7 @@ describe('host operations', () => {
       'Playback access denied',
     );
     await expect(call('playMicrophoneAudio', ['lease-1', new Uint8Array(4), 24000])).rejects.toThrow(
-      'Native playback stopped',
+      'Invalid native playback request',
     );
   });
 

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
 import { localGatewayConfig } from '../host/gateway';
+import { hostAudioRuntime } from '../host/audio';
 import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
@@ -100,6 +101,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     diagnostics: createDiagnosticsHandlers(platform, silent),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     getGatewayConfig: localGatewayConfig(platform),
+    createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

@@ -2,7 +2,6 @@
 // service: each behaves as its service does when that service is not there.
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
-import { createAudioWithoutNativeCapture } from './audio-without-native-capture';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
@@ -11,14 +10,18 @@ import { createUpdaterUnavailable } from './updater-unavailable';
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
   HostServices,
-  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts' | 'getGatewayConfig'
+  | 'logging'
+  | 'uiPreferences'
+  | 'diagnostics'
+  | 'createGlobalShortcuts'
+  | 'getGatewayConfig'
+  | 'createAudioRuntime'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
-    createAudioRuntime: (options) => createAudioWithoutNativeCapture(platform.ipc, options),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
   };

@@ -1,11 +1,13 @@
 // One microphone for every consumer of a meeting: the first subscription opens it, every subscriber gets
 // each frame, and the last one to leave closes it. The window capture opens the chosen input with the
 // platform's echo cancellation and no noise suppression or gain control, so that the relayed voice stays
-// comparable with the speaker-verification recordings. The host's native microphone plugs in through
-// `NativeMicrophoneRoute`.
+// comparable with the speaker-verification recordings. The host's native microphone (macOS) plugs in
+// through `NativeMicrophoneRoute`.
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../session/resource-scope';
 import { captureAudio } from './capture-audio';
 import { errorFields, logEvent } from '../shell/log-event';
+import { win } from '../shell/win';
+import { createNativeMicrophoneRoute } from './native-microphone';
 import { frameLevel, type PcmFrame } from './pcm';
 import {
   isLoopbackInput,
@@ -43,13 +45,15 @@ export interface NativeMicrophoneRoute {
   willPlay(scope: ResourceScope, input: InputDevice): Promise<boolean>;
   /**
    * Starts the native producer for the input under `scope`, or answers undefined when the window capture
-   * must serve; `allowed` is the native-path rule's answer for the current devices.
+   * must serve; `allowed` is the native-path rule's answer for the current devices, `mode` names the
+   * request in logs.
    */
   start(
     scope: ResourceScope,
     input: InputDevice | undefined,
     allowed: boolean,
     sink: NativeFrameSink,
+    mode: 'selected-input' | 'default-input',
   ): Promise<{ playback?: NativePlayback } | undefined>;
 }
 
@@ -81,6 +85,7 @@ export function nativeMicrophoneRule(
 export interface SharedMicrophoneOptions {
   translate: Translate;
   nativeAllowed?: NativeAllowed;
+  /** The host's native microphone; by default the one this window's bridge offers (none without it). */
   native?: NativeMicrophoneRoute;
   media?: MediaAccess;
   capture?: typeof captureAudio;
@@ -118,7 +123,7 @@ export class SharedMicrophone {
   constructor(options: SharedMicrophoneOptions) {
     this.translate = options.translate;
     this.nativeAllowed = options.nativeAllowed ?? (() => true);
-    this.native = options.native;
+    this.native = 'native' in options ? options.native : createNativeMicrophoneRoute(win, options.translate);
     this.media = () => options.media ?? navigator.mediaDevices;
     this.capture = options.capture ?? captureAudio;
   }
@@ -206,13 +211,19 @@ export class SharedMicrophone {
       producer.nativeDecided = true;
       return false;
     }
-    const started = await this.native.start(producer.scope, selected, this.nativeAllowed(devices), {
-      deliver: (frame) => {
-        this.level(producer, frameLevel(frame));
-        this.deliver(producer, frame);
+    const started = await this.native.start(
+      producer.scope,
+      selected,
+      this.nativeAllowed(devices),
+      {
+        deliver: (frame) => {
+          this.level(producer, frameLevel(frame));
+          this.deliver(producer, frame);
+        },
+        fail: (error) => this.fail(producer, error),
       },
-      fail: (error) => this.fail(producer, error),
-    });
+      producer.device ? 'selected-input' : 'default-input',
+    );
     producer.playback = started?.playback;
     producer.nativeDecided = true;
     return started !== undefined;

@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answeringChild, FakeChild, fakeLauncher } from '../../test/fakes/audio-helper/fake-child';
+import { runtimeHarness } from '../../test/fakes/audio-helper/runtime-harness';
+import type { OsName } from '../platform/types';
+
+const VOICE = 'quorvela-voice-audio';
+const MEDIA = 'quorvela-process-media';
+const CAPTURE = 'quorvela-capture.exe';
+const VOICE_CAPABILITIES = {
+  microphoneAuthorized: true,
+  outputSupported: true,
+  duplexPlayback: true,
+  streamVersion: 2,
+  mediaPlayback: true,
+};
+const INPUTS = { inputs: [{ uid: 'mic-1', name: 'MacBook Pro Microphone', default: true }] };
+const DEFAULT_READY = { event: 'media-ready', rate: 48_000, channels: 1, defaultOutput: true };
+
+let probeAnswers: Record<string, unknown>;
+
+function setup(os: OsName = 'darwin', env: Record<string, string> = {}, release?: string) {
+  const launcher = fakeLauncher((name, args) => {
+    const answer = probeAnswers[`${name} ${args[0]}`];
+    if (answer === undefined) return undefined;
+    return answer instanceof FakeChild ? answer : answeringChild(answer);
+  });
+  const h = runtimeHarness({ os, release, env, launch: launcher.launch });
+  return { h, launcher };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  probeAnswers = {
+    [`${MEDIA} --capabilities`]: { processTree: true, selectedMedia: true, defaultOutput: true },
+    [`${CAPTURE} --capabilities`]: { processTree: true },
+    [`${VOICE} --capabilities`]: VOICE_CAPABILITIES,
+    [`${VOICE} --inputs`]: INPUTS,
+  };
+});
+afterEach(() => vi.useRealTimers());
+
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+type Setup = ReturnType<typeof setup>;
+
+/** Starts the native microphone under `lease` and brings its voice session and media route up. */
+async function readyMicrophone({ h, launcher }: Setup, lease: string) {
+  const started = h.call('startMicrophone', ['mic-1', lease]);
+  await flush();
+  const voice = launcher.started(VOICE, '--stream').at(-1)!;
+  voice.err({ event: 'probe-ready', binaryMedia: true });
+  await flush();
+  const route = launcher.started(MEDIA, '--route-default-output').at(-1)!;
+  route.err(DEFAULT_READY);
+  route.out(1920 * 6);
+  await started;
+  return { voice, route };
+}
+
+describe('who may use the native audio', () => {
+  it.each([
+    ['nativeMicrophoneInputs', [], 'Microphone access denied'],
+    ['startMicrophone', ['mic-1', 'lease-1'], 'Microphone access denied'],
+    ['playMicrophoneAudio', ['lease-1', new Uint8Array(2), 16_000], 'Playback access denied'],
+    ['startCapture', [null, 'lease-1'], 'Main window only'],
+    ['captureCapabilities', [], 'Main window only'],
+  ] as const)(
+    'a replaced main window or an embedded frame calling %s gets "%s"',
+    async (name, args, refusal) => {
+      const { h, launcher } = setup();
+      const old = h.replaceMain();
+      await expect(h.call(name, [...args], old.page)).rejects.toThrow(refusal);
+      await expect(h.call(name, [...args], h.main!.page, 'sub')).rejects.toThrow(refusal);
+      expect(launcher.children).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a uid that is not text', [7, 'lease-1']],
+    ['an overlong uid', ['x'.repeat(257), 'lease-1']],
+    ['an empty lease', ['mic-1', '']],
+    ['a source process 1', ['mic-1', 'lease-1', 1]],
+    ['a fractional source process', ['mic-1', 'lease-1', 2.5]],
+  ])('refuses a microphone start with %s', async (_case, args) => {
+    const { h } = setup();
+    await expect(h.call('startMicrophone', args)).rejects.toThrow('Microphone access denied');
+  });
+
+  it('refuses microphone starts while quitting, and oversized or malformed playback', async () => {
+    const { h } = setup();
+    await expect(
+      h.call('playMicrophoneAudio', ['lease-1', new Uint8Array(1_152_001), 48_000]),
+    ).rejects.toThrow('Playback access denied');
+    await expect(h.call('playMicrophoneAudio', ['lease-1', [1, 2], 48_000])).rejects.toThrow(
+      'Playback access denied',
+    );
+    await expect(h.call('playMicrophoneAudio', ['lease-1', new Uint8Array(2), 1.5])).rejects.toThrow(
+      'Playback access denied',
+    );
+    h.quit();
+    await expect(h.call('startMicrophone', ['mic-1', 'lease-1'])).rejects.toThrow('Microphone access denied');
+  });
+
+  it('drops stops and acknowledgements from pages other than the main window', async () => {
+    const s = setup();
+    const { voice } = await readyMicrophone(s, 'lease-1');
+    const old = s.h.replaceMain();
+    voice.out(3200);
+    s.h.send('stopMicrophone', ['lease-1'], old.page);
+    s.h.ackMicrophone('lease-1', 0, old.page);
+    expect(voice.stdin.writableEnded).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(voice.stdin.writableEnded).toBe(true);
+  });
+});
+
+describe('native microphone', () => {
+  it('forwards frames under the ready lease and takes their acknowledgements', async () => {
+    const s = setup();
+    const { voice } = await readyMicrophone(s, 'lease-1');
+    voice.out(3200 * 5);
+    const frames = s.h.notices('onMicrophoneData');
+    expect(frames.map(([lease, bytes, seq]) => [lease, (bytes as Uint8Array).length, typeof seq])).toEqual(
+      Array(4).fill(['lease-1', 3200, 'number']),
+    );
+    expect(voice.stdout.paused).toBe(true);
+    s.h.ackMicrophone('lease-1', frames[0]![2] as number);
+    expect(s.h.notices('onMicrophoneData')).toHaveLength(5);
+  });
+
+  it('a newer stream stops the older one first; stops and acknowledgements of the older lease change nothing', async () => {
+    const s = setup();
+    const first = await readyMicrophone(s, 'lease-1');
+    first.voice.out(3200);
+    const second = await readyMicrophone(s, 'lease-2');
+    expect(first.voice.stdin.writableEnded).toBe(true);
+    expect(first.route.stdin.writableEnded).toBe(true);
+    s.h.send('stopMicrophone', ['lease-1']);
+    s.h.ackMicrophone('lease-1', 0);
+    expect(second.voice.stdin.writableEnded).toBe(false);
+    expect(second.route.stdin.writableEnded).toBe(false);
+    s.h.send('stopMicrophone', ['lease-2']);
+    expect(second.voice.stdin.writableEnded).toBe(true);
+    expect(second.route.stdin.writableEnded).toBe(true);
+  });
+
+  it('a second start while the first still probes cancels the first', async () => {
+    const s = setup();
+    const first = s.h.call('startMicrophone', ['mic-1', 'lease-1']).catch((e: Error) => e.message);
+    const second = s.h.call('startMicrophone', ['mic-1', 'lease-2']);
+    expect(await first).toBe('Microphone request cancelled');
+    await flush();
+    expect(s.launcher.started(VOICE, '--stream')).toHaveLength(1);
+    s.launcher.started(VOICE, '--stream')[0]!.err({ event: 'probe-ready', binaryMedia: true });
+    await flush();
+    const route = s.launcher.started(MEDIA, '--route-default-output')[0]!;
+    route.err(DEFAULT_READY);
+    route.out(1920 * 6);
+    await second;
+  });
+
+  it('acknowledges and drops frames that arrive while the media route is still starting', async () => {
+    const s = setup();
+    const started = s.h.call('startMicrophone', ['mic-1', 'lease-1']);
+    await flush();
+    const voice = s.launcher.started(VOICE, '--stream')[0]!;
+    voice.err({ event: 'probe-ready', binaryMedia: true });
+    voice.out(3200 * 6);
+    await flush();
+    expect(s.h.notices('onMicrophoneData')).toEqual([]);
+    expect(voice.stdout.paused).toBe(false);
+    const route = s.launcher.started(MEDIA, '--route-default-output')[0]!;
+    expect(route.args).toEqual(['--route-default-output', '4242']);
+    route.err(DEFAULT_READY);
+    route.out(1920 * 6);
+    await started;
+    expect(voice.frames().length).toBeGreaterThan(0);
+  });
+
+  it('reuses a probed input list once within 5 s, then probes again', async () => {
+    const s = setup();
+    expect(await s.h.call('nativeMicrophoneInputs')).toEqual(INPUTS.inputs);
+    expect(s.launcher.started(VOICE, '--inputs')).toHaveLength(1);
+    await readyMicrophone(s, 'lease-1');
+    expect(s.launcher.started(VOICE, '--inputs')).toHaveLength(1);
+    await readyMicrophone(s, 'lease-2');
+    expect(s.launcher.started(VOICE, '--inputs')).toHaveLength(2);
+  });
+
+  it('refuses an input the helper does not list', async () => {
+    const { h } = setup();
+    await expect(h.call('startMicrophone', ['other-mic', 'lease-1'])).rejects.toThrow(
+      'Selected microphone unavailable',
+    );
+  });
+
+  it('a ready session that fails reports one error for its lease and leaves the host serving', async () => {
+    const s = setup();
+    const { voice, route } = await readyMicrophone(s, 'lease-1');
+    voice.exit(1);
+    expect(s.h.notices('onMicrophoneError')).toEqual([['lease-1']]);
+    expect(route.stdin.writableEnded).toBe(true);
+    expect(s.h.logged).toContainEqual({
+      event: 'capture.microphone.native',
+      fields: { stage: 'failed' },
+      level: 'error',
+    });
+    await readyMicrophone(s, 'lease-2');
+    expect(s.h.notices('onMicrophoneError')).toEqual([['lease-1']]);
+  });
+
+  it('a frame that cannot reach a main window stays unacknowledged and ends the session', async () => {
+    const s = setup();
+    const { voice } = await readyMicrophone(s, 'lease-1');
+    s.h.closeMain();
+    voice.out(3200);
+    vi.advanceTimersByTime(2000);
+    expect(voice.stdin.writableEnded).toBe(true);
+  });
+
+  it("plays speech on the helper's speech channel", async () => {
+    const s = setup();
+    const { voice } = await readyMicrophone(s, 'lease-1');
+    const playing = s.h.call('playMicrophoneAudio', ['lease-1', new Uint8Array(3200), 16_000]);
+    const line = voice.lines().find((l) => l.type === 'play')!;
+    expect(line).toMatchObject({ channel: 'speech', rate: 16_000 });
+    voice.err({ event: 'playback-queued', id: line.id });
+    await playing;
+    s.h.send('stopMicrophonePlayback', ['lease-1']);
+    expect(voice.lines().at(-1)).toEqual({ type: 'stop-playback', channel: 'speech' });
+  });
+
+  it('without a coupled route needs no default-output capture and starts no route', async () => {
+    probeAnswers[`${MEDIA} --capabilities`] = { processTree: false };
+    probeAnswers[`${VOICE} --capabilities`] = { ...VOICE_CAPABILITIES, mediaPlayback: false };
+    const s = setup('darwin', { QUORVELA_NATIVE_MICROPHONE: '1' });
+    const started = s.h.call('startMicrophone', ['mic-1', 'lease-1']);
+    await flush();
+    s.launcher.started(VOICE, '--stream')[0]!.err({ event: 'probe-ready' });
+    await started;
+    expect(s.launcher.started(MEDIA, '--route-default-output')).toEqual([]);
+    expect(await setup('darwin').h.call('nativeMicrophoneInputs')).toEqual([]);
+  });
+
+  it.each<[OsName, Record<string, unknown>]>([
+    ['win32', VOICE_CAPABILITIES],
+    ['darwin', { ...VOICE_CAPABILITIES, streamVersion: 1 }],
+    ['darwin', { ...VOICE_CAPABILITIES, microphoneAuthorized: 'yes' }],
+  ])('lists no native inputs on %s with %j', async (os, capabilities) => {
+    probeAnswers[`${VOICE} --capabilities`] = capabilities;
+    expect(await setup(os).h.call('nativeMicrophoneInputs')).toEqual([]);
+  });
+
+  it('stops every helper at once when the application quits', async () => {
+    const s = setup();
+    const { voice, route } = await readyMicrophone(s, 'lease-1');
+    s.h.quit();
+    s.h.runtime.stopAll();
+    expect(voice.signals).toEqual(['SIGTERM']);
+    expect(route.signals).toEqual(['SIGTERM']);
+  });
+});
+
+describe('loopback capture', () => {
+  async function running(os: OsName = 'win32', lease = 'cap-1') {
+    const s = setup(os);
+    const child = new FakeChild();
+    probeAnswers[
+      `${os === 'win32' ? CAPTURE : MEDIA} ${os === 'win32' ? '--exclude' : '--capture-default-output'}`
+    ] = child;
+    const started = s.h.call('startCapture', [null, lease]);
+    await flush();
+    return { ...s, child, started };
+  }
+
+  it('on Windows excludes the host, hidden, and is started once the text arrives, even split', async () => {
+    const { child, started, launcher } = await running();
+    expect(child.args).toEqual(['--exclude', '4242']);
+    expect(launcher.children.at(-1)!.file).toMatch(/quorvela-capture\.exe$/);
+    child.err('initialising... capture ');
+    child.err('started\n');
+    await started;
+  });
+
+  it('keeps at most 4 chunks unacknowledged and stalls the capture after 2 s', async () => {
+    const { h, child, started } = await running();
+    child.err('capture started');
+    await started;
+    for (let i = 0; i < 6; i++) child.out(Buffer.from([i, i]));
+    expect(
+      h.notices('onAudioData').map(([bytes, seq, lease]) => [[...(bytes as Uint8Array)], seq, lease]),
+    ).toEqual([
+      [[0, 0], 0, 'cap-1'],
+      [[1, 1], 1, 'cap-1'],
+      [[2, 2], 2, 'cap-1'],
+      [[3, 3], 3, 'cap-1'],
+    ]);
+    h.ackAudio(0);
+    h.ackAudio(77);
+    expect(h.notices('onAudioData')).toHaveLength(5);
+    vi.advanceTimersByTime(2000);
+    expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_STALLED', 'cap-1']]);
+    expect(child.stdin.writableEnded).toBe(true);
+    expect(h.logged.map((l) => l.event)).toContain('capture.native.stalled');
+  });
+
+  it('fails a start that the helper never reports within 12 s', async () => {
+    const { started } = await running();
+    vi.advanceTimersByTime(12_000);
+    await expect(started).rejects.toThrow('Native capture startup timed out');
+  });
+
+  it('an exit before the start fails the start with its code and sends no capture error; a later exit does', async () => {
+    const first = await running();
+    first.child.exit(3);
+    await expect(first.started).rejects.toThrow('Native capture exited (3)');
+    expect(first.h.notices('onCaptureError')).toEqual([]);
+    const second = await running();
+    second.child.err('capture started');
+    await second.started;
+    second.child.exit(null, 'SIGSEGV');
+    expect(second.h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_EXITED', 'cap-1']]);
+  });
+
+  it('a stop for another lease changes nothing; a stop while starting fails the start', async () => {
+    const { h, child, started } = await running();
+    h.send('stopCapture', ['other']);
+    expect(child.stdin.writableEnded).toBe(false);
+    h.send('stopCapture', ['cap-1']);
+    await expect(started).rejects.toThrow('Native capture stopped');
+    expect(child.stdin.writableEnded).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(child.signals).toEqual(['SIGTERM', 'SIGKILL']);
+  });
+
+  it('refuses process 0, a bad lease and an unsupported system', async () => {
+    const { h } = setup('win32');
+    await expect(h.call('startCapture', [0, 'cap-1'])).rejects.toThrow(
+      'Selected capture application is unavailable; refresh the application list',
+    );
+    await expect(h.call('startCapture', [null, ''])).rejects.toThrow('Invalid capture lease');
+    const old = setup('win32', {}, '10.0.19045').h;
+    expect(await old.call('hasNativeCapture')).toBe(false);
+    await expect(old.call('startCapture', [null, 'cap-1'])).rejects.toThrow(
+      'Native audio capture is unavailable',
+    );
+  });
+
+  it('on macOS needs the media-ready event of its mode, and a broken control line ends it', async () => {
+    const waiting = await running('darwin');
+    waiting.child.err('garbage from the helper\n');
+    await expect(waiting.started).rejects.toThrow('Invalid capture control');
+
+    const s = await running('darwin');
+    expect(s.child.args).toEqual(['--capture-default-output', '4242']);
+    s.child.err({ ...DEFAULT_READY, rate: 16_000, defaultOutput: false });
+    s.child.err({ ...DEFAULT_READY, rate: 16_000 });
+    await s.started;
+    s.child.err('not json\n');
+    expect(s.h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_FAILED', 'cap-1']]);
+    expect(s.child.stdin.writableEnded).toBe(true);
+  });
+
+  it('a newer start while the older one checks capabilities makes the older resolve without launching', async () => {
+    const s = setup('darwin');
+    const older = s.h.call('startCapture', [null, 'cap-1']);
+    const child = new FakeChild();
+    probeAnswers[`${MEDIA} --capture-default-output`] = child;
+    const newer = s.h.call('startCapture', [null, 'cap-2']);
+    await older;
+    await flush();
+    expect(s.launcher.started(MEDIA, '--capture-default-output')).toHaveLength(1);
+    child.err({ ...DEFAULT_READY, rate: 16_000 });
+    await newer;
+  });
+});
+
+describe('capture probes', () => {
+  it('shares one capabilities probe within 2 s and does not keep a failed one', async () => {
+    const { h, launcher } = setup('darwin');
+    const [a, b] = await Promise.all([h.call('captureCapabilities'), h.call('captureCapabilities')]);
+    expect(a).toEqual({ processTree: true, selectedMedia: true, defaultOutput: true });
+    expect(b).toEqual(a);
+    await h.call('captureCapabilities');
+    expect(launcher.started(MEDIA, '--capabilities')).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    probeAnswers[`${MEDIA} --capabilities`] = 'not json';
+    expect(await h.call('captureCapabilities')).toEqual({ processTree: false });
+    probeAnswers[`${MEDIA} --capabilities`] = { processTree: true };
+    expect(await h.call('captureCapabilities')).toEqual({
+      processTree: true,
+      selectedMedia: false,
+      defaultOutput: false,
+    });
+    expect(launcher.started(MEDIA, '--capabilities')).toHaveLength(3);
+  });
+
+  it('lists Windows applications through PowerShell from System32, hidden, one object counting as a list', async () => {
+    const { h, launcher } = setup('win32');
+    probeAnswers['powershell.exe -NoProfile'] = { pid: 77, name: 'Teams' };
+    expect(await h.call('captureApplications')).toEqual([{ pid: 77, name: 'Teams' }]);
+    const run = launcher.children.at(-1)!;
+    expect(run.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(run.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    probeAnswers[`${MEDIA} --applications`] = { applications: Array(129).fill({ pid: 5, name: 'x' }) };
+    await expect(setup('darwin').h.call('captureApplications')).rejects.toThrow('Invalid application list');
+  });
+});

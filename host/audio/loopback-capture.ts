@@ -1,0 +1,229 @@
+// Loopback capture of the remote party through the platform's capture helper: its PCM goes to the main
+// window in the chunks the helper writes, at most 4 unacknowledged, and a chunk left unacknowledged for
+// 2 s ends the capture as stalled.
+import { noticeOf } from '../../bridge/operations';
+import { errorFields } from '../../common/log-sanitizer';
+import type { HostWindow, OsName } from '../platform/types';
+import type { LogLevel } from '../services';
+import type { AudioProbes } from './audio-probes';
+import { endHelper, type ProcessLauncher, type HelperProcess } from './helper-process';
+import { ControlText, parseEventLine } from './receive-buffer';
+
+const MAX_UNACKED_CHUNKS = 4;
+const STALL_MS = 2000;
+const START_TIMEOUT_MS = 12_000;
+const WINDOWS_TEXT_KEPT = 4096;
+
+export type Log = (event: string, fields?: Record<string, unknown>, level?: LogLevel) => void;
+
+export interface LoopbackCaptureSettings {
+  os: OsName;
+  pid: number;
+  capturePath: string;
+  launch: ProcessLauncher;
+  probes: AudioProbes;
+  log: Log;
+  mainWindow(): HostWindow | undefined;
+  isQuitting(): boolean;
+}
+
+interface CaptureProcess {
+  readonly child: HelperProcess;
+  readonly lease: string;
+  /** The whole system output, not one application. */
+  readonly system: boolean;
+  /** Present while the start waits for the helper. */
+  waiting?: { settle(failure?: Error): void };
+  ended: boolean;
+}
+
+const isLease = (value: unknown): value is string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= 128;
+
+export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
+  const { log, probes } = settings;
+  let capture: CaptureProcess | undefined;
+  let captureLease: string | undefined;
+  let generation = 0;
+  let sequence = 0;
+  const unacked = new Map<number, NodeJS.Timeout>();
+
+  const liveMain = () => {
+    const main = settings.mainWindow();
+    return main && !main.isDestroyed() && !main.page.isDestroyed() ? main : undefined;
+  };
+  const sendMain = (name: 'onAudioData' | 'onCaptureError', ...args: unknown[]) => {
+    try {
+      liveMain()?.page.send(noticeOf(name), ...args);
+    } catch {
+      // A page going away takes its notices with it.
+    }
+  };
+  const clearStallTimers = () => {
+    for (const timer of unacked.values()) clearTimeout(timer);
+    unacked.clear();
+  };
+
+  function stop(lease?: unknown): void {
+    if (lease !== undefined && lease !== null && lease !== captureLease) return;
+    captureLease = undefined;
+    clearStallTimers();
+    generation += 1;
+    const running = capture;
+    capture = undefined;
+    running?.waiting?.settle(new Error('Native capture stopped'));
+    if (!running) return;
+    probes.clear();
+    log('capture.native.stop');
+    endHelper(running.child, settings.isQuitting());
+  }
+
+  /** The helper stopped being usable after its start: end it and tell the window why. */
+  function lose(proc: CaptureProcess, code: string): void {
+    if (capture !== proc) return;
+    stop();
+    sendMain('onCaptureError', code, proc.lease);
+  }
+
+  async function start(pid: unknown, lease: unknown): Promise<void> {
+    const began = Date.now();
+    const system = pid === undefined || pid === null;
+    log('capture.native.begin', { mode: system ? 'system' : 'process' });
+    if (!isLease(lease)) throw new Error('Invalid capture lease');
+    stop();
+    captureLease = lease;
+    const mine = ++generation;
+    if (!probes.hasNativeCapture()) throw new Error('Native audio capture is unavailable');
+    if (!system) {
+      const listed =
+        Number.isInteger(pid) &&
+        (pid as number) > 0 &&
+        (await probes.captureApplications().catch(() => [])).some((app) => app.pid === pid);
+      if (!listed)
+        throw new Error('Selected capture application is unavailable; refresh the application list');
+    } else if (settings.os === 'darwin' && (await probes.captureCapabilities()).defaultOutput !== true) {
+      throw new Error('Default output capture is unavailable');
+    }
+    if (generation !== mine) return;
+
+    const target = String(system ? settings.pid : pid);
+    const args =
+      settings.os === 'darwin'
+        ? [system ? '--capture-default-output' : '--capture-app-pid', target]
+        : [system ? '--exclude' : '--include', target];
+    let child: HelperProcess;
+    try {
+      child = settings.launch(settings.capturePath, args, { hidden: true });
+    } catch (error) {
+      probes.clear();
+      log('capture.native.start.failed', { ...errorFields(error), elapsedMs: Date.now() - began }, 'error');
+      throw error;
+    }
+    const proc: CaptureProcess = { child, lease, system, ended: false };
+    capture = proc;
+    const started = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        proc.waiting?.settle(new Error('Native capture startup timed out'));
+        if (capture === proc) stop();
+      }, START_TIMEOUT_MS);
+      proc.waiting = {
+        settle(failure) {
+          proc.waiting = undefined;
+          clearTimeout(timer);
+          if (failure) reject(failure);
+          else resolve();
+        },
+      };
+    });
+    watch(proc);
+    try {
+      await started;
+    } catch (error) {
+      probes.clear();
+      log('capture.native.start.failed', { ...errorFields(error), elapsedMs: Date.now() - began }, 'error');
+      throw error;
+    }
+    log('capture.native.ready', { elapsedMs: Date.now() - began });
+  }
+
+  function watch(proc: CaptureProcess): void {
+    const { child } = proc;
+    child.stdin.on('error', () => {});
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (capture !== proc || !liveMain()) return;
+      const seq = sequence++;
+      unacked.set(
+        seq,
+        setTimeout(() => {
+          if (capture !== proc) return;
+          log('capture.native.stalled', {}, 'error');
+          lose(proc, 'NATIVE_CAPTURE_STALLED');
+        }, STALL_MS),
+      );
+      sendMain('onAudioData', new Uint8Array(chunk), seq, proc.lease);
+      if (unacked.size >= MAX_UNACKED_CHUNKS) child.stdout.pause();
+    });
+    const mac = settings.os === 'darwin';
+    const control = new ControlText();
+    let text = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (capture !== proc) return;
+      if (!mac) {
+        text = (text + chunk.toString('utf8')).slice(-WINDOWS_TEXT_KEPT);
+        if (text.includes('capture started')) proc.waiting?.settle();
+        return;
+      }
+      const lines = control.append(chunk);
+      if (!lines || lines.some((line) => line.trim() !== '' && !isJson(line))) return brokenControl(proc);
+      for (const line of lines) {
+        const event = parseEventLine(line);
+        if (event?.event !== 'media-ready' || event.rate !== 16_000 || event.channels !== 1) continue;
+        if ((proc.system ? event.defaultOutput : event.selectedProcessOnly) === true) proc.waiting?.settle();
+      }
+    });
+    const end = (exitCode: number | null, failure: Error | undefined) => {
+      if (proc.ended) return;
+      proc.ended = true;
+      if (failure) log('capture.native.failed', errorFields(failure), 'error');
+      else log('capture.native.exit', { exitCode }, exitCode !== null && exitCode !== 0 ? 'warn' : 'info');
+      const waiting = proc.waiting;
+      waiting?.settle(failure ?? new Error(`Native capture exited (${exitCode ?? 'null'})`));
+      if (capture !== proc) return;
+      capture = undefined;
+      captureLease = undefined;
+      clearStallTimers();
+      if (!waiting)
+        sendMain('onCaptureError', failure ? 'NATIVE_CAPTURE_FAILED' : 'NATIVE_CAPTURE_EXITED', proc.lease);
+    };
+    child.on('exit', (code) => end(code, undefined));
+    child.on('error', (error) => end(null, error));
+  }
+
+  function brokenControl(proc: CaptureProcess): void {
+    const waiting = proc.waiting;
+    waiting?.settle(new Error('Invalid capture control'));
+    if (waiting) stop();
+    else lose(proc, 'NATIVE_CAPTURE_FAILED');
+  }
+
+  return {
+    start,
+    stop,
+    acknowledge(seq: unknown): void {
+      const timer = typeof seq === 'number' ? unacked.get(seq) : undefined;
+      if (!timer) return;
+      clearTimeout(timer);
+      unacked.delete(seq as number);
+      if (unacked.size < MAX_UNACKED_CHUNKS) capture?.child.stdout.resume();
+    },
+  };
+}
+
+function isJson(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
+}
