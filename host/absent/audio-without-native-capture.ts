@@ -2,7 +2,7 @@
 // request gets the answer the runtime gives when its helpers are missing, after the same sender and
 // argument checks.
 import { channelOf, type CallName } from '../../bridge/operations';
-import type { IpcEvent, IpcPort } from '../platform/types';
+import type { IpcPort } from '../platform/types';
 import type { AudioRuntime, AudioRuntimeOptions } from '../services';
 
 const MAX_PLAYBACK_BYTES = 1_152_000;
@@ -12,13 +12,9 @@ const isSourcePid = (value: unknown) =>
   value === undefined || value === 0 || (Number.isSafeInteger(value) && (value as number) > 1);
 
 export function createAudioWithoutNativeCapture(ipc: IpcPort, options: AudioRuntimeOptions): AudioRuntime {
-  const fromMain = (event: IpcEvent) => {
-    const main = options.mainWindow();
-    return !!main && !main.isDestroyed() && event.isTopFrame && event.sender === main.page;
-  };
   const call = (name: CallName, refusal: string, serve: (...args: unknown[]) => unknown) =>
     ipc.handle(channelOf(name), (event, ...args) => {
-      if (!fromMain(event)) throw new Error(refusal);
+      if (!options.isMainSender(event)) throw new Error(refusal);
       return serve(...args);
     });
 

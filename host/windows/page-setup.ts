@@ -100,7 +100,7 @@ export function createPageSetup({
               item(labels.selectAll, 'selectAll', params.editFlags.canSelectAll),
             ]
           : [copy];
-        platform.menus.popup(window, items, { x: params.x, y: params.y });
+        platform.menus.popup(window, items, { x: params.x, y: params.y, frame: params.frame });
       });
     },
   };
