@@ -167,6 +167,8 @@ describe('host logging set-up', () => {
     chmodSync(userData, 0o755);
     install();
     expect(statSync(userData).mode & 0o777).toBe(0o700);
+    // The log's folder is made with the first write.
+    expect(await events()).toEqual(['app.start']);
     expect(statSync(join(userData, 'logs')).mode & 0o777).toBe(0o700);
   });
 
@@ -213,6 +215,34 @@ describe('log intake from windows', () => {
       ['caption0', 'overlay', 4242],
       ['assist', 'overlay', 4242],
     ]);
+  });
+
+  it('writes no credential a page sends, whether as a field, an error description or an event', async () => {
+    const credentials = [
+      'gho_16C7e42F292c6912E7710c838347Ae178B4a',
+      'AIzaSyDaGmWKa4JsXZ-HjGw7ISLn_3namBGewQe',
+      'ASIAIOSFODNN7EXAMPLE',
+      'xoxe-1-My0xLTEyMzQ1Njc4OTA',
+      'SG.ngeVfQFYQlKU0ufo8x5d1A',
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+      'SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c',
+      'Authorization:Basic:dXNlcjpodW50ZXIy',
+      'pwd:hunter2',
+      'redis://:hunter2',
+    ];
+    platform.fake.send('quorvela:writeLogs', main.page, [
+      credentials.flatMap((secret) => [
+        {
+          event: 'renderer.error',
+          level: 'error',
+          fields: { errorType: secret, errorCode: secret, requestId: secret },
+        },
+        { event: secret, level: 'info' },
+      ]),
+    ]);
+    const text = await logging.readCombinedLogs();
+    for (const secret of credentials) expect(text).not.toContain(secret);
+    expect((await events()).filter((event) => event === 'renderer.error')).toHaveLength(credentials.length);
   });
 
   it('ignores sub-frames, foreign pages, destroyed windows and messages without a list', async () => {
