@@ -753,4 +753,22 @@ describe('quitting and account changes', () => {
     current.page.crash();
     expect(onMainUnavailable).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps the pending saves of the current overlays when replaced ones report their end late', () => {
+    const { openMain, openCaption, openAssistant, windows } = setup();
+    openMain();
+    const late = [openCaption(), openAssistant()];
+    for (const window of late) window.destroy = () => (window.page.destroyed = true);
+    windows.resetForAccount();
+    openMain();
+    const caption = openCaption();
+    const assistant = openAssistant();
+    caption.setBounds({ x: 10, y: 20 });
+    assistant.setBounds({ x: 700, y: 20 });
+    for (const window of late) window.events.emit('closed');
+    vi.advanceTimersByTime(400);
+    expect(readBounds('overlay')).toMatchObject({ x: 10, y: 20 });
+    expect(readBounds('assistant')).toMatchObject({ x: 700, y: 20 });
+    expect(windows.overlayWin).toBe(caption);
+  });
 });

@@ -370,8 +370,8 @@ export function createDesktopWindows(
   }
 
   function captionOverlayClosed(window: HostWindow): void {
-    cancelSave('overlay');
     if (overlayWin !== window) return;
+    cancelSave('overlay');
     overlayWin = undefined;
     notifyMain('onOverlayVisibility', false);
     closeAssistantOverlay();
@@ -439,8 +439,8 @@ export function createDesktopWindows(
       if (assistantOverlayWin === window) saveOverlayBounds('assistant');
     });
     window.on('closed', () => {
-      cancelSave('assistant');
       if (assistantOverlayWin !== window) return;
+      cancelSave('assistant');
       assistantOverlayWin = undefined;
       notifyMain('onAssistantOverlayVisibility', false);
     });
