@@ -603,6 +603,10 @@ describe('page permissions', () => {
     expect(await answer(main.page)).toEqual({ refuse: false, loopbackAudio: true });
     expect(await answer(main.page, false)).toEqual({ refuse: true });
     expect(await answer(caption().page)).toEqual({ refuse: true });
+    const trusted = main.page.url;
+    main.page.url = 'https://example.test/index.html';
+    expect(await answer(main.page)).toEqual({ refuse: true });
+    main.page.url = trusted;
     windows.beforeQuit();
     main.close();
     expect(await answer(main.page)).toEqual({ refuse: true });

@@ -71,8 +71,13 @@ export function createPageSetup({
     },
 
     installDisplayCapture(window: HostWindow): void {
+      const trusted = trustedAddress('index');
+      // The top frame asks, so the page's address is the asking frame's.
       window.page.partition.setDisplayMediaRequestHandler((request) =>
-        !window.isDestroyed() && request.page === window.page && request.isMainFrame
+        !window.isDestroyed() &&
+        request.page === window.page &&
+        request.isMainFrame &&
+        isTrustedNavigation(window.page.getURL(), trusted)
           ? { refuse: false, loopbackAudio: true }
           : { refuse: true },
       );
