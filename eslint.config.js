@@ -4,10 +4,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const electronOnlyHere = 'host/platform/electron.ts';
+// The entry loads Electron's module and hands it to the mapping; the mapping itself only names its types.
+const electronOnlyHere = ['host/electron-main.ts', 'host/platform/electron.ts'];
 
 const noElectron = {
-  paths: [{ name: 'electron', message: `Only ${electronOnlyHere} may import electron.` }],
+  paths: [{ name: 'electron', message: `Only ${electronOnlyHere.join(' and ')} may import electron.` }],
   patterns: [],
 };
 
@@ -46,5 +47,5 @@ export default tseslint.config(
   { files: ['ui/**', 'pages/**', 'texts/**'], rules: edges('host') },
   { files: ['host/**'], rules: edges('ui', 'pages') },
   { files: ['common/**', 'bridge/**'], rules: edges('host', 'ui') },
-  { files: [electronOnlyHere], rules: { 'no-restricted-imports': 'off' } },
+  { files: electronOnlyHere, rules: { 'no-restricted-imports': 'off' } },
 );

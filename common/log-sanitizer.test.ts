@@ -44,6 +44,34 @@ describe('safeSymbol', () => {
     ['SK_TEST_abc', false],
     ['whsec_abc', false],
     ['ghp_abc', false],
+    ['gho_16C7e42F292c6912E7710c838347Ae178B4a', false],
+    ['xghs_abc', false],
+    ['ghu_abc', false],
+    ['GHR_abc', false],
+    ['AIzaSyDaGmWKa4JsXZ-HjGw7ISLn_3namBGewQe', false],
+    ['ASIAIOSFODNN7EXAMPLE', false],
+    ['npm_abc', false],
+    ['hf_abcdef', false],
+    ['rk_live_abc', false],
+    ['xoxe-1-abc', false],
+    ['xoxe.xoxp-1', false],
+    ['xoxc-123', false],
+    ['SG.ngeVfQFYQlKU0ufo8x5d1A.TwL2iGABf9DHoTf', false],
+    ['f'.repeat(30) + '0123456789abcdef'.repeat(4).slice(0, 34), false],
+    ['SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c', false],
+    ['Authorization:Basic:dXNlcjpodW50ZXIy', false],
+    ['basic:dXNlcjpodW50ZXIy', false],
+    ['passwd:hunter2', false],
+    ['pwd:hunter2', false],
+    ['ftp://bob:hunter2', false],
+    ['redis://h/0', false],
+    ['ftp://bob:hunter2@host', false],
+    ['0af7651916cd43dd8448eb211c80319c', true],
+    ['f47ac10b-58cc-4372-a567-0e02b2c3d479', true],
+    ['F47AC10B-58CC-4372-A567-0E02B2C3D479', true],
+    ['ASIA_PACIFIC', true],
+    ['asia-northeast1', true],
+    ['basic', true],
     ['eyJhbGciOiJIUzI1', false],
     ['prefixeyJhbGciOiJ', false],
     ['eyJshort', true],
@@ -332,5 +360,158 @@ describe('refusal rules hold for all inputs', () => {
         expect(Object.keys(out).length).toBeLessThanOrEqual(40);
       }),
     );
+  });
+});
+
+// Credentials as outside services issue them, generated without fast-check's bias towards plain values.
+const bytes = (length: number) => fc.noBias(fc.uint8Array({ minLength: length, maxLength: length }));
+const hex = (length: number) => bytes(length / 2).map((b) => Buffer.from(b).toString('hex'));
+const base64url = (length: number) => bytes(length).map((b) => Buffer.from(b).toString('base64url'));
+const keyTail = fc.noBias(
+  fc.string({
+    unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.split('')),
+    minLength: 16,
+    maxLength: 36,
+  }),
+);
+const credential = fc.oneof(
+  fc
+    .tuple(
+      fc.constantFrom(
+        'gho_',
+        'ghs_',
+        'ghp_',
+        'ghu_',
+        'ghr_',
+        'AIza',
+        'ASIA',
+        'npm_',
+        'hf_',
+        'rk_live_',
+        'xoxe-',
+        'xoxe.',
+        'xoxb-',
+        'xoxp-',
+        'xoxa-',
+        'xoxr-',
+        'xoxs-',
+        'SG.',
+      ),
+      keyTail,
+    )
+    .map(([prefix, tail]) => prefix + tail),
+  hex(64),
+  base64url(32), // a JSON Web Token's signature on its own
+  base64url(12).map((b) => `Authorization:Basic:${b}`),
+  fc.tuple(fc.constantFrom('passwd:', 'pwd:', 'PWD:'), keyTail).map(([label, value]) => label + value),
+  fc
+    .tuple(fc.constantFrom('ftp', 'redis', 'amqp', 'postgres'), fc.constantFrom('bob:', ':', ''), keyTail)
+    .map(([scheme, user, pass]) => `${scheme}://${user}${pass}`),
+);
+const surrounding = fc.string({ unit: fc.constantFrom(...'abcxyz019_.:/-'.split('')), maxLength: 12 });
+
+describe('generated credentials', () => {
+  it('survive in no record: not as an event, a field value, or a failure’s name, code or identifier', () => {
+    fc.assert(
+      fc.property(
+        surrounding,
+        credential,
+        surrounding,
+        fc.constantFrom(...symbols),
+        (before, secret, after, key) => {
+          const text = `${before}${secret}${after}`;
+          const record = safeRecord({ event: 'app.start', level: 'error', fields: { [key]: text } });
+          expect(record?.fields).toEqual({});
+          expect(safeRecord({ event: text, level: 'info' })).toBeUndefined();
+          const failure = Object.assign(new Error(text), { name: text, code: text, requestId: text });
+          expect(JSON.stringify(errorFields(failure))).not.toContain(secret);
+        },
+      ),
+    );
+  });
+});
+
+describe('the system’s own vocabulary', () => {
+  it.each([
+    'app.start',
+    'app.ready',
+    'app.gpu',
+    'app.quit',
+    'app.uncaught-exception',
+    'app.unhandled-rejection',
+    'window.open',
+    'window.loaded',
+    'window.load.failed',
+    'window.renderer.gone',
+    'window.unresponsive',
+    'window.responsive',
+    'window.closed',
+    'log.dropped',
+    'log.ipc-dropped',
+    'log.exported',
+    'performance.main',
+    'performance.process',
+    'performance.renderer',
+    'renderer.start',
+    'renderer.stop',
+    'renderer.error',
+    'renderer.unhandled-rejection',
+    'resource.cleanup.failed',
+    'shortcut.global.conflict',
+    'ui.route',
+    'capture.microphone.failed',
+    'capture.microphone.gate',
+    'capture.microphone.input',
+    'capture.microphone.echo',
+    'capture.web.ready',
+    'capture.web.closed',
+    'capture.web.fallback',
+    'capture.web.stalled',
+  ])('passes the event %s', (event) => {
+    expect(safeRecord({ event, level: 'info' })?.event).toBe(event);
+  });
+
+  it.each([
+    ['scope', 'assistant-overlay'],
+    ['source', 'renderer'],
+    ['platform', 'darwin'],
+    ['platform', 'win32'],
+    ['version', '1.2.3-beta.4'],
+    ['compositing', 'enabled'],
+    ['rasterization', 'disabled_software'],
+    ['reason', 'audio-device'],
+    ['reason', 'crashed'],
+    ['reason', 'oom'],
+    ['errorType', 'NotAllowedError'],
+    ['errorType', 'UnknownError'],
+    ['errorCode', 'ENOENT'],
+    ['errorCode', 'ERR_CONNECTION_REFUSED'],
+    ['errorCode', 'INVALID_TOKEN'],
+    ['errorCode', 'PASSWORD_TOO_SHORT'],
+    ['requestId', 'f47ac10b-58cc-4372-a567-0e02b2c3d479'],
+    ['sessionId', 'F47AC10B-58CC-4372-A567-0E02B2C3D479'],
+    ['traceId', '4bf92f3577b34da6a3ce929d0e0e4736'],
+    ['meetingId', 'mtg_01HZX3Q9'],
+    ['location', 'index-B3xK9aQz.js:1:4821'],
+    ['location', 'assistant-overlay-Dk4m2PqR.js:12:9'],
+    ['location', 'shared-microphone.ts:88:17'],
+    ['route', '/api/auth/reset-password'],
+    ['route', DESKTOP_SIGN_IN_TOKEN_ROUTE],
+    ['route', '/settings/shortcuts'],
+    ['metric', 'maxTokens'],
+    ['model', 'gpt-4o-mini'],
+    ['region', 'asia-northeast1'],
+    ['region', 'ap-southeast-1'],
+    ['languagePair', 'en-zh'],
+    ['targetLang', 'zh-CN'],
+    ['capture', 'loopback'],
+    ['channel', 'microphone'],
+    ['transport', 'websocket'],
+    ['mode', 'local'],
+    ['operation', 'getGlobalShortcutsStatus'],
+    ['eventType', 'pointerdown'],
+    ['frameInvokerType', 'classic-script'],
+  ])('passes %s %s', (key, value) => {
+    expect(safeFields({ [key]: value })).toEqual({ [key]: value });
   });
 });

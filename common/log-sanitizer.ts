@@ -136,13 +136,41 @@ export const SAFE_TOKEN_SYMBOLS: readonly string[] = [
 ];
 
 /**
- * Refuses, anywhere in a text and in any case: URL schemes; credential prefixes of outside services (secret
- * keys "sk-", cloud access-key ids "AKIA", live and test keys, webhook secrets, source-hosting and chat
- * tokens); the start of an encoded JSON object, which is how every JSON Web Token begins; the words secret
- * and bearer; and a home folder ("/Users/" or "/home/").
+ * Refuses, anywhere in a text and in any case: URL schemes, and any address written with "://"; credential
+ * prefixes of outside services (secret keys "sk-", cloud access-key ids "AKIA", live, test and restricted
+ * keys, webhook secrets, source-hosting, package-registry, model-hub and chat tokens); the start of an
+ * encoded JSON object, which is how every JSON Web Token begins; the words secret, bearer and passwd, a
+ * "pwd:" or "authorization:" label and basic credentials; and a home folder ("/Users/" or "/home/").
  */
 export const UNSAFE_SYMBOL_PATTERN =
-  /(?:https?|wss?|file):|sk-|akia|sk_live_|sk_test_|whsec_|ghp_|github_pat_|glpat-|xox[abprs]-|eyJ[A-Za-z0-9_-]{8,}|secret|bearer|\/(?:users|home)\//i;
+  /(?:https?|wss?|file):|:\/\/|sk-|akia|[sr]k_live_|[sr]k_test_|whsec_|gh[oprsu]_|github_pat_|glpat-|npm_|hf_|xox[a-z][.-]|eyJ[A-Za-z0-9_-]{8,}|secret|bearer|passwd|pwd:|authorization:|basic:[a-z0-9+/_-]{6}|\/(?:users|home)\//i;
+
+/**
+ * Key prefixes whose letters are also ordinary words or region names in other cases, so they are matched
+ * with their exact case and with the start of a key after them.
+ */
+const CASED_KEY_PATTERN = /AIza[0-9A-Za-z_-]{8}|ASIA[0-9A-Z]{8}|SG\.[0-9A-Za-z_-]{8}/;
+
+const RUN_RE = /[A-Za-z0-9_-]{32,}/g;
+const HEX_RUN_RE = /[0-9a-f]{40,}/gi;
+
+const count = (text: string, re: RegExp) => text.match(re)?.length ?? 0;
+
+/**
+ * A long run that looks generated rather than named: 40 or more hexadecimal characters mixing digits and
+ * letters (keys and digests; a trace id has 32), or 32 or more base64url characters with at least three
+ * capitals and three small letters (signatures and opaque keys; the system's own names are kebab-case,
+ * dotted or short camel-case words).
+ */
+function looksGenerated(text: string): boolean {
+  for (const run of text.match(HEX_RUN_RE) ?? []) {
+    if (/[0-9]/.test(run) && /[a-f]/i.test(run)) return true;
+  }
+  for (const run of text.match(RUN_RE) ?? []) {
+    if (count(run, /[A-Z]/g) >= 3 && count(run, /[a-z]/g) >= 3) return true;
+  }
+  return false;
+}
 
 const SAFE_TEXT_RE = /^[A-Za-z0-9_.:/-]{1,120}$/;
 const MAX_EVENT_LENGTH = 80;
@@ -171,6 +199,8 @@ export function safeSymbol(value: unknown): value is string {
     typeof value === 'string' &&
     SAFE_TEXT_RE.test(value) &&
     !UNSAFE_SYMBOL_PATTERN.test(value) &&
+    !CASED_KEY_PATTERN.test(value) &&
+    !looksGenerated(value) &&
     isAllowedSensitiveKeyword(value)
   );
 }

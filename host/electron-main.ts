@@ -1,9 +1,10 @@
-// Entry of the host inside Electron.
+// Entry of the host inside Electron: the one place that loads Electron's module and hands it to the mapping.
+import * as electron from 'electron';
 import { join } from 'node:path';
 import { createElectronPlatform } from './platform/electron';
 import { startHost } from './main';
 
-const platform = createElectronPlatform({
+const platform = createElectronPlatform(electron, {
   pagesDir: join(__dirname, '..', 'pages'),
   preloadPath: join(__dirname, '..', 'bridge', 'preload.cjs'),
 });

@@ -254,6 +254,18 @@ describe('account queue', () => {
     expect(accounts.sendCode).not.toHaveBeenCalled();
   });
 
+  it('refuses main-only requests while the main window shows another page', async () => {
+    const { call, host } = await boot({ mode: 'local' });
+    const page = (host.windows.mainWin as FakeWindow).page;
+    const trusted = page.url;
+    page.url = 'chrome-error://chromewebdata/';
+    await expect(call('getGlobalShortcutsStatus')).rejects.toThrow('Main window only');
+    await expect(call('hasNativeCapture')).rejects.toThrow('Main window only');
+    await expect(call('accountState')).rejects.toThrow('Main window only');
+    page.url = trusted;
+    expect(await call('hasNativeCapture')).toBe(false);
+  });
+
   it('refuses account requests from a sub-frame or an overlay', async () => {
     const { call, send, host, accounts } = await boot();
     await expect(call('accountState', [], undefined, 'sub')).rejects.toThrow('Main window only');

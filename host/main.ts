@@ -12,7 +12,7 @@ import type { IpcEvent, Platform } from './platform/types';
 import type { Accounts, HostServices } from './services';
 import { hostSettings, type HostSettings } from './settings';
 import { deliverUpdateAvailable } from './update-notice';
-import { createDesktopWindows, isFromWindow, type DesktopWindows } from './windows/desktop-windows';
+import { createDesktopWindows, type DesktopWindows } from './windows/desktop-windows';
 
 export const ACCOUNT_SCHEME = 'app.quorvela.desktop';
 export const BOOT_STATE_REUSE_MS = 20_000;
@@ -52,6 +52,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
   );
   const audio = services.createAudioRuntime({
     mainWindow: () => windows.mainWin,
+    isMainSender: (event) => windows.isMainSender(event),
     isQuitting: () => windows.isQuitting,
   });
   const globalShortcuts = services.createGlobalShortcuts({
@@ -72,7 +73,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
   const accountMode = accounts.mode === 'account';
   const profiles = services.profiles;
 
-  const isMainSender = (event: IpcEvent) => isFromWindow(windows.mainWin, event);
+  const isMainSender = (event: IpcEvent) => windows.isMainSender(event);
 
   function sendMainCommand(command: string): void {
     const main = windows.mainWin;

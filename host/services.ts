@@ -11,7 +11,7 @@ import type {
   UpdateCheckResult,
   UpdateProgressEvent,
 } from '../bridge/api';
-import type { HostPage, HostWindow } from './platform/types';
+import type { HostPage, HostWindow, IpcEvent } from './platform/types';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogScope = 'main' | 'overlay' | 'assistant-overlay';
@@ -46,6 +46,8 @@ export interface GlobalShortcutsPatch {
 
 export interface AudioRuntimeOptions {
   mainWindow(): HostWindow | undefined;
+  /** True when a request came from the main window's top frame showing the main page. */
+  isMainSender(event: IpcEvent): boolean;
   isQuitting(): boolean;
 }
 

@@ -11,8 +11,8 @@ export function scriptDigest(text: string): string {
 export function pagePolicy(themeScript: string): string {
   return [
     "default-src 'self'",
-    `script-src 'self' blob: '${scriptDigest(themeScript)}'`,
-    "worker-src 'self' blob:",
+    `script-src 'self' '${scriptDigest(themeScript)}'`,
+    "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

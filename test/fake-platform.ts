@@ -9,6 +9,7 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaRequest,
   Display,
+  FrameHandle,
   HostPage,
   HostWindow,
   IpcEvent,
@@ -198,7 +199,11 @@ export interface FakeControls {
       rightClick(): void;
     }
   >;
-  readonly popups: Array<{ window: HostWindow; items: MenuItem[]; at?: { x: number; y: number } }>;
+  readonly popups: Array<{
+    window: HostWindow;
+    items: MenuItem[];
+    at?: { x: number; y: number; frame?: FrameHandle };
+  }>;
   readonly dock: { icon?: string; shown: number };
   readonly registeredShortcuts: Map<string, () => void>;
   /** Accelerators another application holds: register refuses them. */
@@ -306,6 +311,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         sender: page,
         isTopFrame: frame === 'top',
         frameId: frame === 'top' ? fakePage.topFrameId : `frame-${page.id}-1`,
+        frameUrl: frame === 'top' ? fakePage.url : 'about:blank',
       };
     },
     async invoke(channel, page, args = [], frame = 'top') {

@@ -62,10 +62,7 @@ export function createAudioRuntime(options: AudioRuntimeOptions, deps: AudioRunt
     const main = options.mainWindow();
     return main && !main.isDestroyed() ? main : undefined;
   };
-  const fromMain = (event: IpcEvent) => {
-    const main = liveMain();
-    return !!main && event.isTopFrame && event.sender === main.page;
-  };
+  const fromMain = (event: IpcEvent) => !!liveMain() && options.isMainSender(event);
   /** True when the notice reached a live page. */
   const sendMain = (name: 'onMicrophoneData' | 'onMicrophoneError', ...args: unknown[]): boolean => {
     const main = liveMain();

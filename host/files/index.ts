@@ -5,6 +5,8 @@ export {
   UNSAFE_MESSAGE,
   assertFileTarget,
   assertSecureStorage,
+  ensurePrivateFolder,
+  readPrivateFile,
   utf8ByteLength,
   writeAtomicSecureFile,
   type SecretAvailability,

@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as fs from 'node:fs';
@@ -16,6 +17,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assertFileTarget,
   assertSecureStorage,
+  ensurePrivateFolder,
+  readPrivateFile,
   utf8ByteLength,
   writeAtomicSecureFile,
   type SecureWriteOptions,
@@ -166,5 +169,49 @@ describe('writeAtomicSecureFile', () => {
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['account-session.json']);
     expect(lstatSync(target).isFile()).toBe(true);
+  });
+});
+
+describe('readPrivateFile', () => {
+  it('reads a small plain file and nothing else: no link, folder, pipe or oversized file', () => {
+    writeFileSync(target, 'x'.repeat(10));
+    expect(readPrivateFile(target, 10)?.toString()).toBe('x'.repeat(10));
+    expect(readPrivateFile(target, 9)).toBeUndefined();
+    const link = join(dir, 'link.json');
+    symlinkSync(target, link);
+    expect(readPrivateFile(link)).toBeUndefined();
+    expect(readPrivateFile(dir)).toBeUndefined();
+    expect(readPrivateFile(join(dir, 'missing'))).toBeUndefined();
+    const pipe = join(dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    expect(readPrivateFile(pipe)).toBeUndefined();
+  });
+});
+
+describe('ensurePrivateFolder', () => {
+  it.each([0o000, 0o022])('creates the folder and its parents owner-only under umask %o', (mask) => {
+    const folder = join(dir, 'user data', 'nested');
+    const previous = process.umask(mask);
+    try {
+      ensurePrivateFolder(folder);
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'user data')).mode & 0o777).toBe(0o700);
+  });
+
+  it('narrows an existing folder and refuses a link or a file in its place', () => {
+    const folder = join(dir, 'existing');
+    mkdirSync(folder, { mode: 0o755 });
+    ensurePrivateFolder(folder);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(elsewhere, { mode: 0o755 });
+    symlinkSync(elsewhere, join(dir, 'link'));
+    expect(() => ensurePrivateFolder(join(dir, 'link'))).toThrow('Unsafe storage target');
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
+    writeFileSync(target, 'x');
+    expect(() => ensurePrivateFolder(target)).toThrow();
   });
 });

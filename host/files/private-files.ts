@@ -2,11 +2,16 @@
 // bounded size, and they are replaced whole through a fresh owner-only temporary file and a rename, so a
 // reader sees either the old file or the new one.
 import {
+  chmodSync,
   closeSync,
+  constants,
   fchmodSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
+  mkdirSync,
   openSync,
+  readSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -17,6 +22,7 @@ export const PRIVATE_FILE_MAX_BYTES = 65_536;
 export const UNAVAILABLE_MESSAGE = 'OS credential encryption is unavailable';
 export const UNSAFE_MESSAGE = 'Unsafe storage target';
 const PRIVATE_MODE = 0o600;
+const PRIVATE_FOLDER_MODE = 0o700;
 
 export type SecretAvailability = Pick<SecretPort, 'isAvailable'>;
 
@@ -137,4 +143,50 @@ export function writeAtomicSecureFile(
   assertFileTarget(target, maxBytes, unsafeMessage);
   const data = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   replaceFileAtomically(target, data, unsafeMessage, maxBytes);
+}
+
+/**
+ * The content of a small private file, or undefined when it is absent, a link, not a plain file or larger
+ * than `maxBytes`. The name is opened without following a link and the opened handle itself is checked, so
+ * nothing swapped in between a check and the open is read.
+ */
+export function readPrivateFile(target: string, maxBytes = PRIVATE_FILE_MAX_BYTES): Buffer | undefined {
+  // O_NOFOLLOW is absent on Windows, where the link test before the open has to do.
+  const noFollow = constants.O_NOFOLLOW ?? 0;
+  if (!noFollow) {
+    try {
+      if (!lstatSync(target).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  let fd: number | undefined;
+  try {
+    // Non-blocking, so that a pipe planted in the file's place cannot hold the open.
+    fd = openSync(target, constants.O_RDONLY | noFollow | (constants.O_NONBLOCK ?? 0));
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > maxBytes) return undefined;
+    const data = Buffer.alloc(info.size);
+    let length = 0;
+    while (length < data.length) {
+      const read = readSync(fd, data, length, data.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return data.subarray(0, length);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Creates a folder of the user's private data, with its missing parents, owner-only whatever the process's
+ * file-creation mask, and narrows an existing one to the owner. Refuses a link or a non-folder in its place.
+ */
+export function ensurePrivateFolder(folder: string, unsafeMessage = UNSAFE_MESSAGE): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (!lstatSync(folder).isDirectory()) throw new Error(unsafeMessage);
+  chmodSync(folder, PRIVATE_FOLDER_MODE);
 }

@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +34,17 @@ describe('reading ui-prefs.json', () => {
   ])('keeps %s', (_label, text, expected) => {
     writeFileSync(file, text);
     expect(prefsFor().readUiPreferences()).toEqual(expected);
+  });
+
+  it("does not follow a link in the file's place, and reads nothing but a plain file", () => {
+    const outside = join(dir, 'elsewhere.json');
+    writeFileSync(outside, '{"lang":"ja","theme":"dark"}');
+    symlinkSync(outside, file);
+    expect(prefsFor().readUiPreferences()).toEqual({});
+    expect(prefsFor().uiPreferenceArguments()).toEqual([]);
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    expect(prefsFor().readUiPreferences()).toEqual({});
   });
 
   it('gives {} for a missing file or a folder in its place', () => {

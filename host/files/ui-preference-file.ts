@@ -1,10 +1,9 @@
 // The interface language and theme the host keeps in ui-prefs.json, so that every window it creates can
 // paint in the right language and theme from its first frame. Best-effort: reading never fails.
-import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { validatedUiPreferences, type UiPreferences } from '../../common/ui-preferences';
 import type { AppPort } from '../platform/types';
-import { PRIVATE_FILE_MAX_BYTES, replaceFileAtomically } from './private-files';
+import { readPrivateFile, replaceFileAtomically } from './private-files';
 
 export const UI_PREFS_FILE = 'ui-prefs.json';
 const OVERRIDE_PREFIXES = ['--ui-locale=', '--ui-theme='];
@@ -21,12 +20,11 @@ export function createUiPreferenceFile(app: Pick<AppPort, 'getPath' | 'argv'>): 
   const path = () => join(app.getPath('userData'), UI_PREFS_FILE);
 
   function readUiPreferences(): UiPreferences {
+    // Anything but a small plain file (a link, a folder, a pipe, something huge) counts as unreadable.
+    const data = readPrivateFile(path());
+    if (!data) return {};
     try {
-      const file = path();
-      // Anything but a small plain file (a folder, a pipe, something huge) counts as unreadable.
-      const info = statSync(file);
-      if (!info.isFile() || info.size > PRIVATE_FILE_MAX_BYTES) return {};
-      return validatedUiPreferences(JSON.parse(readFileSync(file, 'utf8')));
+      return validatedUiPreferences(JSON.parse(data.toString('utf8')));
     } catch {
       return {};
     }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,8 +68,11 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
+// The process's own rejection event stays the test runner's.
+const quiet = () => () => {};
+
 function install(getWindows: () => Array<HostWindow | undefined> = () => [], beforeClose = async () => {}) {
-  logging.installMainLogging(platform, getWindows, beforeClose);
+  logging.installMainLogging(platform, getWindows, beforeClose, { onUnhandledRejection: quiet });
 }
 
 describe('host logging set-up', () => {
@@ -83,7 +86,7 @@ describe('host logging set-up', () => {
       platform,
       () => [],
       async () => {},
-      { devRendererUrl: 'http://127.0.0.1:5173' },
+      { devRendererUrl: 'http://127.0.0.1:5173', onUnhandledRejection: quiet },
     );
     logging.mainLog('later', { scope: 'main', url: 'https://example.com' });
     const [start, later] = await lines();
@@ -104,7 +107,7 @@ describe('host logging set-up', () => {
       platform,
       () => [],
       async () => {},
-      { devRendererUrl: 'http://127.0.0.1:5173' },
+      { devRendererUrl: 'http://127.0.0.1:5173', onUnhandledRejection: quiet },
     );
     expect((await byEvent('app.start'))[0]!.fields).toMatchObject({ packaged: true, development: false });
   });
@@ -119,10 +122,22 @@ describe('host logging set-up', () => {
     ]);
   });
 
-  it('observes escaping failures through the monitor only, adding no handler that would swallow them', async () => {
-    const before = ['uncaughtException', 'unhandledRejection'].map((e) => process.listenerCount(e));
-    install();
-    expect(['uncaughtException', 'unhandledRejection'].map((e) => process.listenerCount(e))).toEqual(before);
+  it('observes escaping exceptions without handling them, and logs unhandled rejections', async () => {
+    const exceptionListeners = process.listenerCount('uncaughtException');
+    let rejected: ((reason: unknown) => void) | undefined;
+    logging.installMainLogging(
+      platform,
+      () => [],
+      async () => {},
+      {
+        onUnhandledRejection: (listener) => {
+          rejected = listener;
+          return () => {};
+        },
+      },
+    );
+    // Nothing may swallow an exception: the host must still end after one.
+    expect(process.listenerCount('uncaughtException')).toBe(exceptionListeners);
 
     platform.fake.uncaught(
       Object.assign(new RangeError('socket timed out at /home/me'), { code: 'E_X' }),
@@ -130,8 +145,9 @@ describe('host logging set-up', () => {
     );
     // On disk before the call returns: the process ends right after the monitor.
     expect(readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')).toContain('app.uncaught-exception');
-    platform.fake.uncaught('a thrown text', 'rejection');
-    const [exception, rejection] = (await lines()).slice(1);
+    rejected!(Object.assign(new TypeError('network down'), { code: 'ghp_16C7e42F292c6912E7710c8' }));
+    rejected!('a thrown text');
+    const [exception, rejection, text] = (await lines()).slice(1);
     expect(exception).toMatchObject({
       event: 'app.uncaught-exception',
       level: 'error',
@@ -140,8 +156,20 @@ describe('host logging set-up', () => {
     expect(JSON.stringify(exception)).not.toContain('home');
     expect(rejection).toMatchObject({
       event: 'app.unhandled-rejection',
-      fields: { errorType: 'UnknownError' },
+      level: 'error',
+      fields: { errorType: 'TypeError', reason: 'connection' },
     });
+    expect(JSON.stringify(rejection)).not.toContain('ghp_');
+    expect(text).toMatchObject({ event: 'app.unhandled-rejection', fields: { errorType: 'UnknownError' } });
+  });
+
+  it('keeps the user-data folder owner-only', async () => {
+    chmodSync(userData, 0o755);
+    install();
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    // The log's folder is made with the first write.
+    expect(await events()).toEqual(['app.start']);
+    expect(statSync(join(userData, 'logs')).mode & 0o777).toBe(0o700);
   });
 
   it('answers isOverlayOpen with false in place of any earlier answer', async () => {
@@ -187,6 +215,34 @@ describe('log intake from windows', () => {
       ['caption0', 'overlay', 4242],
       ['assist', 'overlay', 4242],
     ]);
+  });
+
+  it('writes no credential a page sends, whether as a field, an error description or an event', async () => {
+    const credentials = [
+      'gho_16C7e42F292c6912E7710c838347Ae178B4a',
+      'AIzaSyDaGmWKa4JsXZ-HjGw7ISLn_3namBGewQe',
+      'ASIAIOSFODNN7EXAMPLE',
+      'xoxe-1-My0xLTEyMzQ1Njc4OTA',
+      'SG.ngeVfQFYQlKU0ufo8x5d1A',
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+      'SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c',
+      'Authorization:Basic:dXNlcjpodW50ZXIy',
+      'pwd:hunter2',
+      'redis://:hunter2',
+    ];
+    platform.fake.send('quorvela:writeLogs', main.page, [
+      credentials.flatMap((secret) => [
+        {
+          event: 'renderer.error',
+          level: 'error',
+          fields: { errorType: secret, errorCode: secret, requestId: secret },
+        },
+        { event: secret, level: 'info' },
+      ]),
+    ]);
+    const text = await logging.readCombinedLogs();
+    for (const secret of credentials) expect(text).not.toContain(secret);
+    expect((await events()).filter((event) => event === 'renderer.error')).toHaveLength(credentials.length);
   });
 
   it('ignores sub-frames, foreign pages, destroyed windows and messages without a list', async () => {

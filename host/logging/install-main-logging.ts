@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { channelOf } from '../../bridge/operations';
 import { errorFields } from '../../common/log-sanitizer';
-import type { HostWindow, Platform } from '../platform/types';
+import { ensurePrivateFolder } from '../files/private-files';
+import type { HostWindow, Platform, Unsubscribe } from '../platform/types';
 import { FileLogger } from './file-logger';
 import { startHostSampler } from './host-sampler';
 import { createLogIntake } from './log-intake';
@@ -14,6 +15,15 @@ import { installQuitGuard } from './quit-guard';
 export interface MainLoggingOptions {
   /** The development page origin, when an unpackaged build loads its pages from one. */
   devRendererUrl?: string;
+  /** Where rejections nobody handled are heard; the host process's own by default. */
+  onUnhandledRejection?: (listener: (reason: unknown) => void) => Unsubscribe;
+}
+
+/** Handling the event is what keeps the runtime from ending the process over the rejection. */
+function onProcessRejection(listener: (reason: unknown) => void): Unsubscribe {
+  const handler = (reason: unknown) => listener(reason);
+  process.on('unhandledRejection', handler);
+  return () => process.off('unhandledRejection', handler);
 }
 
 /**
@@ -28,7 +38,13 @@ export function installMainLogging(
 ): void {
   if (mainLogger()) return;
   const { app, ipc } = platform;
-  const logger = new FileLogger(join(app.getPath('userData'), 'logs', 'desktop.log'), undefined, undefined, {
+  const userData = app.getPath('userData');
+  try {
+    ensurePrivateFolder(userData);
+  } catch {
+    // The logger reports for itself when its folder cannot be used.
+  }
+  const logger = new FileLogger(join(userData, 'logs', 'desktop.log'), undefined, undefined, {
     pid: app.pid,
     writeStderr: (text) => app.writeStderr(text),
   });
@@ -47,11 +63,15 @@ export function installMainLogging(
     mainLog('app.gpu', { compositing: status.gpu_compositing, rasterization: status.rasterization });
   });
 
-  // Observing only: what happens to the failure afterwards is the runtime's business, not the log's.
+  // An escaping exception is only observed: the runtime ends the host right after, so it is written at once.
   app.onUncaught((failure, kind) => {
     const event = kind === 'exception' ? 'app.uncaught-exception' : 'app.unhandled-rejection';
     logger.writeFinalSync({ event, fields: errorFields(failure), level: 'error' }, 'main');
   });
+  // A rejection nobody handled is logged and the host keeps running.
+  (options.onUnhandledRejection ?? onProcessRejection)((reason) =>
+    logger.write({ event: 'app.unhandled-rejection', fields: errorFields(reason), level: 'error' }, 'main'),
+  );
 
   // Until the window set answers for itself.
   ipc.removeHandler(channelOf('isOverlayOpen'));

@@ -1,33 +1,15 @@
-// The shipped desktop application's platform: a thin mapping of the port onto Electron. The only module
-// that imports electron; type-checked on every build, loaded only inside Electron.
-import {
-  app,
-  BrowserWindow,
-  desktopCapturer,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  nativeImage,
-  nativeTheme,
-  powerMonitor,
-  safeStorage,
-  screen,
-  session,
-  shell,
-  systemPreferences,
-  Tray,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
-  type Session,
-  type WebContents,
-} from 'electron';
+// The shipped desktop application's platform: a thin mapping of the port onto Electron. Electron's modules
+// come in as an argument, from the entry inside Electron or from a test's in-memory stand-in, so that this
+// file never loads the real module itself.
+import type * as ElectronApi from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Listeners } from './listeners';
 import type {
   ContextMenuParams,
   Display,
+  FrameHandle,
   HostPage,
   HostWindow,
   IpcEvent,
@@ -44,6 +26,27 @@ import type {
   WindowOptions,
 } from './types';
 
+/** The parts of Electron's main-process module the mapping uses. */
+export type ElectronModules = Pick<
+  typeof ElectronApi,
+  | 'app'
+  | 'BrowserWindow'
+  | 'desktopCapturer'
+  | 'dialog'
+  | 'globalShortcut'
+  | 'ipcMain'
+  | 'Menu'
+  | 'nativeImage'
+  | 'nativeTheme'
+  | 'powerMonitor'
+  | 'safeStorage'
+  | 'screen'
+  | 'session'
+  | 'shell'
+  | 'systemPreferences'
+  | 'Tray'
+>;
+
 export interface ElectronPlatformOptions {
   /** Folder of the built pages, beside the host's code in a packaged build. */
   pagesDir: string;
@@ -51,28 +54,63 @@ export interface ElectronPlatformOptions {
   preloadPath: string;
 }
 
-const pages = new WeakMap<WebContents, ElectronPage>();
-
-function pageOf(contents: WebContents): ElectronPage {
-  let page = pages.get(contents);
-  if (!page) pages.set(contents, (page = new ElectronPage(contents)));
-  return page;
+/** The port's objects for Electron's, one each, made on first use. */
+class Registry {
+  private readonly pages = new WeakMap<WebContents, ElectronPage>();
+  private readonly partitions = new Map<Session, ElectronPartition>();
+  constructor(readonly electron: ElectronModules) {}
+  pageOf(contents: WebContents): ElectronPage {
+    let page = this.pages.get(contents);
+    if (!page) this.pages.set(contents, (page = new ElectronPage(contents, this)));
+    return page;
+  }
+  partitionOf(ses: Session, name: string | undefined): ElectronPartition {
+    let partition = this.partitions.get(ses);
+    if (!partition) this.partitions.set(ses, (partition = new ElectronPartition(ses, name, this)));
+    return partition;
+  }
 }
 
-const partitions = new Map<Session, ElectronPartition>();
-
-function partitionOf(ses: Session, name: string | undefined): ElectronPartition {
-  let partition = partitions.get(ses);
-  if (!partition) partitions.set(ses, (partition = new ElectronPartition(ses, name)));
-  return partition;
-}
+type FailLoadListener = (code: number, description: string, url: string, isMainFrame: boolean) => void;
 
 class ElectronPage implements HostPage {
   readonly id: number;
   readonly partition: ElectronPartition;
-  constructor(readonly contents: WebContents) {
+  private readonly failLoad = new Listeners<{ fail: Parameters<FailLoadListener> }>();
+  /** Top-frame load failures the page reported, so that a rejected load is not reported twice. */
+  private topFailures = 0;
+  constructor(
+    readonly contents: WebContents,
+    registry: Registry,
+  ) {
     this.id = contents.id;
-    this.partition = partitionOf(contents.session, undefined);
+    this.partition = registry.partitionOf(contents.session, undefined);
+    contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+      if (isMainFrame) this.topFailures += 1;
+      this.failLoad.emit('fail', code, description, url, isMainFrame);
+    });
+  }
+  /** Loads the page; a load that fails without the page saying so is reported as its load failure. */
+  load(url: string, loading: () => Promise<void>): void {
+    const before = this.topFailures;
+    let started: Promise<void>;
+    try {
+      started = loading();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.catch((error: unknown) => {
+      if (this.topFailures !== before || this.contents.isDestroyed()) return;
+      const errno = (error as { errno?: unknown } | undefined)?.errno;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      this.failLoad.emit(
+        'fail',
+        typeof errno === 'number' ? errno : -2,
+        typeof code === 'string' ? code : 'ERR_FAILED',
+        url,
+        true,
+      );
+    });
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -97,13 +135,8 @@ class ElectronPage implements HostPage {
       contents.removeListener(event as 'did-finish-load', wrapped);
     };
   }
-  onFailLoad(listener: (code: number, description: string, url: string, isMainFrame: boolean) => void) {
-    const wrapped = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-      listener(code, description, url, isMainFrame);
-    this.contents.on('did-fail-load', wrapped);
-    return () => {
-      this.contents.removeListener('did-fail-load', wrapped);
-    };
+  onFailLoad(listener: FailLoadListener) {
+    return this.failLoad.on('fail', listener);
   }
   onGone(listener: (details: PageGoneDetails) => void) {
     const wrapped = (_e: unknown, details: { reason: string; exitCode: number }) =>
@@ -118,6 +151,7 @@ class ElectronPage implements HostPage {
       listener({
         x: params.x,
         y: params.y,
+        frame: (params.frame ?? undefined) as FrameHandle | undefined,
         isEditable: params.isEditable,
         selectionText: params.selectionText,
         editFlags: {
@@ -133,8 +167,12 @@ class ElectronPage implements HostPage {
     };
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
-    this.contents.on('will-navigate', (event, url) => {
-      if (!allow(url)) event.preventDefault();
+    // A redirect is a navigation too: a trusted address must not lead the page elsewhere.
+    this.contents.on('will-navigate', (event) => {
+      if (!allow(event.url)) event.preventDefault();
+    });
+    this.contents.on('will-redirect', (event) => {
+      if (!allow(event.url)) event.preventDefault();
     });
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -155,6 +193,7 @@ class ElectronPartition implements StoragePartition {
   constructor(
     readonly ses: Session,
     readonly name: string | undefined,
+    private readonly registry: Registry,
   ) {}
   getCacheSize(): Promise<number> {
     return this.ses.getCacheSize();
@@ -168,7 +207,7 @@ class ElectronPartition implements StoragePartition {
         (type): type is 'audio' | 'video' => type === 'audio' || type === 'video',
       );
       Promise.resolve(
-        handler(pageOf(contents), {
+        handler(this.registry.pageOf(contents), {
           permission,
           mediaTypes,
           requestingUrl: details.requestingUrl ?? '',
@@ -179,7 +218,7 @@ class ElectronPartition implements StoragePartition {
   }
   setPermissionCheckHandler(handler: Parameters<StoragePartition['setPermissionCheckHandler']>[0]): void {
     this.ses.setPermissionCheckHandler((contents, permission, origin, details) =>
-      handler(contents ? pageOf(contents) : undefined, permission, origin, {
+      handler(contents ? this.registry.pageOf(contents) : undefined, permission, origin, {
         requestingUrl: details.requestingUrl ?? '',
         isMainFrame: details.isMainFrame,
         mediaType: 'mediaType' in details ? details.mediaType : undefined,
@@ -189,27 +228,35 @@ class ElectronPartition implements StoragePartition {
   setDisplayMediaRequestHandler(
     handler: Parameters<StoragePartition['setDisplayMediaRequestHandler']>[0],
   ): void {
-    this.ses.setDisplayMediaRequestHandler((request, callback) => {
+    const { BrowserWindow, desktopCapturer } = this.registry.electron;
+    this.ses.setDisplayMediaRequestHandler((request, reply) => {
+      // Every request is answered exactly once; an empty answer refuses it.
+      let answered = false;
+      const callback = (streams: Electron.Streams) => {
+        if (answered) return;
+        answered = true;
+        reply(streams);
+      };
       const frame = request.frame;
       const contents = frame
         ? BrowserWindow.getAllWindows().find((w) => w.webContents.mainFrame === frame.top)
         : undefined;
-      Promise.resolve(
-        handler({
-          page: contents ? pageOf(contents.webContents) : undefined,
-          isMainFrame: frame ? frame === frame.top : false,
-          audioRequested: request.audioRequested,
-          videoRequested: request.videoRequested,
-        }),
-      ).then(
-        async (answer) => {
+      Promise.resolve()
+        .then(() =>
+          handler({
+            page: contents ? this.registry.pageOf(contents.webContents) : undefined,
+            isMainFrame: frame ? frame === frame.top : false,
+            audioRequested: request.audioRequested,
+            videoRequested: request.videoRequested,
+          }),
+        )
+        .then(async (answer) => {
           if (answer.refuse) return callback({});
           const [source] = await desktopCapturer.getSources({ types: ['screen'] });
           if (!source) return callback({});
           callback(answer.loopbackAudio ? { video: source, audio: 'loopback' } : { video: source });
-        },
-        () => callback({}),
-      );
+        })
+        .catch(() => callback({}));
     });
   }
 }
@@ -220,9 +267,12 @@ class ElectronWindow implements HostWindow {
   readonly id: number;
   readonly page: ElectronPage;
   private readonly events = new Listeners<WindowListeners>();
-  constructor(readonly win: BrowserWindow) {
+  constructor(
+    readonly win: Electron.BrowserWindow,
+    registry: Registry,
+  ) {
     this.id = win.id;
-    this.page = pageOf(win.webContents);
+    this.page = registry.pageOf(win.webContents);
     win.on('close', (event) => this.events.emit('close', event));
     for (const name of [
       'closed',
@@ -288,12 +338,14 @@ function toDisplay(display: Electron.Display): Display {
   };
 }
 
-function toIpcEvent(event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent {
+function toIpcEvent(registry: Registry, event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent {
   const frame = event.senderFrame;
   return {
-    sender: pageOf(event.sender),
+    sender: registry.pageOf(event.sender),
     isTopFrame: Boolean(frame) && frame === event.sender.mainFrame,
     frameId: frame ? `${frame.processId}:${frame.routingId}` : 'gone',
+    // A frame that is gone has no address, and so no rights.
+    frameUrl: frame?.url ?? '',
   };
 }
 
@@ -309,7 +361,29 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
   );
 }
 
-export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+export function createElectronPlatform(
+  electron: ElectronModules,
+  options: ElectronPlatformOptions,
+): Platform {
+  const {
+    app,
+    BrowserWindow,
+    dialog,
+    globalShortcut,
+    ipcMain,
+    Menu,
+    nativeImage,
+    nativeTheme,
+    powerMonitor,
+    safeStorage,
+    screen,
+    session,
+    shell,
+    systemPreferences,
+    Tray,
+  } = electron;
+  const registry = new Registry(electron);
+  const partitionOf = (ses: Session, name: string | undefined) => registry.partitionOf(ses, name);
   const pageFile = (page: string) => join(options.pagesDir, `${page}.html`);
   const windows: ElectronWindow[] = [];
   const userPath = (name: UserPath): string => {
@@ -440,10 +514,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
             spellcheck: false,
           },
         });
-        if (windowOptions.devOrigin)
-          void win.loadURL(`${windowOptions.devOrigin}/${windowOptions.page}.html`);
-        else void win.loadFile(pageFile(windowOptions.page));
-        const hostWindow = new ElectronWindow(win);
+        const hostWindow = new ElectronWindow(win, registry);
+        const file = pageFile(windowOptions.page);
+        if (windowOptions.devOrigin) {
+          const url = `${windowOptions.devOrigin}/${windowOptions.page}.html`;
+          hostWindow.page.load(url, () => win.loadURL(url));
+        } else hostWindow.page.load(pathToFileURL(file).href, () => win.loadFile(file));
         windows.push(hostWindow);
         win.on('closed', () => windows.splice(windows.indexOf(hostWindow), 1));
         return hostWindow;
@@ -488,15 +564,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     menus: {
       popup(window, items, at) {
         const target = windows.find((w) => w === window);
-        Menu.buildFromTemplate(menuTemplate(items)).popup(target ? { window: target.win, ...at } : {});
+        const place = at ? { x: at.x, y: at.y, frame: at.frame as unknown as WebFrameMain | undefined } : {};
+        Menu.buildFromTemplate(menuTemplate(items)).popup(target ? { window: target.win, ...place } : {});
       },
     },
     ipc: {
       handle: (channel, handler) =>
-        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(toIpcEvent(event), ...args)),
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(toIpcEvent(registry, event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
       on(channel, listener) {
-        const wrapped = (event: IpcMainEvent, ...args: unknown[]) => listener(toIpcEvent(event), ...args);
+        const wrapped = (event: IpcMainEvent, ...args: unknown[]) =>
+          listener(toIpcEvent(registry, event), ...args);
         ipcMain.on(channel, wrapped);
         return () => ipcMain.removeListener(channel, wrapped);
       },

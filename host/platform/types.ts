@@ -166,9 +166,14 @@ export interface PageGoneDetails {
   exitCode: number;
 }
 
+/** The platform's own handle of a page's frame; the host only hands it back to the platform. */
+export type FrameHandle = { readonly __frame: unique symbol };
+
 export interface ContextMenuParams {
   x: number;
   y: number;
+  /** The frame the menu was asked for in, when the platform names it. */
+  frame?: FrameHandle;
   isEditable: boolean;
   selectionText: string;
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
@@ -241,8 +246,8 @@ export interface TrayPort {
 }
 
 export interface MenuPort {
-  /** Pops up a menu over the window, at a point of its page when given. */
-  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number }): void;
+  /** Pops up a menu over the window, at a point of its page and for the frame it was asked in, when given. */
+  popup(window: HostWindow, items: MenuItem[], at?: { x: number; y: number; frame?: FrameHandle }): void;
 }
 
 // The bridge's host end. Every request names its sending page and whether it came from that page's top
@@ -252,6 +257,11 @@ export interface IpcEvent {
   readonly isTopFrame: boolean;
   /** An opaque identity of the sending frame (stable while the frame lives). */
   readonly frameId: string;
+  /**
+   * The sending frame's address at the time of the request. Where a platform does not report it, the
+   * page's current address stands in for a top frame.
+   */
+  readonly frameUrl?: string;
 }
 
 export type CallHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

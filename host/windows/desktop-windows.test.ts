@@ -17,7 +17,7 @@ import {
   type FakeWindow,
 } from '../../test/fake-platform';
 import { createNoUiPreferenceFile } from '../../test/no-ui-preference-file';
-import type { MenuItem } from '../platform/types';
+import type { FrameHandle, MenuItem } from '../platform/types';
 import type { UiPreferenceFile } from '../services';
 import { hostSettings } from '../settings';
 import { BOUNDS_FILES, createDesktopWindows } from './desktop-windows';
@@ -434,6 +434,38 @@ describe('who may use the window operations', () => {
     expect(caption.isFocused()).toBe(false);
   });
 
+  it("gives no rights to a top frame that shows anything but the window's own page", async () => {
+    const { openMain, openCaption, openAssistant, send, invoke, windows, fake } = setup();
+    const main = openMain();
+    const caption = openCaption();
+    const assistant = openAssistant();
+    const trusted = (window: FakeWindow) => window.page.url;
+    const addresses = { main: trusted(main), caption: trusted(caption), assistant: trusted(assistant) };
+    for (const foreign of [
+      'chrome-error://chromewebdata/',
+      'https://example.test/index.html',
+      addresses.caption,
+    ]) {
+      main.page.url = foreign;
+      expect(await invoke('isOverlayOpen', main)).toBe(false);
+      send('closeAssistantOverlay', main);
+      expect(windows.assistantOverlayWin).toBe(assistant);
+      caption.page.url = foreign === addresses.caption ? addresses.main : foreign;
+      expect(await invoke('getWindowPos', caption)).toEqual([0, 0]);
+      assistant.page.url = foreign === addresses.caption ? addresses.main : foreign;
+      send('overlayCommand', assistant, ['toggle-assistant-overlay']);
+      expect(windows.assistantOverlayWin).toBe(assistant);
+    }
+    // Query and fragment do not matter; the address the platform reports for the frame does.
+    main.page.url = `${addresses.main}?x=1#y`;
+    expect(await invoke('isOverlayOpen', main)).toBe(true);
+    const event = { ...fake.eventFrom(main.page), frameUrl: 'chrome-error://chromewebdata/' };
+    expect(windows.isMainSender(event)).toBe(false);
+    expect(windows.isMainSender(fake.eventFrom(main.page))).toBe(true);
+    caption.page.url = addresses.caption;
+    expect(await invoke('getWindowPos', caption)).toEqual([700, 736]);
+  });
+
   it.each<[string, boolean, string, string | undefined]>([
     ['an https address', true, 'https://Example.test/a b', 'https://example.test/a%20b'],
     ['2,049 characters', true, `https://example.test/${'a'.repeat(2049 - 21)}`, undefined],
@@ -571,6 +603,10 @@ describe('page permissions', () => {
     expect(await answer(main.page)).toEqual({ refuse: false, loopbackAudio: true });
     expect(await answer(main.page, false)).toEqual({ refuse: true });
     expect(await answer(caption().page)).toEqual({ refuse: true });
+    const trusted = main.page.url;
+    main.page.url = 'https://example.test/index.html';
+    expect(await answer(main.page)).toEqual({ refuse: true });
+    main.page.url = trusted;
     windows.beforeQuit();
     main.close();
     expect(await answer(main.page)).toEqual({ refuse: true });
@@ -644,7 +680,18 @@ describe('tray and edit menu', () => {
     const items = fake.popups[1]!.items;
     expect(labels(items)).toEqual(['Couper', 'Copier', 'Coller', '-', 'Tout sélectionner']);
     expect(items.map((item) => item.enabled)).toEqual([false, true, true, undefined, true]);
-    expect(fake.popups[1]!.at).toEqual({ x: 5, y: 6 });
+    expect(fake.popups[1]!.at).toEqual({ x: 5, y: 6, frame: undefined });
+    // The menu belongs to the frame the page asked in.
+    const frame = { id: 'sub-frame' } as unknown as FrameHandle;
+    main.page.events.emit('context-menu', {
+      x: 7,
+      y: 8,
+      frame,
+      isEditable: true,
+      selectionText: '',
+      editFlags: flags,
+    });
+    expect(fake.popups[2]!.at).toEqual({ x: 7, y: 8, frame });
     items[2]!.click!();
     expect(main.page.editCommands).toEqual(['paste']);
   });
@@ -690,5 +737,42 @@ describe('quitting and account changes', () => {
     // The old page lost its rights with its window.
     send('openAssistantOverlay', old);
     expect(windows.assistantOverlayWin).toBeUndefined();
+  });
+
+  it('ignores the late events of a replaced main window', () => {
+    const { openMain, windows, onMainUnavailable, main } = setup();
+    const old = openMain();
+    // The platform reports the old window's end only after the new one exists.
+    old.destroy = () => {
+      old.page.destroyed = true;
+    };
+    windows.resetForAccount();
+    const current = main();
+    expect(current).not.toBe(old);
+    onMainUnavailable.mockClear();
+    old.page.crash();
+    old.events.emit('closed');
+    expect(onMainUnavailable).not.toHaveBeenCalled();
+    expect(windows.mainWin).toBe(current);
+    current.page.crash();
+    expect(onMainUnavailable).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the pending saves of the current overlays when replaced ones report their end late', () => {
+    const { openMain, openCaption, openAssistant, windows } = setup();
+    openMain();
+    const late = [openCaption(), openAssistant()];
+    for (const window of late) window.destroy = () => (window.page.destroyed = true);
+    windows.resetForAccount();
+    openMain();
+    const caption = openCaption();
+    const assistant = openAssistant();
+    caption.setBounds({ x: 10, y: 20 });
+    assistant.setBounds({ x: 700, y: 20 });
+    for (const window of late) window.events.emit('closed');
+    vi.advanceTimersByTime(400);
+    expect(readBounds('overlay')).toMatchObject({ x: 10, y: 20 });
+    expect(readBounds('assistant')).toMatchObject({ x: 700, y: 20 });
+    expect(windows.overlayWin).toBe(caption);
   });
 });

@@ -13,7 +13,7 @@ import {
   writeBounds as writeBoundsFile,
   type BoundsKind,
 } from './bounds-files';
-import { externalAddress } from './page-guards';
+import { externalAddress, isTrustedNavigation } from './page-guards';
 import { createPageSetup } from './page-setup';
 import {
   ASSISTANT_MIN,
@@ -57,6 +57,8 @@ export interface DesktopWindows {
   createTray(): void;
   showMain(): void;
   registerIpc(): void;
+  /** True when the request came from the main window's top frame showing the main page. */
+  isMainSender(event: IpcEvent): boolean;
   beforeQuit(): void;
   resetForAccount(): void;
 }
@@ -75,9 +77,17 @@ const OVERLAY_COMMANDS: ReadonlySet<string> = new Set<OverlayCommand>([
 
 const alive = (window: HostWindow | undefined): window is HostWindow => !!window && !window.isDestroyed();
 
-/** True when the request came from the top frame of this window's page. */
-export function isFromWindow(window: HostWindow | undefined, event: IpcEvent): window is HostWindow {
-  return alive(window) && event.isTopFrame && event.sender === window.page;
+/**
+ * True when the request came from the top frame of this window's page while that frame shows the window's
+ * trusted page: an error page, or any page a navigation slipped through to, has no rights.
+ */
+export function isFromWindow(
+  window: HostWindow | undefined,
+  event: IpcEvent,
+  trustedAddress: string,
+): window is HostWindow {
+  if (!alive(window) || !event.isTopFrame || event.sender !== window.page) return false;
+  return isTrustedNavigation(event.frameUrl ?? event.sender.getURL(), trustedAddress);
 }
 
 export function createDesktopWindows(
@@ -260,7 +270,10 @@ export function createDesktopWindows(
     mainWin = window;
     pages.installDisplayCapture(window);
     pages.installContextMenu(window);
-    window.page.onGone(() => options.onMainUnavailable());
+    // A replaced main window's late events are not the current window's business.
+    window.page.onGone(() => {
+      if (mainWin === window) options.onMainUnavailable();
+    });
     pages.loadRenderer(window, 'index', 'main');
     const offReady = window.on('ready-to-show', () => {
       offReady();
@@ -286,12 +299,11 @@ export function createDesktopWindows(
       hideMainWindow(window);
     });
     window.on('closed', () => {
+      if (mainWin !== window) return;
       options.onMainUnavailable();
       cancelSave('main');
-      if (mainWin === window) {
-        hideOnLeaveFullScreen = false;
-        mainWin = undefined;
-      }
+      hideOnLeaveFullScreen = false;
+      mainWin = undefined;
     });
   }
 
@@ -358,8 +370,8 @@ export function createDesktopWindows(
   }
 
   function captionOverlayClosed(window: HostWindow): void {
-    cancelSave('overlay');
     if (overlayWin !== window) return;
+    cancelSave('overlay');
     overlayWin = undefined;
     notifyMain('onOverlayVisibility', false);
     closeAssistantOverlay();
@@ -427,8 +439,8 @@ export function createDesktopWindows(
       if (assistantOverlayWin === window) saveOverlayBounds('assistant');
     });
     window.on('closed', () => {
-      cancelSave('assistant');
       if (assistantOverlayWin !== window) return;
+      cancelSave('assistant');
       assistantOverlayWin = undefined;
       notifyMain('onAssistantOverlayVisibility', false);
     });
@@ -527,15 +539,19 @@ export function createDesktopWindows(
     if (!isQuitting) createMainWindow();
   }
 
+  const isMainSender = (event: IpcEvent) => isFromWindow(mainWin, event, pages.trustedAddress('index'));
+
   function overlayForSender(event: IpcEvent): HostWindow | undefined {
-    if (isFromWindow(overlayWin, event)) return overlayWin;
-    if (isFromWindow(assistantOverlayWin, event)) return assistantOverlayWin;
+    if (isFromWindow(overlayWin, event, pages.trustedAddress('overlay'))) return overlayWin;
+    if (isFromWindow(assistantOverlayWin, event, pages.trustedAddress('assistant-overlay'))) {
+      return assistantOverlayWin;
+    }
     return undefined;
   }
 
   function registerIpc(): void {
     registerWindowOperations(platform.ipc, {
-      mainFor: (event) => (isFromWindow(mainWin, event) ? mainWin : undefined),
+      mainFor: (event) => (isMainSender(event) ? mainWin : undefined),
       overlayFor: overlayForSender,
       isOverlayOpen: () => alive(overlayWin),
       isAssistantOverlayOpen: () => alive(assistantOverlayWin),
@@ -594,6 +610,7 @@ export function createDesktopWindows(
     createTray: trayMenu.createTray,
     showMain,
     registerIpc,
+    isMainSender,
     beforeQuit,
     resetForAccount,
   };

@@ -71,8 +71,13 @@ export function createPageSetup({
     },
 
     installDisplayCapture(window: HostWindow): void {
+      const trusted = trustedAddress('index');
+      // The top frame asks, so the page's address is the asking frame's.
       window.page.partition.setDisplayMediaRequestHandler((request) =>
-        !window.isDestroyed() && request.page === window.page && request.isMainFrame
+        !window.isDestroyed() &&
+        request.page === window.page &&
+        request.isMainFrame &&
+        isTrustedNavigation(window.page.getURL(), trusted)
           ? { refuse: false, loopbackAudio: true }
           : { refuse: true },
       );
@@ -100,7 +105,7 @@ export function createPageSetup({
               item(labels.selectAll, 'selectAll', params.editFlags.canSelectAll),
             ]
           : [copy];
-        platform.menus.popup(window, items, { x: params.x, y: params.y });
+        platform.menus.popup(window, items, { x: params.x, y: params.y, frame: params.frame });
       });
     },
   };

@@ -155,6 +155,22 @@ describe('main window placement', () => {
     });
   });
 
+  it.each([
+    ['the whole title bar above the work area', { x: 100, y: -700, width: 900, height: 720 }, false],
+    ['the title bar half hidden above the top', { x: 100, y: -20, width: 900, height: 720 }, false],
+    ['only a sliver of the title bar on the left edge', { x: 1880, y: 100, width: 900, height: 720 }, false],
+    ['enough of the title bar at the top edge', { x: 100, y: -16, width: 900, height: 720 }, true],
+    ['enough of the title bar at the right edge', { x: 1840, y: 100, width: 900, height: 720 }, true],
+    [
+      'a title bar below the work area, over the task bar',
+      { x: 100, y: 1030, width: 900, height: 720 },
+      false,
+    ],
+  ])('keeps a saved place only with its title bar reachable: %s', (_label, saved, kept) => {
+    const bounds = mainWindowBounds(saved, [PRIMARY]);
+    expect(bounds).toEqual(kept ? saved : { width: 900, height: 720 });
+  });
+
   it('takes the default size when nothing usable is saved', () => {
     expect(mainWindowBounds({ width: 'wide', x: 10, y: Infinity }, [PRIMARY])).toEqual({
       width: 1160,

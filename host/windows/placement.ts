@@ -16,6 +16,11 @@ export const ASSISTANT_MIN = { width: 300, height: 200 } as const;
 export const OVERLAY_MAX_SIZE = 4096;
 export const OVERLAY_MAX_OFFSET = 100_000;
 const EDGE_GAP = 24;
+/** The strip along a window's top that holds its title bar or drag area. */
+export const TITLE_BAR_HEIGHT = 32;
+/** How much of that strip must lie in a work area for the window to be dragged back. */
+const GRAB_WIDTH = 80;
+const GRAB_HEIGHT = 16;
 
 export function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -25,15 +30,17 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
+/** True when enough of the window's title bar lies in the work area to take hold of it. */
+function titleBarReachable(rect: Rect, area: Rect): boolean {
+  const w = Math.min(rect.x + rect.width, area.x + area.width) - Math.max(rect.x, area.x);
+  const h = Math.min(rect.y + TITLE_BAR_HEIGHT, area.y + area.height) - Math.max(rect.y, area.y);
+  return w >= Math.min(GRAB_WIDTH, rect.width) && h >= GRAB_HEIGHT;
 }
 
 /**
- * The main window's first bounds. A saved position that no display's work area overlaps (a display was
- * removed or rearranged) would open the window out of reach, so it gives way to the platform's default.
+ * The main window's first bounds. A saved position whose title bar lies in no display's work area (a
+ * display was removed or rearranged) would open the window out of reach, so it gives way to the
+ * platform's default.
  */
 export function mainWindowBounds(
   saved: SavedBounds,
@@ -43,7 +50,7 @@ export function mainWindowBounds(
   const height = finiteNumber(saved.height) ? Math.round(saved.height) : MAIN_DEFAULT.height;
   if (!finiteNumber(saved.x) || !finiteNumber(saved.y)) return { width, height };
   const rect = { x: Math.round(saved.x), y: Math.round(saved.y), width, height };
-  return displays.some((display) => overlapArea(rect, display.workArea) > 0) ? rect : { width, height };
+  return displays.some((display) => titleBarReachable(rect, display.workArea)) ? rect : { width, height };
 }
 
 /** The display a saved position belongs to, or the primary display when the position does not count. */

@@ -64,10 +64,10 @@ function microphoneRun(page: Page, count: number) {
 describe('window capture', () => {
   it('delivers a tone fed as the microphone as 100 ms frames of 16 kHz PCM at its level', async () => {
     const page = await browser.page();
-    // The worklet loads under the application's policy.
+    // The worklet loads under the application's policy, from its own file: no blob is needed.
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
-    expect(policy).toContain("script-src 'self' blob:");
-    expect(policy).toContain("worker-src 'self' blob:");
+    expect(policy).toMatch(/script-src 'self' 'sha256-/);
+    expect(policy).toContain("worker-src 'self';");
     const run = await microphoneRun(page, 12);
     expect(run.failures).toEqual([]);
     expect(run.frames.every((f) => f.length === 1600)).toBe(true);

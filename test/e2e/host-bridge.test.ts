@@ -43,6 +43,45 @@ it('serves the main window top frame and refuses the same request from an embedd
   expect(await child.evaluate(() => quorvela.isOverlayOpen!())).toBe(false);
 });
 
+it('gives the main window no rights while its top frame shows another address', async () => {
+  // Same document, another path: what a navigation that slipped through would leave in the frame.
+  await mainPage.evaluate(() => history.replaceState(null, '', '/elsewhere.html'));
+  await expect(mainPage.evaluate(() => quorvela.accountState!())).rejects.toThrow('Main window only');
+  expect(await mainPage.evaluate(() => quorvela.isOverlayOpen!())).toBe(false);
+  await mainPage.evaluate(() => history.replaceState(null, '', '/index.html#/settings'));
+  await expect(mainPage.evaluate(() => quorvela.accountState!())).resolves.toMatchObject({ mode: 'local' });
+});
+
+it('runs no script or worker from a blob in the built pages', async () => {
+  const outcome = await mainPage.evaluate(async () => {
+    const blob = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+    const results: string[] = [];
+    results.push(
+      await new Promise<string>((resolve) => {
+        const script = document.createElement('script');
+        script.src = blob('document.body.dataset.blobRan = "1";');
+        script.onload = () => resolve(document.body.dataset.blobRan ? 'script ran' : 'script refused');
+        script.onerror = () => resolve('script refused');
+        document.head.append(script);
+      }),
+    );
+    results.push(
+      await new Promise<string>((resolve) => {
+        try {
+          const worker = new Worker(blob('postMessage(1);'));
+          worker.onerror = () => resolve('worker refused');
+          worker.onmessage = () => resolve('worker ran');
+          setTimeout(() => resolve('worker refused'), 2_000);
+        } catch {
+          resolve('worker refused');
+        }
+      }),
+    );
+    return results;
+  });
+  expect(outcome).toEqual(['script refused', 'worker refused']);
+});
+
 it('hands captions pushed before the overlay opened to the overlay, whose object is the overlay subset', async () => {
   await mainPage.evaluate(() => quorvela.overlayPush!({ lines: ['first words'], status: 'live' }));
   await mainPage.evaluate(() => quorvela.openOverlay!());

@@ -33,7 +33,7 @@ it.each(['index', 'overlay', 'assistant-overlay'] as const)(
     });
     expect(problems).toEqual([]);
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
-    expect(policy).toMatch(/script-src 'self' blob: 'sha256-[A-Za-z0-9+/]{43}='/);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='/);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     // An inline script other than the admitted one must be refused.
     await page.evaluate(() => {

@@ -28,7 +28,11 @@ export function runtimeHarness(options: RuntimeOptions) {
   let quitting = false;
   const logged: Array<{ event: string; fields: Record<string, unknown>; level: string }> = [];
   const runtime = createAudioRuntime(
-    { mainWindow: () => main, isQuitting: () => quitting },
+    {
+      mainWindow: () => main,
+      isMainSender: (event) => !!main && event.isTopFrame && event.sender === main.page,
+      isQuitting: () => quitting,
+    },
     {
       ipc: platform.ipc,
       os: options.os,
