@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const es: DeepPartial<CatalogueShape> = {
+export const es: DeepPartial<Bundle> = {
   contextMenu: {
     selectAll: 'Seleccionar todo',
   },
@@ -184,11 +184,10 @@ const es: DeepPartial<CatalogueShape> = {
     globalGenerateAssistantTitle: 'Generar sugerencia IA global',
     globalConflictShort: 'Atajo en uso',
   },
-  desktop: {
-    speakers: 'Altavoces',
-    localOnly: 'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
-    congestion: 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
-  },
 };
 
-export default es;
+export const desktop9: DeepPartial<DesktopSection> = {
+  speakers: 'Altavoces',
+  localOnly: 'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
+  congestion: 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
+};

@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const fr: DeepPartial<CatalogueShape> = {
+export const fr: DeepPartial<Bundle> = {
   contextMenu: {
     cut: 'Couper',
     copy: 'Copier',
@@ -177,14 +177,13 @@ const fr: DeepPartial<CatalogueShape> = {
     globalConflict: 'Impossible d’enregistrer ce raccourci global car une autre application l’utilise déjà.',
     globalConflictShort: 'Raccourci déjà utilisé',
   },
-  desktop: {
-    layout: {
-      register: 'Inscrire la voix',
-    },
-    speakers: 'Haut-parleurs',
-    localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
-    congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
-  },
 };
 
-export default fr;
+export const desktop5: DeepPartial<DesktopSection> = {
+  layout: {
+    register: 'Inscrire la voix',
+  },
+  speakers: 'Haut-parleurs',
+  localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
+  congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+};

@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const it: DeepPartial<CatalogueShape> = {
+export const it: DeepPartial<Bundle> = {
   contextMenu: {
     cut: 'Taglia',
     copy: 'Copia',
@@ -182,9 +182,8 @@ const it: DeepPartial<CatalogueShape> = {
     globalGenerateAssistantTitle: 'Genera suggerimento IA globale',
     globalConflictShort: 'Scorciatoia occupata',
   },
-  desktop: {
-    speakers: 'Altoparlanti (filtro eco)',
-  },
 };
 
-export default it;
+export const desktop2: DeepPartial<DesktopSection> = {
+  speakers: 'Altoparlanti (filtro eco)',
+};

@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const pt: DeepPartial<CatalogueShape> = {
+export const pt: DeepPartial<Bundle> = {
   contextMenu: {
     cut: 'Recortar',
     copy: 'Copiar',
@@ -184,14 +184,13 @@ const pt: DeepPartial<CatalogueShape> = {
     globalGroup: 'Atalhos globais (ativos durante a chamada)',
     globalConflictShort: 'Atalho em uso',
   },
-  desktop: {
-    layout: {
-      register: 'Registar voz',
-    },
-    speakers: 'Altifalantes',
-    localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
-    congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
-  },
 };
 
-export default pt;
+export const desktop8: DeepPartial<DesktopSection> = {
+  layout: {
+    register: 'Registar voz',
+  },
+  speakers: 'Altifalantes',
+  localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
+  congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
+};

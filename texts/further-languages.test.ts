@@ -1,0 +1,194 @@
+// The eight further interface languages: each bundle and its desktop section under their own names,
+// joined under the right tag, and, for every language whose texts stand (a row of LANGUAGES), every key
+// with the signs, names, figures and typography that language keeps. A language joins by adding its row.
+import { describe, expect, it } from 'vitest';
+import { createTranslator, i18n } from '../ui/shell/i18n';
+import en from './en';
+import * as catalogue from '.';
+import { CATALOGUES, flattenTree, joinDesktop, type TextTree } from '.';
+
+// The desktop sections are numbered in this order, which is not the order of the pickers.
+const FURTHER = [
+  ['it', 'desktop2'],
+  ['ja', 'desktop3'],
+  ['ko', 'desktop4'],
+  ['fr', 'desktop5'],
+  ['de', 'desktop6'],
+  ['ru', 'desktop7'],
+  ['pt', 'desktop8'],
+  ['es', 'desktop9'],
+] as const;
+type Further = (typeof FURTHER)[number][0];
+
+type Flat = Readonly<Record<string, string>>;
+type Rule = (texts: Flat) => string[];
+
+interface Language {
+  tag: Further;
+  /** G1 to G40 in row order. */
+  glossary: readonly string[];
+  /** Texts the language fixes word for word, the desktop rows among them. */
+  pinned: Readonly<Record<string, string>>;
+  /** Keys whose text is the English one. */
+  sameAsEnglish: readonly string[];
+  /** Product keys that name no product in this language. */
+  withoutProduct?: readonly string[];
+  /** The register button as `desktop.voiceConsentRemembered` quotes it, from the language's label. */
+  consentQuote: (label: string) => string;
+  /** Where the microphone path uses other words than the labels. */
+  microphonePath?: string;
+  typography: readonly Rule[];
+}
+
+const words = (list: string) => list.trim().split(/\s+/);
+const SECTIONS =
+  words(`contextMenu app nav theme window meeting history settings conversation interview source
+  overlay status voices record account modern feedback shortcuts`);
+
+const GLOSSARY =
+  words(`app.tagline nav.conversation nav.meeting nav.interview nav.history nav.settings nav.feedback
+  theme.system meeting.me meeting.them meeting.start meeting.stop meeting.speak meeting.monitor meeting.sendNow
+  meeting.newSession modern.overlay shortcuts.openOverlayTitle conversation.aiSuggestions history.withAi
+  settings.interview interview.newProfile conversation.transcript interview.liveTranscript interview.reference
+  interview.autoGenerate interview.manualGenerate settings.cable settings.cableMac source.mix source.speaker
+  source.ambientMic voices.mine record.title modern.voiceFilter modern.captionsOnly modern.translationOnly
+  status.forwarding settings.uiLang shortcuts.globalGroup`);
+
+// Texts of an action under way or an invitation to type: they end in the ellipsis.
+const ELLIPSIS = words(`meeting.committingSpeech meeting.preparingMic settings.cableInstallingBtn
+  settings.cableInstallingMac settings.cableInstallingWin settings.cableAutoDetecting settings.cableAuthorizingMac
+  settings.cableAutoDetectingMac settings.updateChecking settings.updateVerifying settings.updateExtracting
+  settings.updateRestarting settings.updateReconnecting conversation.listeningContinue interview.connecting
+  interview.generating interview.translatingNative status.connecting status.reconnecting status.requesting
+  account.loading modern.checkingDevices modern.recordMyVoice feedback.placeholders.bug
+  feedback.placeholders.suggestion feedback.placeholders.other feedback.submitting shortcuts.pressKeys`);
+
+const MIDDLE_DOT = words(`meeting.sendNowInlineHint meeting.sendNowClickHint settings.voiceCloneHave
+  settings.localDataBreakdown status.running record.existing modern.ownerFilterToggle`);
+
+const PRODUCT = words(`app.name settings.outputDeviceDescMac settings.cableWhyMac settings.cableStillMissing
+  settings.cableStep1DescMac settings.cableInstallPending settings.cablePendingNoticeMac settings.cableStillMissingMac
+  settings.cableEnabledToastMac settings.updateRestarting settings.updateOpenedDmg settings.updateQuitToFinish
+  settings.updateCardDownloadingTitle settings.updateCardReadyTitle settings.updateCardReadyDesc account.signIn
+  account.registerTitle feedback.subtitle shortcuts.intro feedback.placeholders.suggestion
+  desktop.recordingErrors.permission`);
+
+// Figures, addresses and names of the desktop texts that no language changes.
+const FIGURES: Readonly<Record<string, readonly string[]>> = {
+  'desktop.englishSpeaker.intro': ['10–30'],
+  'desktop.englishSpeaker.invalidFile': ['10–30', '8–48', 'PCM16', 'WAV'],
+  'desktop.voiceLifecycle': ['10–30'],
+  'desktop.englishSpeaker.loopbackNote': ['127.0.0.1 / localhost'],
+  'desktop.recentOnly': ['300'],
+  'desktop.processUnavailable': ['Windows', '20348', 'macOS', '14.2'],
+};
+
+const flat = (tree: object): Flat => flattenTree(tree as TextTree);
+const english = flat(en);
+const { desktop: englishDesktop, ...englishBundle } = en;
+const keysOf = (tree: object) => Object.keys(flat(tree)).sort();
+
+const LANGUAGES: readonly Language[] = [];
+
+describe.each(FURTHER)('%s', (tag, desktopName) => {
+  const bundle = catalogue[tag];
+  const desktop = catalogue[desktopName];
+
+  it(`is registered as its bundle joined to ${desktopName}`, () => {
+    expect(CATALOGUES[tag]).toEqual({ ...bundle, desktop });
+    expect(Object.keys(CATALOGUES[tag]).at(-1)).toBe('desktop');
+  });
+
+  it('keeps the sections in catalogue order and holds only English keys', () => {
+    const sections = Object.keys(bundle);
+    expect(sections).toEqual(SECTIONS.filter((section) => sections.includes(section)));
+    expect(keysOf(bundle).filter((key) => !(key in english))).toEqual([]);
+    expect(keysOf(desktop).filter((key) => !(`desktop.${key}` in english))).toEqual([]);
+  });
+});
+
+describe.each(LANGUAGES.map((language) => [language.tag, language] as const))('%s texts', (tag, language) => {
+  const desktopName = FURTHER.find(([code]) => code === tag)![1];
+  const texts = flat(CATALOGUES[tag]);
+  const t = (key: string) => texts[key] ?? `missing ${key}`;
+
+  it('hold every key of English, section by section, and the desktop section whole', () => {
+    expect(Object.keys(catalogue[tag])).toEqual(SECTIONS);
+    expect(keysOf(catalogue[tag])).toEqual(keysOf(englishBundle));
+    expect(keysOf(catalogue[desktopName])).toEqual(keysOf(englishDesktop));
+  });
+
+  it('render every text, keeping the English one only where the language does', () => {
+    const same = Object.keys(english).filter((key) => texts[key] === english[key]);
+    expect(same.sort()).toEqual([...language.sameAsEnglish].sort());
+  });
+
+  it('give the glossary and the fixed texts word for word', () => {
+    expect(GLOSSARY.map(t)).toEqual(language.glossary);
+    const pinned = Object.keys(language.pinned);
+    expect(Object.fromEntries(pinned.map((key) => [key, t(key)]))).toEqual(language.pinned);
+  });
+
+  it('keep the ellipsis, the middle dot, the arrows and the en dash where every language has them', () => {
+    const problems: string[] = [];
+    for (const key of ELLIPSIS) if (!t(key).endsWith('…')) problems.push(`${key} does not end in …`);
+    if (!/….*\{\{percent\}\}/.test(t('settings.updateDownloading'))) problems.push('percent not after …');
+    const genders = Object.keys(english).filter(
+      (key) => key.startsWith('voices.') && english[key]!.includes(' · '),
+    );
+    for (const key of [...MIDDLE_DOT, ...genders])
+      if (!t(key).includes(' · ')) problems.push(`${key} lacks ·`);
+    for (const key of ['meeting.speakNeedProfile', 'meeting.speakHelp'])
+      if (!t(key).includes(' → ')) problems.push(`${key} lacks →`);
+    const steps = t('settings.cableStepsWin');
+    if (steps.split(' → ').length !== 3) problems.push('settings.cableStepsWin has not two arrows');
+    if (!steps.split('\n')[2]?.includes('VBCABLE_Setup_x64.exe') || !steps.includes('Install Driver'))
+      problems.push('settings.cableStepsWin renames the setup file or its button');
+    if (!t('shortcuts.invalidKey').includes('F1–F12')) problems.push('shortcuts.invalidKey lacks F1–F12');
+    expect(problems).toEqual([]);
+  });
+
+  it('name the product and keep the figures and paths of the desktop texts', () => {
+    const without = language.withoutProduct ?? [];
+    const unnamed = PRODUCT.filter((key) => !without.includes(key) && !t(key).includes('Quorvela'));
+    expect(unnamed).toEqual([]);
+    for (const key of without) expect(t(key)).not.toContain('Quorvela');
+    for (const [key, figures] of Object.entries(FIGURES))
+      for (const figure of figures) expect(t(key)).toContain(figure);
+
+    const settingsAudio = `${t('nav.settings')} → ${t('settings.audio')}`;
+    expect(t('desktop.meetingInputMustBeMicrophone')).toContain(
+      language.microphonePath ?? `${settingsAudio} → ${t('source.mic')}`,
+    );
+    expect(t('desktop.recordingErrors.selectedMissing')).toContain(settingsAudio);
+    expect(t('desktop.recordingErrors.virtualInput')).toContain(settingsAudio);
+    expect(t('desktop.voiceConsentRemembered')).toContain(
+      language.consentQuote(t('desktop.layout.register')),
+    );
+  });
+
+  it('follow the typography of the language', () => {
+    expect(language.typography.flatMap((rule) => rule(texts))).toEqual([]);
+  });
+
+  it("answer the language's own texts through the page's translation instance", () => {
+    const lookup = i18n.getFixedT(tag) as unknown as (key: string, values?: object) => string;
+    expect(lookup('nav.history')).toBe(language.glossary[GLOSSARY.indexOf('nav.history')]);
+    expect(lookup('desktop.speakers')).toBe(language.pinned['desktop.speakers']);
+    // Values are shown as given, never escaped or read again for placeholders.
+    expect(lookup('status.micFail', { msg: '<b>&{{x}}' })).toBe(
+      t('status.micFail').replace('{{msg}}', '<b>&{{x}}'),
+    );
+  });
+
+  it('show the English text of a key the bundle lacks, and nothing else changes', () => {
+    const { meeting, ...rest } = catalogue[tag];
+    const { sendNow: _removed, ...otherMeeting } = meeting!;
+    const lacking = flat(joinDesktop({ ...rest, meeting: otherMeeting }, catalogue[desktopName]));
+    const lookup = createTranslator(tag, { en: english, [tag]: lacking }).t as unknown as (
+      key: string,
+    ) => string;
+    const shown = Object.fromEntries(Object.keys(english).map((key) => [key, lookup(key)]));
+    expect(shown).toEqual({ ...texts, 'meeting.sendNow': english['meeting.sendNow'] });
+  });
+});
