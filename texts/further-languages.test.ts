@@ -88,7 +88,128 @@ const english = flat(en);
 const { desktop: englishDesktop, ...englishBundle } = en;
 const keysOf = (tree: object) => Object.keys(flat(tree)).sort();
 
-const LANGUAGES: readonly Language[] = [];
+/** Keys whose text matches, for rules that name where a sign may stand. */
+const keysWith = (texts: Flat, pattern: RegExp) =>
+  Object.keys(texts)
+    .filter((key) => pattern.test(texts[key]!))
+    .sort();
+
+/** The sign stands in exactly these keys of the bundle; the desktop section sets its own. */
+const only =
+  (pattern: RegExp, keys: readonly string[], what: string): Rule =>
+  (texts) => {
+    const found = keysWith(texts, pattern).filter((key) => !key.startsWith('desktop.'));
+    const expected = [...keys].sort();
+    return found.join() === expected.join() ? [] : [`${what} in ${found.join(', ')}`];
+  };
+
+const never =
+  (pattern: RegExp, what: string): Rule =>
+  (texts) =>
+    keysWith(texts, pattern).map((key) => `${key} has ${what}`);
+
+// Signs several languages set alike.
+const spacedEmDash = never(/\S—|—\S/, 'an em dash without a space on each side');
+const noEnglishAi = never(/(?<![\p{L}])AI(?![\p{L}])/u, 'the English abbreviation AI');
+const noSpaceBefore = (signs: string) => never(new RegExp(`\\s[${signs}]`), `a space before one of ${signs}`);
+
+const ITALIAN: Language = {
+  tag: 'it',
+  glossary: [
+    'Interpretazione in tempo reale',
+    'Conversazione',
+    'Conversazione generale',
+    'Colloquio',
+    'Cronologia',
+    'Impostazioni',
+    'Feedback',
+    'Segui il sistema',
+    'Io',
+    'Interlocutore',
+    'Avvia',
+    'Interrompi',
+    'Inoltro vocale',
+    'Anteprima audio inoltrato',
+    'Invia ora',
+    'Nuova sessione',
+    'Finestra mobile',
+    'Apri finestra mobile',
+    'Suggerimenti IA',
+    'Con IA',
+    'Conoscenza IA',
+    'Nuovo profilo',
+    'Conversazione in diretta',
+    'Trascrizione in diretta',
+    'Traduzione di riferimento',
+    'Automatica',
+    'Conferma manuale',
+    'Cavo audio virtuale',
+    'Microfono virtuale integrato',
+    'Audio misto',
+    'Audio di sistema',
+    'Microfono ambiente',
+    'La mia voce (clonata)',
+    'Il mio campione vocale',
+    'Filtro vocale',
+    'Solo sottotitoli',
+    'Solo traduzione',
+    'Inoltro vocale in corso',
+    "Lingua dell'interfaccia",
+    'Scorciatoie globali (attive durante la chiamata)',
+  ],
+  pinned: {
+    'meeting.popOut': 'Apri finestra mobile',
+    'meeting.sendNowInlineHint': 'Invio automatico alla pausa · Premi {{shortcut}} o clicca',
+    'meeting.sendNowClickHint': 'Invio automatico alla pausa · Clicca per inviare subito',
+    'meeting.preparingMic': 'Preparazione del microfono: inizia a parlare appena è pronto…',
+    'settings.updateAvailableTitle': 'È disponibile la versione {{version}}',
+    'settings.updateDownloading': "Download dell'aggiornamento… {{percent}}%",
+    'settings.updateReconnecting': 'Connessione interrotta, riconnessione…',
+    'settings.updateQuitToFinish': "Esci da Quorvela per completare l'installazione",
+    'conversation.autoGeneratingIn': 'Generazione automatica tra {{seconds}} s',
+    'interview.answerFailed': 'Impossibile generare il suggerimento IA.',
+    'overlay.close': 'Chiudi finestra mobile',
+    'record.tooShort': 'Troppo breve — registra almeno {{sec}} s',
+    'account.resendIn': 'Invia di nuovo tra {{seconds}} s',
+    'account.codeSentTo': 'Abbiamo inviato un codice a 6 cifre a {{email}}',
+    'feedback.success': 'Feedback inviato ({{id}}). Grazie!',
+    'feedback.errors.IMAGE_TOO_LARGE': 'Lo screenshot supera il limite di 1,5 MB.',
+    'feedback.includeLogsDesc':
+      'Include eventi depurati + CPU/RAM/OS — niente audio, trascrizioni, materiali o credenziali.',
+    'shortcuts.intro':
+      'Le scorciatoie nell’app valgono solo quando Quorvela è attivo; quelle globali sono attive solo mentre la funzione è in corso e richiedono un tasto modificatore.',
+    'shortcuts.invalidKey':
+      'Usa Invio, Spazio, F1–F12 o una combinazione con Ctrl/Cmd/Alt (Esc e Tab non ammessi).',
+    'shortcuts.conflict': 'Questa scorciatoia è già assegnata a «{{action}}».',
+    'shortcuts.globalConflictShort': 'Scorciatoia occupata',
+    'desktop.speakers': 'Altoparlanti (filtro eco)',
+  },
+  sameAsEnglish:
+    words(`app.name nav.feedback settings.account settings.audio settings.discordAction account.email
+    account.tabPassword account.password modern.small modern.medium modern.large feedback.emailPlaceholder`),
+  consentQuote: (label) => `«${label}»`,
+  typography: [
+    only(
+      /’/,
+      words(`shortcuts.intro shortcuts.inAppGroup shortcuts.globalCommitSpeakDesc
+      shortcuts.globalGenerateAssistantDesc shortcuts.globalConflict account.manualCodeToggle
+      feedback.replyToAccount`),
+      'U+2019',
+    ),
+    only(/[«»]/, words('meeting.relaySendHint meeting.relaySendHintClick shortcuts.conflict'), 'guillemets'),
+    only(/"/, words('settings.voiceCloneHave settings.cableStepsWin'), 'straight double quotes'),
+    only(/\s…/, ['settings.outputDeviceDesc'], 'a space before the ellipsis'),
+    never(/«\s|\s»/, 'a space inside guillemets'),
+    never(/(?<!\p{L})E'/u, "E' for È"),
+    never(/\{\{(seconds|count|dur|sec)\}\}s/, 'seconds closed up'),
+    never(/\d\.\d\s?MB/, 'a decimal point'),
+    spacedEmDash,
+    noSpaceBefore('!?:;%'),
+    noEnglishAi,
+  ],
+};
+
+const LANGUAGES: readonly Language[] = [ITALIAN];
 
 describe.each(FURTHER)('%s', (tag, desktopName) => {
   const bundle = catalogue[tag];
