@@ -209,7 +209,136 @@ const ITALIAN: Language = {
   ],
 };
 
-const LANGUAGES: readonly Language[] = [ITALIAN];
+/** Each key's text holds the other key's text as given, quoted or not. */
+const quotes =
+  (pairs: readonly [string, string, (text: string) => string][]): Rule =>
+  (texts) =>
+    pairs.flatMap(([key, other, quote]) =>
+      texts[key]!.includes(quote(texts[other]!)) ? [] : [`${key} does not quote ${other}`],
+    );
+
+const FRENCH: Language = {
+  tag: 'fr',
+  glossary: [
+    'Interprétation en temps réel',
+    'Conversation',
+    'Conversation générale',
+    'Entretien',
+    'Historique',
+    'Paramètres',
+    'Commentaires',
+    'Selon le système',
+    'Moi',
+    'Interlocuteur',
+    'Démarrer',
+    'Arrêter',
+    'Relais vocal',
+    'Aperçu audio relais',
+    'Envoyer',
+    'Nouvelle session',
+    'Fenêtre flottante',
+    'Ouvrir la fenêtre flottante',
+    'Suggestions IA',
+    'Avec IA',
+    'Base IA',
+    'Nouveau profil',
+    'Conversation en direct',
+    'Transcription en direct',
+    'Traduction de référence',
+    'Automatique',
+    'Confirmation manuelle',
+    'Câble audio virtuel',
+    'Microphone virtuel intégré',
+    'Audio mixte',
+    'Audio système',
+    'Microphone ambiant',
+    'Ma voix (clonée)',
+    'Mon échantillon vocal',
+    'Filtrage des voix',
+    'Sous-titres seuls',
+    'Traduction seule',
+    'Relais vocal en cours',
+    "Langue de l'interface",
+    'Raccourcis globaux (actifs pendant l’appel)',
+  ],
+  pinned: {
+    'meeting.popOut': 'Ouvrir la superposition',
+    'meeting.sendNowInlineHint': 'Envoi auto après pause · {{shortcut}} ou cliquez',
+    'meeting.sendNowClickHint': 'Envoi auto après pause · Cliquez pour envoyer',
+    'meeting.preparingMic': 'Préparation du microphone — commencez à parler dès qu’il est prêt…',
+    'history.confirmClearAll': 'Supprimer TOUTES les transcriptions ? Cette action est irréversible.',
+    'history.confirmClearOlder': 'Supprimer toutes les transcriptions de plus de {{days}} jours ?',
+    'settings.cableFound': 'Détecté : {{name}}',
+    'settings.updateDownloading': 'Téléchargement de la mise à jour… {{percent}}%',
+    'settings.updateErrorChecksum':
+      'Échec de la vérification SHA-256. Le fichier téléchargé a été supprimé par sécurité.',
+    'conversation.autoGeneratingIn': 'Génération auto dans {{seconds}} s',
+    'interview.empty': 'Démarrez l’entretien pour détecter les questions',
+    'interview.answerEmptyManual':
+      'Quand une question est détectée, choisissez Générer la réponse pour obtenir une réponse recommandée.',
+    'interview.generateAnswer': 'Générer une suggestion',
+    'interview.answerFailed': 'Impossible de générer la suggestion IA.',
+    'interview.delaySeconds': '{{count}} s',
+    'status.micFail': 'Accès au microphone échoué : {{msg}}',
+    'record.have': 'Enregistré {{dur}}s',
+    'account.errors.AUTH_REQUIRED': 'Veuillez vous reconnecter.',
+    'account.errors.INVALID_CODE': 'Le code est incorrect ou expiré.',
+    'account.errors.ACCOUNT_UNAVAILABLE': 'Impossible de joindre le service de compte.',
+    'account.forgotPassword': 'Mot de passe oublié ?',
+    'account.newPassword': 'Nouveau mot de passe (8+ car.)',
+    'modern.readyTitle': 'Préparer la conversation',
+    'feedback.success': 'Commentaire envoyé ({{id}}). Merci !',
+    'feedback.placeholders.suggestion':
+      'Partagez la fonctionnalité ou le parcours que vous souhaitez voir amélioré…',
+    'feedback.errors.IMAGE_TOO_LARGE': 'La capture dépasse la limite de 1,5 Mo.',
+    'shortcuts.invalidKey':
+      'Utilisez Entrée, Espace, F1–F12 ou une combinaison Ctrl/Cmd/Alt (Échap et Tab exclus).',
+    'shortcuts.conflict': 'Ce raccourci est déjà utilisé pour « {{action}} ».',
+    'shortcuts.globalConflict':
+      'Impossible d’enregistrer ce raccourci global car une autre application l’utilise déjà.',
+    'desktop.localOnly':
+      'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
+    'desktop.speakers': 'Haut-parleurs',
+    'desktop.congestion': 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+  },
+  sameAsEnglish: words(`app.name nav.conversation settings.audio settings.discordAction interview.questionList
+    source.mic modern.medium feedback.categories.suggestion feedback.emailPlaceholder`),
+  withoutProduct: ['feedback.placeholders.suggestion'],
+  consentQuote: () => '« Enregistrer la voix »',
+  typography: [
+    never(/[\u00a0\u202f]/, 'a no-break space'),
+    never(/(?<! )[;:!?]| {2}[;:!?]/, 'not one ordinary space before ; : ! or ?'),
+    never(/\s%/, 'a space before %'),
+    never(/«(?! )|« {2}|(?<! )»| {2}»/, 'guillemets without one space inside'),
+    never(/"/, 'a straight double quote'),
+    never(/'.*’|’.*'/s, 'both apostrophes'),
+    only(
+      /'/,
+      words(`meeting.speakDesc meeting.monitorDesc meeting.empty history.today settings.uiLang
+      settings.voiceCloneDesc settings.outputDeviceDesc settings.outputDeviceDescMac settings.cableWhyMac
+      settings.cableStepsWin settings.updateCardErrorTitle settings.updateErrorInterrupted status.requesting
+      status.running record.permission record.start`),
+      'the straight apostrophe',
+    ),
+    only(/–/, ['shortcuts.invalidKey'], 'the en dash'),
+    only(
+      /veuillez/i,
+      words(`account.errors.AUTH_REQUIRED account.errors.EMAIL_NOT_VERIFIED modern.actionFailed
+      feedback.errors.MESSAGE_REQUIRED feedback.errors.INVALID_ATTACHMENT`),
+      'Veuillez',
+    ),
+    never(/\d\.\d ?Mo|MB/, 'a decimal point or MB'),
+    spacedEmDash,
+    noEnglishAi,
+    quotes([
+      ['meeting.relaySendHint', 'meeting.sendNow', (label) => `« ${label} »`],
+      ['meeting.relaySendHintClick', 'meeting.sendNow', (label) => `« ${label} »`],
+      ['account.errors.INVALID_CREDENTIALS', 'account.forgotPassword', (label) => `« ${label} »`],
+    ]),
+  ],
+};
+
+const LANGUAGES: readonly Language[] = [ITALIAN, FRENCH];
 
 describe.each(FURTHER)('%s', (tag, desktopName) => {
   const bundle = catalogue[tag];
