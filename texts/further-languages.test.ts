@@ -338,7 +338,158 @@ const FRENCH: Language = {
   ],
 };
 
-const LANGUAGES: readonly Language[] = [ITALIAN, FRENCH];
+function pairedSpanish(texts: Flat): string[] {
+  return Object.entries(texts).flatMap(([key, text]) => {
+    let questions = 0;
+    let exclamations = 0;
+    for (const sign of text) {
+      if (sign === '¿') questions += 1;
+      if (sign === '?') questions -= 1;
+      if (sign === '¡') exclamations += 1;
+      if (sign === '!') exclamations -= 1;
+      if (questions < 0 || exclamations < 0) return [`${key} closes a question or exclamation never opened`];
+    }
+    return questions || exclamations ? [`${key} opens a question or exclamation never closed`] : [];
+  });
+}
+
+const SPANISH_USTED = words(`meeting.monitorDesc conversation.backgroundHint conversation.emptyManual
+  conversation.emptyAuto interview.waitingConfirm interview.profilePrivacy interview.profilePlaceholder`);
+const TU = /(?<!\p{L})(tú|tu|tus|te|ti|contigo)(?!\p{L})/iu;
+const USTED =
+  /(?<!\p{L})(usted|su|sus|escuche|elija|inicie|genere|pegue|importe|incluya|seleccione|pulse|haga|introduzca|compruebe|vuelva|espere|intente)(?!\p{L})/iu;
+
+function spanishAddress(texts: Flat): string[] {
+  const problems: string[] = [];
+  for (const key of SPANISH_USTED) {
+    if (!USTED.test(texts[key]!)) problems.push(`${key} does not use usted`);
+    if (TU.test(texts[key]!)) problems.push(`${key} mixes tú into usted`);
+  }
+  const informal = Object.keys(texts).filter((key) => !SPANISH_USTED.includes(key));
+  for (const key of informal) {
+    const found =
+      /(?<!\p{L})(usted|escuche|elija|inicie|genere|pegue|importe|seleccione|pulse|introduzca)(?!\p{L})/iu.exec(
+        texts[key]!,
+      );
+    if (found) problems.push(`${key} uses usted (${found[0]})`);
+  }
+  return problems;
+}
+
+const SPANISH: Language = {
+  tag: 'es',
+  glossary: [
+    'Interpretación en tiempo real',
+    'Conversación',
+    'Conversación general',
+    'Entrevista',
+    'Historial',
+    'Ajustes',
+    'Comentarios',
+    'Seguir sistema',
+    'Yo',
+    'Interlocutor',
+    'Iniciar',
+    'Detener',
+    'Retransmisión de voz',
+    'Vista previa del audio',
+    'Enviar ahora',
+    'Nueva sesión',
+    'Ventana flotante',
+    'Abrir superposición',
+    'Sugerencias de IA',
+    'Con IA',
+    'Base de IA',
+    'Nuevo perfil',
+    'Conversación en directo',
+    'Transcripción en vivo',
+    'Traducción de referencia',
+    'Automática',
+    'Confirmación manual',
+    'Cable de audio virtual',
+    'Micrófono virtual integrado',
+    'Audio mixto',
+    'Audio del sistema',
+    'Micrófono ambiente',
+    'Mi voz (clonada)',
+    'Mi muestra de voz',
+    'Filtro de voces',
+    'Solo subtítulos',
+    'Solo traducción',
+    'Retransmitiendo voz',
+    'Idioma de la interfaz',
+    'Atajos globales (activos durante la llamada)',
+  ],
+  pinned: {
+    'meeting.speakOn': 'Retransmisión · activa',
+    'meeting.monitorDesc': 'Escuche el audio traducido que se envía al interlocutor en su dispositivo.',
+    'meeting.sendNowInlineHint': 'Se envía al pausar · Pulsa {{shortcut}} o haz clic',
+    'meeting.sendNowClickHint': 'Se envía al pausar · Haz clic para enviar al instante',
+    'meeting.preparingMic': 'Preparando el micrófono; empieza a hablar cuando esté listo…',
+    'history.confirmClearOlder': '¿Eliminar todas las transcripciones de más de {{days}} días?',
+    'settings.updateReconnecting': 'Conexión interrumpida; reconectando…',
+    'conversation.emptyManual':
+      'Inicie la conversación y genere una sugerencia cuando la otra persona termine.',
+    'interview.waitingConfirm': 'Se ha registrado el tema. Genere una sugerencia cuando la necesite.',
+    'interview.empty': 'Inicia la entrevista para detectar preguntas',
+    'interview.generateAnswer': 'Generar sugerencia',
+    'interview.answerFailed': 'No se pudo generar la sugerencia de IA.',
+    'interview.delaySeconds': '{{count}} s',
+    'record.have': 'Grabado {{dur}}s',
+    'account.resendIn': 'Reenviar en {{seconds}} s',
+    'account.codeSentTo': 'Enviamos un código de 6 dígitos a {{email}}',
+    'account.errors.INVALID_CODE': 'Código incorrecto o caducado.',
+    'account.errors.ACCOUNT_UNAVAILABLE': 'No se puede conectar al servicio de cuentas.',
+    'modern.disabled': 'Desactivadas',
+    'modern.small': 'P',
+    'modern.large': 'G',
+    'feedback.errors.IMAGE_TOO_LARGE': 'La captura supera el límite de 1,5 MB.',
+    'shortcuts.disabled': 'Desactivado',
+    'shortcuts.invalidKey':
+      'Usa Enter, Espacio, F1–F12 o una combinación con Ctrl/Cmd/Alt (no se admite Esc ni Tab).',
+    'shortcuts.conflict': 'Ese atajo ya está asignado a «{{action}}».',
+    'desktop.localOnly':
+      'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
+    'desktop.speakers': 'Altavoces',
+    'desktop.congestion': 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
+  },
+  sameAsEnglish: words(`app.name settings.general settings.audio settings.discordAction modern.medium
+    feedback.emailPlaceholder`),
+  consentQuote: (label) => `«${label}»`,
+  typography: [
+    pairedSpanish,
+    spanishAddress,
+    never(/['’‘“”]/, 'an apostrophe or a curly quotation mark'),
+    only(
+      /[«»]/,
+      words('meeting.relaySendHint meeting.relaySendHintClick shortcuts.conflict'),
+      'angle quotes',
+    ),
+    only(/"/, words('settings.voiceCloneHave settings.cableStepsWin'), 'straight double quotes'),
+    only(
+      /(?<!\p{L})(he|has|ha|hemos|han)\s+\p{L}+(ado|ido)(?!\p{L})/iu,
+      ['interview.waitingConfirm'],
+      'the perfect',
+    ),
+    only(
+      /aplicación/i,
+      words('settings.clearLocalData modern.virtualTestHint shortcuts.globalConflict'),
+      'aplicación',
+    ),
+    never(/ordenador|computadora/i, 'another word than equipo for the computer'),
+    never(/\d\.\d\s?MB/, 'a decimal point'),
+    spacedEmDash,
+    noSpaceBefore('%:'),
+    noEnglishAi,
+    quotes([
+      ['meeting.relaySendHint', 'meeting.sendNow', (label) => `«${label}»`],
+      ['meeting.relaySendHintClick', 'meeting.sendNow', (label) => `«${label}»`],
+      ['account.errors.INVALID_CREDENTIALS', 'account.forgotPassword', (label) => `${label}.`],
+    ]),
+  ],
+};
+
+const LANGUAGES: readonly Language[] = [ITALIAN, FRENCH, SPANISH];
 
 describe.each(FURTHER)('%s', (tag, desktopName) => {
   const bundle = catalogue[tag];
