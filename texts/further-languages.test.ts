@@ -368,7 +368,7 @@ function spanishAddress(texts: Flat): string[] {
   const informal = Object.keys(texts).filter((key) => !SPANISH_USTED.includes(key));
   for (const key of informal) {
     const found =
-      /(?<!\p{L})(usted|escuche|elija|inicie|genere|pegue|importe|seleccione|pulse|introduzca)(?!\p{L})/iu.exec(
+      /(?<!\p{L})(usted|escuche|elija|inicie|genere|pegue|importe|incluya|seleccione|pulse|introduzca|busque|revise|espere|intente|vuelva|compruebe|haga|escriba|grabe|añada|confirme|reinicie|instale|abra|descargue|detenga|conecte|elimine|guarde)(?!\p{L})/iu.exec(
         texts[key]!,
       );
     if (found) problems.push(`${key} uses usted (${found[0]})`);
