@@ -31,7 +31,7 @@ export const es: Bundle = {
     close: 'Cerrar',
   },
   meeting: {
-    voiceUnconfirmed: 'No se confirmó que la voz sea tuya; este segmento no se retransmitió',
+    voiceUnconfirmed: 'No se confirmó que la voz sea tuya; este segmento no se transmitió',
     me: 'Yo',
     them: 'Interlocutor',
     swap: 'Intercambiar idiomas',
@@ -42,9 +42,9 @@ export const es: Bundle = {
     speakTitle: 'Transmitir mi voz',
     speakDesc: 'Tu voz se traduce al idioma del interlocutor y se reproduce en la reunión.',
     speakNeedProfile:
-      'Graba primero tu propia voz (Ajustes → Voz). La retransmisión de voz usa esta grabación para verificar quién habla.',
+      'Graba primero tu propia voz (Ajustes → Voz). La transmisión de voz usa esta grabación para verificar quién habla.',
     speakerCheckFailed:
-      'No se pudo verificar tu voz. La retransmisión de voz se detuvo. Revisa la grabación de tu voz y vuelve a conectarte al servicio.',
+      'No se pudo verificar tu voz. La transmisión de voz se detuvo. Revisa la grabación de tu voz y vuelve a conectarte al servicio.',
     captionSpeakerCheckFailed:
       'La verificación de voz no está disponible. Revisa la grabación de tu voz y vuelve a conectarte al servicio.',
     speakHelp:
@@ -114,7 +114,7 @@ export const es: Bundle = {
     voiceCount: '{{count}} voces disponibles',
     voiceSingle: 'Por ahora, este idioma ofrece una sola voz predefinida.',
     voiceClone: 'Mi muestra de voz',
-    voiceCloneDesc: 'Graba tu voz una vez para usar un clon de ella en la retransmisión de voz.',
+    voiceCloneDesc: 'Graba tu voz una vez para usar un clon de ella en la transmisión de voz.',
     voiceCloneHave: 'Muestra de voz grabada · Elige "Mi voz" en la lista de voces',
     voiceCloneRecord: 'Grabar',
     voiceCloneManage: 'Gestionar',
@@ -370,7 +370,7 @@ export const es: Bundle = {
     forwardStopped: 'Retransmisión detenida',
     connecting: 'Conectando…',
     reconnecting: 'Reconectando…',
-    outputFail: 'Falló la salida de audio. Revisa el dispositivo elegido y reinicia la retransmisión de voz.',
+    outputFail: 'Falló la salida de audio. Revisa el dispositivo elegido y reinicia la transmisión de voz.',
     requesting: 'Solicitando el audio del sistema…',
     running: 'En ejecución · escuchando al interlocutor',
     noLoopback: 'No se captura el audio del sistema — permite compartir el audio del sistema',
@@ -378,7 +378,7 @@ export const es: Bundle = {
     disconnected: 'Conexión perdida',
     micFail: 'Falló el acceso al micrófono: {{msg}}',
     stopped: 'Detenido',
-    speakHint: 'Habla con naturalidad; tu voz traducida se retransmite a la reunión',
+    speakHint: 'Habla con naturalidad; tu voz traducida se transmite a la reunión',
   },
   voices: {
     zh_m1: 'Claro y natural · Masculino',
@@ -479,7 +479,7 @@ export const es: Bundle = {
     },
     tabPassword: 'Contraseña',
     tabCode: 'Código por correo',
-    tabRegister: 'Crear cuenta',
+    tabRegister: 'Registro',
     password: 'Contraseña',
     newPassword: 'Nueva contraseña (mín. 8)',
     passwordHint: 'Al menos 8 caracteres',
@@ -537,9 +537,9 @@ export const es: Bundle = {
     or: 'o',
     rename: 'Nota de sesión',
     copyAll: 'Copiar todo',
-    ownerVoiceHint: 'Solo se retransmite tu voz verificada. Hace falta una grabación de referencia.',
+    ownerVoiceHint: 'Solo se transmite tu voz verificada. Hace falta una grabación de referencia.',
     allVoicesHint:
-      'Se retransmite todo el habla detectada, incluidas otras personas y los contenidos reproducidos.',
+      'Se transmite toda la voz detectada, incluidas otras personas y los contenidos reproducidos.',
     virtualTestHint:
       'La señal va al cable virtual. Puede que no oigas nada en los auriculares; mira el medidor del micrófono en la aplicación de reuniones.',
   },
@@ -721,10 +721,10 @@ export const desktop9: DesktopSection = {
   onboarding: {
     referenceTitle: 'Identifica tu voz',
     referenceIntro:
-      'Tu grabación se queda en este equipo y solo sirve para verificar tu voz cuando la retransmisión está activa. El servicio no la conserva. Este paso no crea ninguna voz en la nube.',
+      'Tu grabación se queda en este equipo y solo sirve para verificar tu voz cuando la transmisión está activa. El servicio no la conserva. Este paso no crea ninguna voz en la nube.',
     referencePermission: 'Permiso para la grabación de referencia',
     referenceConsent:
-      'Acepto guardar esta grabación y usarla para verificar mi voz durante la retransmisión. Esto no autoriza crear una voz en la nube.',
+      'Acepto guardar esta grabación y usarla para verificar mi voz durante la transmisión. Esto no autoriza crear una voz en la nube.',
     aiHint: 'Recibe sugerencias de qué decir a continuación.',
     readyHint: 'Inicia cuando estés listo.',
     recordReference: 'Grabar muestra para el filtro de hablante',

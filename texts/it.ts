@@ -526,7 +526,7 @@ export const it: Bundle = {
     copy: 'Copia',
     copied: 'Copiato',
     askAI: "Chiedi all'IA",
-    latest: 'Torna agli ultimi',
+    latest: 'Torna ai più recenti',
     resizePanels: 'Ridimensiona i pannelli',
     overlay: 'Finestra mobile',
     readyTitle: 'Pronto per la conversazione',

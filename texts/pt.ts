@@ -170,7 +170,7 @@ export const pt: Bundle = {
       'Baixando e iniciando a instalação — clique em Sim no aviso do sistema e depois em Install Driver…',
     cableStep1Done: '{{name}} pronto',
     cableInstallCancelled:
-      'A autorização foi cancelada. Você pode clicar em Instalar em 1 clique de novo quando quiser.',
+      'A autorização foi cancelada. Clique em Instalar em 1 clique de novo quando quiser.',
     cableInstallFallback:
       'A configuração automática não pôde ser concluída. Use o link de download manual abaixo.',
     cableInstallError:
@@ -189,7 +189,7 @@ export const pt: Bundle = {
     cableAutoActionMac: 'Ativar {{name}}',
     cableAuthorizingMac:
       'Solicitando autorização do macOS para ativar o microfone virtual integrado — digite sua senha ou use o Touch ID…',
-    cableCancelledMac: 'A autorização foi cancelada. Você pode clicar em Ativar de novo quando quiser.',
+    cableCancelledMac: 'A autorização foi cancelada. Clique em Ativar de novo quando quiser.',
     cableErrorNoticeMac:
       'Não foi possível ativar o microfone virtual integrado. Tente novamente e confirme com o Touch ID ou a senha do seu Mac.',
     cablePendingNoticeMac:
@@ -553,7 +553,7 @@ export const pt: Bundle = {
     },
     messageLabel: 'Detalhes',
     placeholders: {
-      bug: 'Descreva o que aconteceu, o que você esperava e como reproduzir o problema…',
+      bug: 'Descreva o que aconteceu, o que era esperado e como reproduzir o problema…',
       suggestion: 'Conte qual fluxo de trabalho ou recurso você gostaria que o Quorvela melhorasse…',
       other: 'Escreva sua pergunta ou feedback…',
     },
