@@ -635,7 +635,7 @@ export const desktop9: DesktopSection = {
     stopMeeting: 'Detén la reunión antes de gestionar esta referencia.',
     import: 'Importar WAV',
     invalidFile: 'Elige un archivo WAV PCM16 mono de 10–30 segundos y 8–48 kHz.',
-    loopbackNote: 'Activa en pasarelas locales de bucle invertido (127.0.0.1 / localhost).',
+    loopbackNote: 'Se aplica en pasarelas locales de bucle invertido (127.0.0.1 / localhost).',
     remoteInactiveNote:
       'La pasarela actual es remota — este fragmento local adicional solo se aplica en pasarelas locales de bucle invertido y no se envía a servidores remotos.',
   },

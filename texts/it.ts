@@ -97,7 +97,7 @@ export const it: Bundle = {
   },
   settings: {
     account: 'Account',
-    general: 'Generali',
+    general: 'Generale',
     voice: 'Voce',
     audio: 'Audio',
     interview: 'Conoscenza IA',

@@ -636,7 +636,7 @@ export const desktop8: DesktopSection = {
     stopMeeting: 'Pare a reunião antes de gerenciar esta referência.',
     import: 'Importar WAV',
     invalidFile: 'Escolha um arquivo WAV PCM16 mono de 10–30 segundos e 8–48 kHz.',
-    loopbackNote: 'Ativa em gateways locais de loopback (127.0.0.1 / localhost).',
+    loopbackNote: 'Vale em gateways locais de loopback (127.0.0.1 / localhost).',
     remoteInactiveNote:
       'O gateway atual é remoto — este trecho local complementar só vale em gateways locais de loopback e não é enviado a servidores remotos.',
   },
