@@ -694,7 +694,7 @@ export const desktop5: DesktopSection = {
     deviceSetup: 'Configuration des périphériques',
     soundCheck: 'Tests audio',
     testOutput: 'Jouer un son de test',
-    advanced: 'Réglages avancés et diagnostic',
+    advanced: 'Paramètres avancés et diagnostic',
     audioSource: 'Source audio de l’interlocuteur',
     voiceOutput: 'Sortie de l’audio traduit',
     listenPreview: 'Écoute locale',
@@ -737,7 +737,7 @@ export const desktop5: DesktopSection = {
     recordReference: 'Enregistrer l’échantillon du filtre',
     meetingMicrophone: 'Micro de la réunion : {{device}}. Gardez-le actif.',
     meetingSpeaker: 'Haut-parleur de la réunion : vos écouteurs ou vos haut-parleurs physiques.',
-    routeCaution: 'Cela confirme vos réglages, pas que l’autre participant vous entend vraiment.',
+    routeCaution: 'Cela confirme vos paramètres, pas que l’autre participant vous entend vraiment.',
     localOutput:
       'La sortie actuelle est {{device}}. La traduction est jouée en local ; elle n’est pas envoyée à la réunion par un périphérique audio virtuel.',
   },
@@ -778,7 +778,7 @@ export const desktop5: DesktopSection = {
     weak: 'Réseau faible',
   },
   workspace: {
-    audioSettings: 'Réglages audio',
+    audioSettings: 'Paramètres audio',
     recordVoiceTip:
       'Aucun échantillon du filtre enregistré — toutes les voix sont reconnues. Enregistrez un échantillon pour ne reconnaître que votre voix.',
     meetingHelp: 'Se connecter à la réunion',

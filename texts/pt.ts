@@ -506,7 +506,7 @@ export const pt: Bundle = {
     switchDark: 'Mudar para o tema escuro',
     switchLight: 'Mudar para o tema claro',
     allVoicesShort: 'Todos',
-    ownerFilterToggle: 'Só a minha voz (padrão) · Clique para mudar',
+    ownerFilterToggle: 'Só minha voz (padrão) · Clique para mudar',
     checkingDevices: 'Verificando dispositivos de áudio…',
     voiceFilter: 'Filtro de vozes',
     usePresetVoice: 'Usar uma voz integrada',
@@ -537,7 +537,7 @@ export const pt: Bundle = {
     or: 'ou',
     rename: 'Nota da sessão',
     copyAll: 'Copiar tudo',
-    ownerVoiceHint: 'Só a sua voz verificada é transmitida. É necessária uma gravação de referência.',
+    ownerVoiceHint: 'Só sua voz verificada é transmitida. É necessária uma gravação de referência.',
     allVoicesHint: 'Toda fala detectada é transmitida, inclusive de outras pessoas e de mídia reproduzida.',
     virtualTestHint:
       'O sinal vai para o cabo virtual. Seus fones podem ficar em silêncio; confira o medidor do microfone no app de reunião.',
@@ -750,7 +750,7 @@ export const desktop8: DesktopSection = {
   localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
   monitorFailed: 'A escuta local falhou; a saída da reunião continua ativa.',
   congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
-  retry: 'Tentar o canal com falha novamente',
+  retry: 'Tentar novamente o canal com falha',
   recentOnly: 'Mostrando as 300 entradas mais recentes. A transcrição completa está no Histórico.',
   interruption: 'Conexão interrompida; o áudio do intervalo não foi reproduzido.',
   previous: 'Anterior',
@@ -773,9 +773,9 @@ export const desktop8: DesktopSection = {
   workspace: {
     audioSettings: 'Configurações de áudio',
     recordVoiceTip:
-      'Nenhuma amostra do filtro de locutor gravada — todas as vozes são reconhecidas. Grave uma amostra para reconhecer só a sua voz.',
+      'Nenhuma amostra do filtro de locutor gravada — todas as vozes são reconhecidas. Grave uma amostra para reconhecer só sua voz.',
     meetingHelp: 'Conectar à reunião',
-    speakerVerification: 'Reconhecer só a minha voz',
+    speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
   },
 };
