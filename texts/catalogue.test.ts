@@ -1,17 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { UI_LANGUAGES } from '../common/ui-preferences';
 import type { CatalogueKey } from './catalogue-shape';
-import de from './de';
 import en from './en';
-import es from './es';
-import fr from './fr';
-import it_ from './it';
-import ja from './ja';
-import ko from './ko';
-import pt from './pt';
-import ru from './ru';
-import zhCN from './zh-CN';
+import { CATALOGUES } from '.';
 
 type Tree = { readonly [name: string]: string | Tree | undefined };
 
@@ -24,17 +17,11 @@ function flatten(tree: Tree, prefix = '', into = new Map<string, string>()): Map
 }
 
 const english = flatten(en);
-const full: [string, Map<string, string>][] = [['zh-CN', flatten(zhCN)]];
-const partial: [string, Map<string, string>][] = [
-  ['de', flatten(de)],
-  ['it', flatten(it_)],
-  ['pt', flatten(pt)],
-  ['es', flatten(es)],
-  ['ja', flatten(ja)],
-  ['ko', flatten(ko)],
-  ['fr', flatten(fr)],
-  ['ru', flatten(ru)],
-];
+// The further languages are checked key for key in further-languages.test.ts once their texts stand.
+const full: [string, Map<string, string>][] = [['zh-CN', flatten(CATALOGUES['zh-CN'])]];
+const partial: [string, Map<string, string>][] = UI_LANGUAGES.filter(
+  (code) => code !== 'en' && code !== 'zh-CN',
+).map((code) => [code, flatten(CATALOGUES[code])]);
 const translations = [...full, ...partial];
 const every: [string, Map<string, string>][] = [['en', english], ...translations];
 

@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const de: DeepPartial<CatalogueShape> = {
+export const de: DeepPartial<Bundle> = {
   contextMenu: {
     cut: 'Ausschneiden',
     copy: 'Kopieren',
@@ -178,14 +178,13 @@ const de: DeepPartial<CatalogueShape> = {
     globalGroup: 'Globale Kürzel (nur während aktiver Sitzung)',
     globalConflictShort: 'Kürzel belegt',
   },
-  desktop: {
-    englishSpeaker: {
-      stopMeeting: 'Beenden Sie zuerst das Meeting.',
-    },
-    speakers: 'Lautsprecher',
-    localOnly: 'Empfang am Eingangspegel der Meeting-App oder beim Gesprächspartner bestätigen.',
-    congestion: 'Audio staut sich; Kanal gestoppt. Nach Netzwerkerholung erneut versuchen.',
-  },
 };
 
-export default de;
+export const desktop6: DeepPartial<DesktopSection> = {
+  englishSpeaker: {
+    stopMeeting: 'Beenden Sie zuerst das Meeting.',
+  },
+  speakers: 'Lautsprecher',
+  localOnly: 'Empfang am Eingangspegel der Meeting-App oder beim Gesprächspartner bestätigen.',
+  congestion: 'Audio staut sich; Kanal gestoppt. Nach Netzwerkerholung erneut versuchen.',
+};

@@ -4,14 +4,17 @@ import type { UiLanguage } from '../common/ui-preferences';
 import type { CatalogueKey, CatalogueShape, DeepPartial } from './catalogue-shape';
 import en from './en';
 import zhCN from './zh-CN';
-import de from './de';
-import it from './it';
-import pt from './pt';
-import es from './es';
-import ja from './ja';
-import ko from './ko';
-import fr from './fr';
-import ru from './ru';
+import { desktop2, it } from './it';
+import { desktop3, ja } from './ja';
+import { desktop4, ko } from './ko';
+import { desktop5, fr } from './fr';
+import { desktop6, de } from './de';
+import { desktop7, ru } from './ru';
+import { desktop8, pt } from './pt';
+import { desktop9, es } from './es';
+
+export { it, ja, ko, fr, de, ru, pt, es, desktop2, desktop3, desktop4, desktop5, desktop6, desktop7 };
+export { desktop8, desktop9 };
 
 /** A catalogue tree as the language files write it. */
 export interface TextTree {
@@ -24,17 +27,22 @@ export type TextKey = CatalogueKey;
 /** English and Simplified Chinese hold every key; the others may lack texts, which then show in English. */
 export type Catalogue = CatalogueShape | DeepPartial<CatalogueShape>;
 
+/** The further languages keep the desktop section apart from their bundle; it joins as the last member. */
+export function joinDesktop<B extends object, D extends object>(bundle: B, desktop: D): B & { desktop: D } {
+  return { ...bundle, desktop };
+}
+
 export const CATALOGUES: Readonly<Record<UiLanguage, Catalogue>> = {
   en,
   'zh-CN': zhCN,
-  de,
-  it,
-  pt,
-  es,
-  ja,
-  ko,
-  fr,
-  ru,
+  de: joinDesktop(de, desktop6),
+  it: joinDesktop(it, desktop2),
+  pt: joinDesktop(pt, desktop8),
+  es: joinDesktop(es, desktop9),
+  ja: joinDesktop(ja, desktop3),
+  ko: joinDesktop(ko, desktop4),
+  fr: joinDesktop(fr, desktop5),
+  ru: joinDesktop(ru, desktop7),
 };
 
 /** Dotted key to text. Keys may hold any character, so the lookup must not split them again. */

@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const ja: DeepPartial<CatalogueShape> = {
+export const ja: DeepPartial<Bundle> = {
   contextMenu: {
     cut: '切り取り',
     copy: 'コピー',
@@ -159,14 +159,13 @@ const ja: DeepPartial<CatalogueShape> = {
     globalGroup: 'グローバルショートカット（通話中のみ有効）',
     globalConflictShort: 'ショートカット競合',
   },
-  desktop: {
-    layout: {
-      register: '音声を登録',
-    },
-    speakers: 'スピーカー',
-    localOnly: '相手に届いたかは会議アプリの入力メーターか相手に確認してください。',
-    congestion: '音声が滞留したためチャンネルを停止しました。ネットワーク回復後に再試行してください。',
-  },
 };
 
-export default ja;
+export const desktop3: DeepPartial<DesktopSection> = {
+  layout: {
+    register: '音声を登録',
+  },
+  speakers: 'スピーカー',
+  localOnly: '相手に届いたかは会議アプリの入力メーターか相手に確認してください。',
+  congestion: '音声が滞留したためチャンネルを停止しました。ネットワーク回復後に再試行してください。',
+};

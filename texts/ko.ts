@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const ko: DeepPartial<CatalogueShape> = {
+export const ko: DeepPartial<Bundle> = {
   contextMenu: {
     cut: '잘라내기',
     copy: '복사',
@@ -169,11 +169,10 @@ const ko: DeepPartial<CatalogueShape> = {
     globalGroup: '전역 단축키(통화 중에만 활성)',
     globalConflictShort: '단축키 충돌',
   },
-  desktop: {
-    speakers: '스피커',
-    localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
-    congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
-  },
 };
 
-export default ko;
+export const desktop4: DeepPartial<DesktopSection> = {
+  speakers: '스피커',
+  localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
+  congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
+};

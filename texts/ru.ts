@@ -1,7 +1,7 @@
-import type { CatalogueShape, DeepPartial } from './catalogue-shape';
+import type { Bundle, DeepPartial, DesktopSection } from './catalogue-shape';
 
 // Only the texts settled so far; every other key falls back to English.
-const ru: DeepPartial<CatalogueShape> = {
+export const ru: DeepPartial<Bundle> = {
   contextMenu: {
     cut: 'Вырезать',
     copy: 'Копировать',
@@ -207,11 +207,10 @@ const ru: DeepPartial<CatalogueShape> = {
       'Не удалось зарегистрировать глобальное сочетание, так как оно занято другим приложением.',
     globalConflictShort: 'Сочетание занято',
   },
-  desktop: {
-    speakers: 'Динамики',
-    localOnly: 'Подтвердите приём по индикатору входа приложения встречи или у собеседника.',
-    congestion: 'Очередь звука переполнена; канал остановлен. Повторите после восстановления сети.',
-  },
 };
 
-export default ru;
+export const desktop7: DeepPartial<DesktopSection> = {
+  speakers: 'Динамики',
+  localOnly: 'Подтвердите приём по индикатору входа приложения встречи или у собеседника.',
+  congestion: 'Очередь звука переполнена; канал остановлен. Повторите после восстановления сети.',
+};
