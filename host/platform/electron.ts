@@ -10,6 +10,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  net,
   powerMonitor,
   safeStorage,
   screen,
@@ -19,6 +20,7 @@ import {
   Tray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type IncomingMessage,
   type Session,
   type WebContents,
 } from 'electron';
@@ -32,6 +34,7 @@ import type {
   HostWindow,
   IpcEvent,
   MenuItem,
+  NetworkPort,
   OsName,
   PageEvent,
   PageGoneDetails,
@@ -575,5 +578,50 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           ? systemPreferences.getMediaAccessStatus('microphone')
           : 'granted',
     },
+    network: electronNetwork(),
+  };
+}
+
+/** The session's network stack: redirects reported by hand, no cookies sent or stored, streamed replies. */
+function electronNetwork(): NetworkPort {
+  return {
+    request(request, events) {
+      const call = net.request({
+        method: request.method,
+        url: request.url,
+        redirect: request.redirect,
+        credentials: 'omit',
+        useSessionCookies: false,
+      });
+      for (const [name, value] of request.headers) call.setHeader(name, value);
+      call.on('redirect', (status, method, url, headers) => events.redirect(status, method, url, headers));
+      call.on('error', (error) => events.error(error));
+      call.on('response', (reply: IncomingMessage) => {
+        // Electron's reply is a readable stream, so it can be paused while the reader is behind.
+        const readable = reply as unknown as NodeJS.ReadableStream;
+        const headers: Record<string, string[]> = {};
+        for (let i = 0; i + 1 < reply.rawHeaders.length; i += 2) {
+          (headers[reply.rawHeaders[i]!.toLowerCase()] ??= []).push(reply.rawHeaders[i + 1]!);
+        }
+        events.response({
+          status: reply.statusCode,
+          statusText: reply.statusMessage,
+          headers,
+          read(sink) {
+            reply.on('data', (chunk) => sink.data(chunk));
+            reply.on('end', () => sink.end());
+            reply.on('aborted', () => sink.aborted());
+            reply.on('error', (error) => sink.error(error));
+          },
+          pause: () => void readable.pause(),
+          resume: () => void readable.resume(),
+        });
+      });
+      if (request.body && request.body.byteLength > 0) call.write(Buffer.from(request.body));
+      call.end();
+      return { followRedirect: () => call.followRedirect(), abort: () => call.abort() };
+    },
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
+    resolveProxy: (url) => session.defaultSession.resolveProxy(url),
   };
 }
