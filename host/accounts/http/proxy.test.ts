@@ -1,6 +1,7 @@
 // Through Debian's tinyproxy and stunnel4, run as this suite's own processes: targets on 127.0.0.2, which
 // is no loopback host to the client, so the system's proxy choice is asked and followed.
 import { getEventListeners } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellNetwork } from '../../platform/browser-shell/network';
@@ -29,7 +30,7 @@ beforeAll(async () => {
     startTinyproxy(),
     startTinyproxy({ basicAuth: { user: 'quorvela', password: 'proxy-secret' } }),
   ]);
-  const handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

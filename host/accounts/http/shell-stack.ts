@@ -15,7 +15,8 @@ export function fetchOnShellStack(send: ShellRequest, request: HttpRequest): Pro
     let settled = false;
     let currentUrl = request.url;
     let hops = 0;
-    let call: ShellNetCall | undefined;
+    // Assigned once the stack has the request; a failure reported while it is being opened finds none.
+    let call: ShellNetCall | undefined = undefined;
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;

@@ -178,7 +178,7 @@ describe.each(TRANSPORTS)('on the $name', ({ fetch, target, headers }) => {
     let chunks = 0;
     let text = '';
     const decoder = new TextDecoder();
-    for await (const chunk of response.body!) {
+    for await (const chunk of chunksOf(response.body!)) {
       expect(chunk.byteLength).toBeGreaterThan(0);
       chunks += 1;
       text += decoder.decode(chunk, { stream: true });
@@ -341,7 +341,7 @@ describe('redirects', () => {
     });
     expect([direct.status, direct.headers.get('location')]).toEqual([302, '/hop/0']);
     await direct.body?.cancel();
-    for (const headers of [{}, { origin: APP_ORIGIN }]) {
+    for (const headers of [{}, { origin: APP_ORIGIN }] as Array<Record<string, string>>) {
       await expect(client().noRedirectFetch(`${loopback.origin}/hop/1`, { headers })).rejects.toThrow(
         'Attempted to redirect, but redirect policy was error',
       );
@@ -351,4 +351,13 @@ describe('redirects', () => {
 
 function client() {
   return createHttpClient({ network: createShellNetwork({ extraCa: [ca.caPem] }), extraCa: [ca.caPem] });
+}
+
+async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
+  }
 }
