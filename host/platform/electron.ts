@@ -591,7 +591,6 @@ function electronNetwork(): NetworkPort {
         url: request.url,
         redirect: request.redirect,
         credentials: 'omit',
-        useSessionCookies: false,
       });
       for (const [name, value] of request.headers) call.setHeader(name, value);
       call.on('redirect', (status, method, url, headers) => events.redirect(status, method, url, headers));

@@ -258,4 +258,20 @@ describe('a proxy that misbehaves', () => {
     expect(proxy.open.size).toBe(0);
     proxy.server.close();
   });
+
+  it('that is still connecting when the signal fires closes the connection and fails with the reason', async () => {
+    const proxy = await fakeProxy((socket) => socket.resume());
+    const controller = new AbortController();
+    const pending = client(`PROXY 127.0.0.1:${proxy.port}`)(`${secureTarget.origin}/`, {
+      headers: { origin: APP_ORIGIN },
+      signal: controller.signal,
+    });
+    while (proxy.open.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const reason = new Error('changed my mind');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    await settled(proxy.open);
+    expect(proxy.open.size).toBe(0);
+    proxy.server.close();
+  });
 });

@@ -283,6 +283,20 @@ describe('redirects', () => {
     await expect(fetch(`${loopback.origin}/hop/21`, { headers })).rejects.toThrow('Redirect count exceeded');
   });
 
+  it('takes a proxied redirect to a loopback target direct, with the hops that are left', async () => {
+    const fetch = proxied();
+    const headers = { origin: APP_ORIGIN };
+    const before = tinyproxy.log().length;
+    const via = (hops: number) =>
+      `${remote.origin}/to?location=${encodeURIComponent(`${loopback.origin}/hop/${hops}`)}`;
+    // One hop through the proxy, then four direct: five in all.
+    expect(await (await fetch(via(4), { headers })).text()).toBe('landed');
+    await expect(fetch(via(5), { headers })).rejects.toThrow('Redirect count exceeded');
+    const log = tinyproxy.log().slice(before);
+    expect(log).toContain(`CONNECT 127.0.0.2:${remote.port}`);
+    expect(log).not.toContain(`127.0.0.1:${loopback.port}`);
+  });
+
   it('changes a 303 POST to a GET without body and keeps a 307 POST with it', async () => {
     const fetch = proxied();
     for (const [target, headers] of [
