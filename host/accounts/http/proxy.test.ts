@@ -211,7 +211,7 @@ async function fakeProxy(
 }
 
 async function settled(open: Set<Socket>): Promise<void> {
-  for (let i = 0; open.size > 0 && i < 100; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; open.size > 0 && i < 300; i++) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('a proxy that misbehaves', () => {

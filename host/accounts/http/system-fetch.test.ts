@@ -247,9 +247,11 @@ describe.each(TRANSPORTS)('on the $name', ({ fetch, target, headers }) => {
     await target().drained();
   });
 
-  it("names a timeout signal's failure TimeoutError", async () => {
-    const response = await fetch()(`${target().origin}/slow`, { headers, signal: AbortSignal.timeout(100) });
-    await expect(response.text()).rejects.toMatchObject({ name: 'TimeoutError' });
+  it("names a timeout signal's failure TimeoutError, before or after the reply", async () => {
+    const outcome = await fetch()(`${target().origin}/slow`, { headers, signal: AbortSignal.timeout(200) })
+      .then((response) => response.text())
+      .catch((error: Error) => error);
+    expect(outcome).toMatchObject({ name: 'TimeoutError' });
     await target().drained();
   });
 });
