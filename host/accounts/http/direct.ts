@@ -1,6 +1,5 @@
 // Direct sending on the host's own client; in `follow` mode redirects are taken hop by hop, and every hop
 // stays direct.
-import { SignalWatch } from './abort';
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from './constants';
 import { sendDirect, type ClientContext } from './node-transport';
 import type { HttpRequest } from './proxy';
@@ -11,7 +10,7 @@ export async function directFetchWithSafeRedirects(
   request: HttpRequest,
 ): Promise<Response> {
   if (request.redirect !== 'follow') {
-    const response = await sendDirect(context, request, new SignalWatch(request.signal));
+    const response = await sendDirect(context, request, request.signal);
     if (request.redirect === 'error' && REDIRECT_STATUSES.has(response.status)) {
       await response.body?.cancel().catch(() => {});
       throw new Error('Attempted to redirect, but redirect policy was error');
@@ -20,7 +19,7 @@ export async function directFetchWithSafeRedirects(
   }
   let step = { ...request, hopsRemaining: request.hopsRemaining ?? MAX_REDIRECTS };
   for (;;) {
-    const response = await sendDirect(context, step, new SignalWatch(step.signal));
+    const response = await sendDirect(context, step, step.signal);
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => {});

@@ -3,7 +3,7 @@
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
-import { createAbortError, type SignalWatch } from './abort';
+import { createAbortError, SignalWatch } from './abort';
 import { NULL_BODY_STATUSES, RESTRICTED_REQUEST_HEADERS } from './constants';
 import { headerEntries } from './request-parts';
 import {
@@ -37,10 +37,12 @@ export class Resources {
     return item;
   }
 
+  /** Newest first: a TLS socket goes before the tunnel under it (Node can crash the other way round). */
   destroyAll(): void {
     this.closed = true;
-    for (const item of this.items) item.destroy();
+    const items = [...this.items].reverse();
     this.items.clear();
+    for (const item of items) item.destroy();
   }
 }
 
@@ -75,13 +77,12 @@ export function outgoingHeaders(
  * failure or the signal destroys everything and rejects; afterwards they go to the body stream.
  */
 export function exchange(
-  req: ClientRequest,
+  open: () => ClientRequest,
   method: string,
   body: Uint8Array | undefined,
   watch: SignalWatch,
   resources: Resources,
 ): Promise<Response> {
-  resources.add(req);
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (error: Error) => {
@@ -91,6 +92,12 @@ export function exchange(
       watch.release();
       reject(error);
     };
+    let req: ClientRequest;
+    try {
+      req = resources.add(open());
+    } catch (error) {
+      return fail(error as Error); // a header value Node refuses, say
+    }
     req.on('error', fail);
     req.on('response', (res) => {
       if (settled) {
@@ -171,7 +178,11 @@ export interface Hop {
 }
 
 /** One request straight to its target, redirects not followed. */
-export function sendDirect(context: ClientContext, hop: Hop, watch: SignalWatch): Promise<Response> {
+export async function sendDirect(
+  context: ClientContext,
+  hop: Hop,
+  signal: AbortSignal | undefined,
+): Promise<Response> {
   const url = new URL(hop.url);
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') throw new TypeError(`Unsupported protocol: ${url.protocol}`);
@@ -185,6 +196,6 @@ export function sendDirect(context: ClientContext, hop: Hop, watch: SignalWatch)
     agent: false,
   };
   if (secure && context.ca) options.ca = context.ca;
-  const req = secure ? https.request(options) : http.request(options);
-  return exchange(req, hop.method, hop.body, watch, resources);
+  const open = () => (secure ? https.request(options) : http.request(options));
+  return exchange(open, hop.method, hop.body, new SignalWatch(signal), resources);
 }

@@ -111,13 +111,14 @@ export async function fetchViaHttpProxy(
   let response: Response;
   if (secure) {
     const tunnel = await openTunnel(context, request.proxy, target, watch, resources);
-    const req = http.request({
-      method: request.method,
-      path: target.pathname + target.search,
-      headers,
-      createConnection: () => tunnel,
-    });
-    response = await exchange(req, request.method, request.body, watch, resources);
+    const open = () =>
+      http.request({
+        method: request.method,
+        path: target.pathname + target.search,
+        headers,
+        createConnection: () => tunnel,
+      });
+    response = await exchange(open, request.method, request.body, watch, resources);
   } else {
     response = await sendToProxy(context, request, target, headers, watch, resources);
   }
@@ -160,15 +161,19 @@ function sendToProxy(
     headers,
     agent: false,
   };
-  const req = proxy.proxyTls
-    ? https.request({ ...options, ...tlsOptions(context, proxy.host) })
-    : http.request(options);
-  const timer = setTimeout(() => req.destroy(createTimeoutError(TIMED_OUT)), context.proxyConnectTimeoutMs);
-  req.on('socket', (socket) => {
-    socket.once(proxy.proxyTls ? 'secureConnect' : 'connect', () => clearTimeout(timer));
-    socket.once('close', () => clearTimeout(timer));
-  });
-  return exchange(req, request.method, request.body, watch, resources).finally(() => clearTimeout(timer));
+  let timer: NodeJS.Timeout | undefined;
+  const open = () => {
+    const req = proxy.proxyTls
+      ? https.request({ ...options, ...tlsOptions(context, proxy.host) })
+      : http.request(options);
+    timer = setTimeout(() => req.destroy(createTimeoutError(TIMED_OUT)), context.proxyConnectTimeoutMs);
+    req.on('socket', (socket) => {
+      socket.once(proxy.proxyTls ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    });
+    return req;
+  };
+  return exchange(open, request.method, request.body, watch, resources).finally(() => clearTimeout(timer));
 }
 
 /** Reads nothing more of a reply that is not handed out, and closes its connection. */

@@ -25,7 +25,7 @@ export function isRequestRecord(input: unknown): input is Request {
 /** url, method (upper case), redirect and signal: from the options, then the request record, then defaults. */
 export function requestFields(input: FetchInput, options: FetchOptions = {}): RequestFields {
   const record = isRequestRecord(input) ? input : undefined;
-  const url = record ? record.url : String(input);
+  const url = new URL(record ? record.url : String(input)).href; // an address that does not parse fails here
   const method = (options.method ?? record?.method ?? 'GET').toUpperCase();
   const redirect = options.redirect ?? record?.redirect ?? 'follow';
   if (redirect !== 'follow' && redirect !== 'error' && redirect !== 'manual') {

@@ -29,42 +29,46 @@ export function fetchOnShellStack(send: ShellRequest, request: HttpRequest): Pro
       resolve(response);
     };
     const headers = headerEntries(request.headers).filter(([name]) => !RESTRICTED_REQUEST_HEADERS.has(name));
-    call = send(
-      {
-        method: request.method,
-        url: request.url,
-        redirect: request.redirect === 'error' ? 'error' : 'manual',
-        headers,
-        body: request.body && request.body.byteLength > 0 ? request.body : undefined,
-      },
-      {
-        redirect(status, _method, url, redirectHeaders) {
-          if (settled) return;
-          if (request.redirect === 'manual') {
-            watch.release();
-            settle(makeResponse(status, '', toResponseHeaders(redirectHeaders), null));
-            call?.abort();
-            return;
-          }
-          hops += 1;
-          if (hops > MAX_REDIRECTS) return fail(new Error('Redirect count exceeded'));
-          if (new URL(currentUrl).protocol === 'https:' && new URL(url).protocol === 'http:') {
-            return fail(new Error('Refused redirect from https to http'));
-          }
-          currentUrl = url;
-          call?.followRedirect();
+    try {
+      call = send(
+        {
+          method: request.method,
+          url: request.url,
+          redirect: request.redirect === 'error' ? 'error' : 'manual',
+          headers,
+          body: request.body && request.body.byteLength > 0 ? request.body : undefined,
         },
-        response(reply) {
-          if (settled) return;
-          try {
-            settle(shellResponse(reply, request.method, watch, () => call?.abort()));
-          } catch (error) {
-            fail(error as Error);
-          }
+        {
+          redirect(status, _method, url, redirectHeaders) {
+            if (settled) return;
+            if (request.redirect === 'manual') {
+              watch.release();
+              settle(makeResponse(status, '', toResponseHeaders(redirectHeaders), null));
+              call?.abort();
+              return;
+            }
+            hops += 1;
+            if (hops > MAX_REDIRECTS) return fail(new Error('Redirect count exceeded'));
+            if (new URL(currentUrl).protocol === 'https:' && new URL(url).protocol === 'http:') {
+              return fail(new Error('Refused redirect from https to http'));
+            }
+            currentUrl = url;
+            call?.followRedirect();
+          },
+          response(reply) {
+            if (settled) return;
+            try {
+              settle(shellResponse(reply, request.method, watch, () => call?.abort()));
+            } catch (error) {
+              fail(error as Error);
+            }
+          },
+          error: fail,
         },
-        error: fail,
-      },
-    );
+      );
+    } catch (error) {
+      return fail(error as Error);
+    }
     watch.onAbort(() => fail(createAbortError(watch.signal)));
     if (watch.aborted) fail(createAbortError(watch.signal));
   });

@@ -229,6 +229,19 @@ describe.each(TRANSPORTS)('on the $name', ({ fetch, target, headers }) => {
     expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
   });
 
+  it('fails a header value the wire refuses, keeping no socket and no listener', async () => {
+    const controller = new AbortController();
+    await expect(
+      fetch()(`${target().origin}/`, {
+        headers: { ...headers, 'x-odd': 'a\x01b' },
+        signal: controller.signal,
+      }),
+    ).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+    await target().drained();
+    await expect(fetch()('not an address', { headers })).rejects.toThrow(TypeError);
+  });
+
   it('fails a body with the signal when it fires mid-body, and closes every socket', async () => {
     const controller = new AbortController();
     const response = await fetch()(`${target().origin}/slow`, { headers, signal: controller.signal });

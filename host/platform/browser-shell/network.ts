@@ -69,7 +69,12 @@ function startRequest(
       agent: false,
       ...(secure && ca ? { ca } : {}),
     };
-    const req: ClientRequest = secure ? https.request(options) : http.request(options);
+    let req: ClientRequest;
+    try {
+      req = secure ? https.request(options) : http.request(options);
+    } catch (error) {
+      return fail(error as Error); // a header value Node refuses, say
+    }
     open.add(req);
     req.on('error', fail);
     req.on('response', (incoming) => {
