@@ -95,6 +95,20 @@ describe('through tinyproxy', () => {
     await secureTarget.drained();
   });
 
+  it("verifies the target's certificate inside the tunnel against the address it was asked for", async () => {
+    // The certificate names 127.0.0.1, 127.0.0.2 and localhost, not 127.0.0.3.
+    const stranger = await startTarget((_req, res) => res.end('should not be read'), {
+      host: '127.0.0.3',
+      tls: ca,
+    });
+    const fetch = client(`PROXY ${tinyproxy.host}:${tinyproxy.port}`);
+    await expect(fetch(`${stranger.origin}/`, { headers: { origin: APP_ORIGIN } })).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
+    await stranger.drained();
+    await stranger.close();
+  });
+
   it('sends an http request to the proxy itself with the whole URL as target', async () => {
     const fetch = client(`PROXY ${tinyproxy.host}:${tinyproxy.port}`);
     const response = await fetch(`${plainTarget.origin}/plain`, { headers: { origin: APP_ORIGIN } });
