@@ -507,6 +507,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onThemeUpdated: (listener) => appEvents.on('theme', listener),
       microphoneAccess: () => options.microphoneAccess ?? 'granted',
     },
+    // No network stack of its own: the HTTP client falls back to the standard fetch.
+    network: { resolveProxy: async () => 'DIRECT' },
   };
   return platform;
 }

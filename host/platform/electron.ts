@@ -2,7 +2,14 @@
 // come in as an argument, from the entry inside Electron or from a test's in-memory stand-in, so that this
 // file never loads the real module itself.
 import type * as ElectronApi from 'electron';
-import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from 'electron';
+import type {
+  IncomingMessage,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  Session,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Listeners } from './listeners';
@@ -14,6 +21,7 @@ import type {
   HostWindow,
   IpcEvent,
   MenuItem,
+  NetworkPort,
   OsName,
   PageEvent,
   PageGoneDetails,
@@ -38,6 +46,7 @@ export type ElectronModules = Pick<
   | 'Menu'
   | 'nativeImage'
   | 'nativeTheme'
+  | 'net'
   | 'powerMonitor'
   | 'safeStorage'
   | 'screen'
@@ -653,5 +662,49 @@ export function createElectronPlatform(
           ? systemPreferences.getMediaAccessStatus('microphone')
           : 'granted',
     },
+    network: electronNetwork(electron),
+  };
+}
+
+/** The session's network stack: redirects reported by hand, no cookies sent or stored, streamed replies. */
+function electronNetwork({ net, session }: Pick<ElectronModules, 'net' | 'session'>): NetworkPort {
+  return {
+    request(request, events) {
+      const call = net.request({
+        method: request.method,
+        url: request.url,
+        redirect: request.redirect,
+        credentials: 'omit',
+      });
+      for (const [name, value] of request.headers) call.setHeader(name, value);
+      call.on('redirect', (status, method, url, headers) => events.redirect(status, method, url, headers));
+      call.on('error', (error) => events.error(error));
+      call.on('response', (reply: IncomingMessage) => {
+        // Electron's reply is a readable stream, so it can be paused while the reader is behind.
+        const readable = reply as unknown as NodeJS.ReadableStream;
+        const headers: Record<string, string[]> = {};
+        for (let i = 0; i + 1 < reply.rawHeaders.length; i += 2) {
+          (headers[reply.rawHeaders[i]!.toLowerCase()] ??= []).push(reply.rawHeaders[i + 1]!);
+        }
+        events.response({
+          status: reply.statusCode,
+          statusText: reply.statusMessage,
+          headers,
+          read(sink) {
+            reply.on('data', (chunk) => sink.data(chunk));
+            reply.on('end', () => sink.end());
+            reply.on('aborted', () => sink.aborted());
+            reply.on('error', (error) => sink.error(error));
+          },
+          pause: () => void readable.pause(),
+          resume: () => void readable.resume(),
+        });
+      });
+      if (request.body && request.body.byteLength > 0) call.write(Buffer.from(request.body));
+      call.end();
+      return { followRedirect: () => call.followRedirect(), abort: () => call.abort() };
+    },
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
+    resolveProxy: (url) => session.defaultSession.resolveProxy(url),
   };
 }

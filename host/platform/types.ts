@@ -376,6 +376,56 @@ export interface SystemPort {
   microphoneAccess(): 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 }
 
+// The shell's network stack and its proxy resolver, for the host's HTTP client.
+export interface ShellNetRequest {
+  method: string;
+  url: string;
+  /** `manual`: each redirect is reported and waits for followRedirect or abort; `error`: the stack fails it. */
+  redirect: 'manual' | 'error';
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array | undefined;
+}
+
+export interface ShellNetReply {
+  readonly status: number;
+  readonly statusText: string;
+  /** Each header name (lower case) with every value it arrived with, in order. */
+  readonly headers: Readonly<Record<string, readonly string[]>>;
+  /** Starts the body's flow; the sink hears chunks, then exactly one of end, aborted or error. */
+  read(sink: ShellNetSink): void;
+  pause(): void;
+  resume(): void;
+}
+
+export interface ShellNetSink {
+  data(chunk: Uint8Array): void;
+  end(): void;
+  /** The transfer was interrupted. */
+  aborted(): void;
+  error(error: Error): void;
+}
+
+export interface ShellNetEvents {
+  /** Reported in `manual` mode; follow it with followRedirect before returning, else the stack stops. */
+  redirect(status: number, method: string, url: string, headers: Record<string, string[]>): void;
+  response(reply: ShellNetReply): void;
+  error(error: Error): void;
+}
+
+export interface ShellNetCall {
+  followRedirect(): void;
+  abort(): void;
+}
+
+export interface NetworkPort {
+  /** A request on the shell's network stack (system proxy applied, no session cookies); absent outside a shell. */
+  request?(request: ShellNetRequest, events: ShellNetEvents): ShellNetCall;
+  /** The shell's own fetch, used when there is no request facility. */
+  fetch?(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  /** The system's proxy decision for a URL: entries such as DIRECT, PROXY host:port, HTTPS host:port, joined by ";". */
+  resolveProxy(url: string): Promise<string>;
+}
+
 export interface Platform {
   /** Which implementation this is; logged once at start. */
   readonly kind: 'electron' | 'browser-shell' | 'fake';
@@ -392,4 +442,5 @@ export interface Platform {
   readonly partitions: PartitionPort;
   readonly power: PowerPort;
   readonly system: SystemPort;
+  readonly network: NetworkPort;
 }

@@ -34,6 +34,7 @@ import type {
 } from '../types';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { startPageServer, type PageServer } from './page-server';
+import { createShellNetwork } from './network';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -645,6 +646,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       onThemeUpdated: () => () => {},
       microphoneAccess: () => 'granted',
     },
+    network: createShellNetwork({ proxy: env.QUORVELA_PROXY }),
   };
   return shell;
 }
