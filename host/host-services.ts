@@ -15,6 +15,7 @@ import type { Platform } from './platform/types';
 import type { HostLogging, HostServices } from './services';
 import { hostSettings } from './settings';
 import { createGlobalShortcuts } from './shortcuts/global-shortcuts';
+import { createHostUpdater } from './update';
 
 export function hostLogging(platform: Platform): HostLogging {
   return {
@@ -37,6 +38,7 @@ export function hostServices(platform: Platform): HostServices {
     logging,
     uiPreferences: createUiPreferenceFile(platform.app),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
+    createUpdater: () => createHostUpdater(platform),
     diagnostics: createDiagnosticsHandlers(platform, logging),
   };
 }

@@ -7,18 +7,16 @@ import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { environmentGatewayConfig } from './environment-gateway';
 import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
-import { createUpdaterUnavailable } from './updater-unavailable';
 
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
   HostServices,
-  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts'
+  'logging' | 'uiPreferences' | 'diagnostics' | 'createGlobalShortcuts' | 'createUpdater'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
-    createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
     createAudioRuntime: (options) => createAudioWithoutNativeCapture(platform.ipc, options),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
