@@ -29,46 +29,69 @@ export interface HttpsRequestOptions {
 }
 
 const CHUNKS_AHEAD = 8;
+const reset = () => Object.assign(new Error('connection reset'), { code: 'ECONNRESET' });
 
-// A pull-driven stream over the response, so a slow reader pauses the socket instead of buffering.
+// Pulls the response through a short queue of its own and pauses the socket while the reader lags, so
+// a slow reader holds back the network instead of buffering it. Bytes that arrived before the
+// connection broke off are still delivered ahead of the failure; a cancellation drops them.
 function bodyStream(response: IncomingMessage, signal: AbortSignal): ReadableStream<Uint8Array> {
-  let finished = false;
+  const queue: Uint8Array[] = [];
+  const socket = response.socket;
+  let ended = false;
+  let failed = false;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    const waiting = wake;
+    wake = undefined;
+    waiting?.();
+  };
+  const fail = (error: unknown) => {
+    if (ended || failed) return;
+    failed = true;
+    failure = error;
+    notify();
+  };
+  const onAbort = () => {
+    queue.length = 0;
+    fail(signal.reason);
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  response.on('data', (chunk: Buffer) => {
+    queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    if (queue.length >= CHUNKS_AHEAD) socket?.pause();
+    notify();
+  });
+  response.on('end', () => {
+    ended = !failed;
+    signal.removeEventListener('abort', onAbort);
+    notify();
+  });
+  response.on('error', fail);
+  response.on('aborted', () => fail(reset()));
+  response.on('close', () => {
+    if (!response.complete) fail(reset());
+  });
   return new ReadableStream<Uint8Array>(
     {
-      start(controller) {
-        const fail = (error: unknown) => {
-          if (finished) return;
-          finished = true;
-          controller.error(error);
-        };
-        response.on('data', (chunk: Buffer) => {
-          if (finished) return;
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= 0) response.pause();
-        });
-        response.on('end', () => {
-          if (finished) return;
-          finished = true;
-          controller.close();
-        });
-        response.on('error', fail);
-        response.on('aborted', () =>
-          fail(Object.assign(new Error('connection reset'), { code: 'ECONNRESET' })),
-        );
-        response.on('close', () => {
-          if (!response.complete) fail(Object.assign(new Error('connection reset'), { code: 'ECONNRESET' }));
-        });
-        signal.addEventListener('abort', () => fail(signal.reason), { once: true });
-      },
-      pull() {
-        response.resume();
+      async pull(controller) {
+        while (queue.length === 0 && !ended && !failed)
+          await new Promise<void>((resolve) => (wake = resolve));
+        const next = queue.shift();
+        if (next) {
+          controller.enqueue(next);
+          if (queue.length < CHUNKS_AHEAD / 2) socket?.resume();
+        } else if (failed) controller.error(failure);
+        else controller.close();
       },
       cancel() {
-        finished = true;
+        failed = true;
+        queue.length = 0;
+        signal.removeEventListener('abort', onAbort);
         response.destroy();
       },
     },
-    { highWaterMark: CHUNKS_AHEAD },
+    { highWaterMark: 0 },
   );
 }
 
@@ -93,7 +116,6 @@ export function createHttpsRequest(options: HttpsRequestOptions = {}): UpdateReq
             response.destroy();
             return reject(new Error('redirect refused'));
           }
-          response.pause();
           resolve({
             status,
             headers: {

@@ -14,7 +14,8 @@ export class ManualTimers implements Timers {
   private readonly pending = new Map<number, Pending>();
   private next = 1;
 
-  constructor(private readonly runsAtOnce: (ms: number) => boolean = () => false) {}
+  /** Which delays run on the next turn; a test may change it between steps. */
+  constructor(public runsAtOnce: (ms: number) => boolean = () => false) {}
 
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.next++;

@@ -26,7 +26,7 @@ export interface Fault {
   ignoreRange?: boolean;
   /** Send this many body bytes, then hold the connection without sending more. */
   stallAfter?: number;
-  /** Send this many body bytes, then reset the connection. */
+  /** Send this many body bytes, then break the connection off (every byte sent arrives first). */
   resetAfter?: number;
   /** Announce a total this much larger than the package (206 with a full content-range). */
   extraTotal?: number;
@@ -107,7 +107,7 @@ export async function startUpdateService(host: string, tls: TestCa): Promise<Upd
       }
       if (limit !== undefined && record.sent >= limit) break;
     }
-    if (fault.resetAfter !== undefined) res.socket?.destroy();
+    if (fault.resetAfter !== undefined) res.socket?.end();
     else if (fault.stallAfter === undefined) res.end();
   }
 
