@@ -11,6 +11,7 @@ import type { Timers } from './timers';
 export const MAX_UPDATE_BYTES = 536_870_912;
 export const PROGRESS_THROTTLE_MS = 100;
 const MAX_REQUESTS = 4;
+const WRITE_BATCH_BYTES = 1 << 20;
 
 export interface AttemptState {
   /** This attempt wrote body data. */
@@ -176,6 +177,18 @@ export async function downloadAttempt(
     let file: FileHandle | undefined;
     const reader = response.body?.getReader();
     let count = offset;
+    // Chunks are hashed as they arrive and written in batches; a batch is written before the file is
+    // closed, whatever ended the body, so the part file always holds every byte that was hashed.
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const flush = async () => {
+      if (!file || batch.length === 0) return;
+      const pending = batch;
+      batch = [];
+      batchBytes = 0;
+      await file.writev(pending);
+      state.size = count;
+    };
     try {
       file = await open(partPath, append ? 'a' : 'w', 0o600);
       state.size = offset;
@@ -186,20 +199,23 @@ export async function downloadAttempt(
         if (done) break;
         if (!value || value.byteLength === 0) continue;
         rearm();
+        if (count + value.byteLength > MAX_UPDATE_BYTES) throw new UpdateFailure('SIZE_LIMIT_EXCEEDED');
         count += value.byteLength;
-        if (count > MAX_UPDATE_BYTES) throw new UpdateFailure('SIZE_LIMIT_EXCEEDED');
         hash.update(value);
-        await file.write(value);
-        state.size = count;
+        batch.push(value);
+        batchBytes += value.byteLength;
         state.progressed = true;
+        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
         const now = options.now();
         if (now - lastReport >= PROGRESS_THROTTLE_MS) {
           lastReport = now;
           onProgress(count, total);
         }
       }
+      await flush();
     } catch (failure) {
       await reader?.cancel().catch(() => {});
+      await flush().catch(() => {});
       throw failure;
     } finally {
       await file?.close().catch(() => {});
