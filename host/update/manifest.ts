@@ -23,8 +23,9 @@ export interface UpdateManifest {
   minSafeVersion?: string;
 }
 
-// The same set as String.prototype.trim, spelled out because the rules forbid it inside texts too.
-const WHITE_SPACE = /[\u0009-\u000d\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+// \s is exactly the white space that trim() removes: U+0009-U+000D, U+0020, U+00A0, U+1680,
+// U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+const WHITE_SPACE = /\s/;
 const VERSION_RE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const ASSET_NAME_RE = /^[A-Za-z0-9._-]{1,200}$/;
 const DIGEST_RE = /^[0-9a-fA-F]{64}$/;
