@@ -168,6 +168,7 @@ describe('a download job', () => {
     ['a 416 with the part file as the whole package completes without transfer', 1, [416], 0],
     ['a 416 with another length drops the part file and starts again at once', 1.5, [416, 200], 0],
     ['a 200 to a range request writes the package anew', 0.5, [200], 0],
+    ['a 206 that starts elsewhere drops the part file and starts again at once', 0.5, [206, 200], 0],
   ])('%s', async (_name, partOfPackage, statuses, waits) => {
     const pkg = publish(MiB);
     const t = updaterFor({ backOffAtOnce: true });
@@ -179,6 +180,7 @@ describe('a download job', () => {
     );
     await writeFile(join(folder, `${pkg.name}.part`), part);
     if (statuses[0] === 200) world.primary.script(pkg.path, { ignoreRange: true });
+    if (statuses[0] === 206) world.primary.script(pkg.path, { claimedStart: 0 });
 
     expect(await t.download()).toEqual({ ok: true, mode: 'ready' });
     expect(world.primary.requests(pkg.path).map((r) => r.status)).toEqual(statuses);
@@ -275,6 +277,18 @@ describe('retries and their limits', () => {
     expect(await sizeOf(join(t.cacheDir, pkg.folder, `${pkg.name}.part`))).toBe(MiB);
   });
 
+  it('a 206 at offset 0 that starts elsewhere, and an empty body, are not retried', async () => {
+    const pkg = publish(4096);
+    world.primary.script(pkg.path, { claimedStart: 10 });
+    const t = updaterFor({ backOffAtOnce: true });
+    expect(await t.download()).toEqual({ ok: false, error: 'DOWNLOAD_FAILED' });
+    const empty = publish(0);
+    const u = updaterFor({ backOffAtOnce: true });
+    expect(await u.download()).toEqual({ ok: false, error: 'DOWNLOAD_EMPTY' });
+    expect(world.primary.requests(empty.path)).toHaveLength(1);
+    expect(await sizeOf(join(u.cacheDir, empty.folder, `${empty.name}.part`))).toBe(0);
+  });
+
   it('a declared total above 512 MiB fails before anything is written', async () => {
     const pkg = publish(4096);
     world.primary.script(pkg.path, { extraTotal: MAX_UPDATE_BYTES - 4096 + 1 });
@@ -329,6 +343,24 @@ describe('the mirror', () => {
     ]);
     expect(world.primary.requests(pkg.path)).toHaveLength(1);
     expect(backOffs(t.timers)).toEqual([]);
+  });
+
+  it('a mirror that breaks off after data is retried once; its next failure hands its part file to the primary', async () => {
+    const pkg = publish(2 * MiB);
+    world.mirror.setPackage(pkg.path, { body: pkg.bytes });
+    world.mirror.script(pkg.path, { resetAfter: MiB / 2 }, { resetAfter: MiB / 2 }, { status: 503 });
+    const t = updaterFor({ preferMirror: () => true, backOffAtOnce: true });
+    expect(await t.download()).toEqual({ ok: true, mode: 'ready' });
+    expect(world.mirror.requests(pkg.path).map((r) => r.range)).toEqual([
+      undefined,
+      `bytes=${MiB / 2}-`,
+      `bytes=${MiB}-`,
+    ]);
+    expect(backOffs(t.timers)).toEqual([1_000, 1_000]);
+    expect(world.primary.requests(pkg.path).map((r) => r.range)).toEqual([`bytes=${MiB}-`]);
+    expect(logged(t.logs, 'update.download.fallback')).toEqual([
+      { version: pkg.version, errorCode: 'HTTP_503' },
+    ]);
   });
 
   it('a mirror package with another digest gives way to the primary URL, which starts from the beginning', async () => {

@@ -30,6 +30,8 @@ export interface Fault {
   resetAfter?: number;
   /** Announce a total this much larger than the package (206 with a full content-range). */
   extraTotal?: number;
+  /** Claim in "content-range" that the bytes start here, wherever they really start. */
+  claimedStart?: number;
 }
 
 export interface RequestRecord {
@@ -153,12 +155,13 @@ export async function startUpdateService(host: string, tls: TestCa): Promise<Upd
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': '0' }).end();
       return;
     }
-    const ranged = (asked && !fault.ignoreRange) || fault.extraTotal !== undefined;
+    const ranged =
+      (asked && !fault.ignoreRange) || fault.extraTotal !== undefined || fault.claimedStart !== undefined;
     if (ranged) {
       const total = source.unknownTotal ? '*' : String(size + (fault.extraTotal ?? 0));
       record.status = 206;
       res.writeHead(206, {
-        'content-range': `bytes ${start}-${size - 1}/${total}`,
+        'content-range': `bytes ${fault.claimedStart ?? start}-${size - 1}/${total}`,
         'content-length': String(size - start),
       });
     } else {
