@@ -24,6 +24,7 @@ const run = promisify(execFile);
 const MiB = 1_048_576;
 const SIZE = MAX_UPDATE_BYTES;
 const root = mkdtempSync(join(tmpdir(), 'quorvela-bench-update-'));
+// Removed after the last figure; the exit hook covers a run that stops early.
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 
 // 512 MiB of varied bytes, written a block at a time and hashed on the way.
@@ -159,7 +160,9 @@ describe('a 512 MiB download over the HTTPS stand-in', () => {
             `${(((peak - baseline) / SIZE) * 100).toFixed(2)} % of the package); ` +
             `${ms(took)}, ${(SIZE / MiB / (took / 1000)).toFixed(0)} MiB/s (service and client in this process)`,
         )(task, mode);
-        if (mode === 'run') await world.close();
+        if (mode !== 'run') return;
+        await world.close();
+        rmSync(root, { recursive: true, force: true });
       },
     },
   );
