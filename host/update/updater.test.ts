@@ -1,3 +1,4 @@
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fake-platform';
@@ -12,6 +13,7 @@ import {
   testUpdater,
   type UpdateWorld,
 } from '../../test/fakes/update-service/fixture';
+import { hostServices } from '../host-services';
 import { shellUpdaterOptions } from '.';
 import { PREVIEW_BYTES, PREVIEW_SHA256 } from './preview';
 import type { UpdateRequest } from './request';
@@ -149,6 +151,15 @@ describe('development settings', () => {
 });
 
 describe('the service state', () => {
+  it('is what the host builds, over the update cache in its user-data folder', async () => {
+    const userData = join(world.root, 'host-data');
+    await mkdir(join(userData, 'updates', 'v0.0.1-0123456789ab'), { recursive: true });
+    await mkdir(join(userData, 'updates', 'v9.0.0-0123456789ab'), { recursive: true });
+    const updater = hostServices(createFakePlatform({ userData })).createUpdater();
+    await updater.pruneStaleDownloads();
+    expect(await readdir(join(userData, 'updates'))).toEqual(['v9.0.0-0123456789ab']);
+  });
+
   it('answers nothing before any job; an event with no window is kept; a cancel with nothing running changes nothing', async () => {
     world.primary.setManifest('{}');
     const t = testUpdater(world);
