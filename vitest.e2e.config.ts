@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The host's start-up update check stays on this machine: nothing listens there, so it finds none.
+    env: { QUORVELA_UPDATE_MANIFEST_URL: 'https://127.0.0.1:9/version.json' },
   },
 });

@@ -17,6 +17,7 @@ import type { Platform } from './platform/types';
 import type { HostLogging, HostServices } from './services';
 import { hostSettings } from './settings';
 import { createGlobalShortcuts } from './shortcuts/global-shortcuts';
+import { createHostUpdater } from './update';
 
 export function hostLogging(platform: Platform): HostLogging {
   return {
@@ -40,6 +41,7 @@ export function hostServices(platform: Platform): HostServices {
     uiPreferences: createUiPreferenceFile(platform.app),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     createAudioRuntime: (options) => hostAudioRuntime(platform, logging.mainLog, options),
+    createUpdater: () => createHostUpdater(platform),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
   };

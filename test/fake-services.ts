@@ -94,21 +94,6 @@ export interface FakeServices {
 
 export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'account'): FakeServices {
   const silent = createSilentLogging(platform);
-  const base: HostServices = {
-    ...absentServices(platform),
-    logging: silent,
-    uiPreferences: createNoUiPreferenceFile(platform.app),
-    diagnostics: createDiagnosticsHandlers(platform, silent),
-    createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
-    getGatewayConfig: localGatewayConfig(platform),
-    createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
-  };
-  let accounts: FakeAccounts | undefined;
-  const audio = { stopAll: 0 };
-  const shortcuts: FakeServices['shortcuts'] = { patches: [], disposed: 0 };
-  const profileOwners: Array<string | undefined> = [];
-  const logged: FakeServices['logged'] = [];
-  const observed: LogScope[] = [];
   const unavailable: UpdateCheckResult = { status: 'unavailable', currentVersion: '1.2.3' };
   const updater = {
     checkForUpdates: vi.fn(async () => unavailable),
@@ -119,6 +104,22 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     pruneStaleDownloads: vi.fn(async () => {}),
   };
 
+  const base: HostServices = {
+    ...absentServices(platform),
+    logging: silent,
+    uiPreferences: createNoUiPreferenceFile(platform.app),
+    diagnostics: createDiagnosticsHandlers(platform, silent),
+    createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
+    createUpdater: () => updater,
+    getGatewayConfig: localGatewayConfig(platform),
+    createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
+  };
+  let accounts: FakeAccounts | undefined;
+  const audio = { stopAll: 0 };
+  const shortcuts: FakeServices['shortcuts'] = { patches: [], disposed: 0 };
+  const profileOwners: Array<string | undefined> = [];
+  const logged: FakeServices['logged'] = [];
+  const observed: LogScope[] = [];
   const services: HostServices = {
     ...base,
     logging: {

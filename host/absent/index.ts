@@ -5,7 +5,6 @@ import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
-import { createUpdaterUnavailable } from './updater-unavailable';
 
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
@@ -16,12 +15,12 @@ export type AbsentServices = Omit<
   | 'createGlobalShortcuts'
   | 'getGatewayConfig'
   | 'createAudioRuntime'
+  | 'createUpdater'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
-    createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
   };
