@@ -40,10 +40,7 @@ export function inTransaction<T>(
       return;
     }
     transaction.oncomplete = () => resolve(result());
-    transaction.onerror = (event) =>
-      reject(
-        (event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error(TRANSACTION_ABORTED),
-      );
+    // A failed request aborts the transaction with its error; an abort without one is ours to name.
     transaction.onabort = () => reject(transaction.error ?? new Error(TRANSACTION_ABORTED));
   });
 }
