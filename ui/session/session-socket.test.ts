@@ -170,7 +170,7 @@ describe('opening', () => {
       traceId: prepare!.traceId,
     });
     expect(Object.keys(start!).slice(-2)).toEqual(['capabilities', 'traceId']);
-    expect(local.connections[0]!.speaker).toEqual({ sampleRate: 24_000, bytes: 4 });
+    expect(local.connections[0]!.speaker).toMatchObject({ sampleRate: 24_000, bytes: 4 });
 
     const frame = new Uint8Array(3_200);
     expect(sendPcm(run.readySocket! as never, frame, (e) => run.failures.push(e))).toBe(true);
@@ -367,11 +367,10 @@ describe('a remote gateway', () => {
       const run = open({ speakerReference }, gateway);
       expect(await run.opening).toBe('opened');
       expect(gateway.url.startsWith(gateway === remote ? 'wss://127.0.0.2:' : 'ws://127.0.0.1:')).toBe(true);
-      expect(gateway.connections[0]!.speaker).toEqual({
-        sampleRate: 24_000,
-        bytes: 12 * 24_000 * 2,
-        ...(supplement ? { supplement } : {}),
-      });
+      const speaker = gateway.connections[0]!.speaker!;
+      expect(speaker).toMatchObject({ sampleRate: 24_000, bytes: 12 * 24_000 * 2 });
+      if (supplement) expect(speaker.supplement).toMatchObject(supplement);
+      else expect(speaker.supplement).toBeUndefined();
       const start = received(gateway).find((m) => m.type === 'start')!;
       expect('audioDiagnostics' in start).toBe(gateway === local);
       run.scope.close();

@@ -1,6 +1,7 @@
 // The gateway stand-in: a WebSocket server on a loopback address that greets, authenticates and answers
 // as each connection's script says, injects its faults, and records everything it received. Without a
 // script it behaves as the development gateway (placeholder captions and tone speech).
+import { createHash } from 'node:crypto';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -8,10 +9,15 @@ import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } f
 import { SessionSimulation } from './session-simulation';
 
 /** What the stand-in made of a `speaker-prepare`. */
-export interface SpeakerRecord {
+export interface SpeakerClipRecord {
   sampleRate: number;
   bytes: number;
-  supplement?: { sampleRate: number; bytes: number };
+  /** SHA-256 of the decoded samples, hex. */
+  sha256: string;
+}
+
+export interface SpeakerRecord extends SpeakerClipRecord {
+  supplement?: SpeakerClipRecord;
 }
 
 export interface ReceivedMessage {
@@ -70,7 +76,7 @@ const SUPPLEMENT_MAX_RATE = 16_000;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Checks one clip of a speaker reference as the gateway would; answers its facts or what is wrong. */
-function speakerClip(value: unknown, maxRate: number): { sampleRate: number; bytes: number } | string {
+function speakerClip(value: unknown, maxRate: number): SpeakerClipRecord | string {
   if (typeof value !== 'object' || value === null) return 'reference missing';
   const clip = value as JsonRecord;
   if (clip.consent !== true) return 'consent missing';
@@ -79,9 +85,13 @@ function speakerClip(value: unknown, maxRate: number): { sampleRate: number; byt
     return 'bad sample rate';
   }
   if (typeof clip.pcm !== 'string' || clip.pcm.length === 0 || !BASE64.test(clip.pcm)) return 'bad pcm';
-  const bytes = Buffer.from(clip.pcm, 'base64').length;
-  if (bytes % 2 !== 0) return 'bad pcm';
-  return { sampleRate: rate, bytes };
+  const samples = Buffer.from(clip.pcm, 'base64');
+  if (samples.length % 2 !== 0) return 'bad pcm';
+  return {
+    sampleRate: rate,
+    bytes: samples.length,
+    sha256: createHash('sha256').update(samples).digest('hex'),
+  };
 }
 
 export function checkSpeakerPrepare(request: JsonRecord): SpeakerRecord | string {
