@@ -1,5 +1,5 @@
 // 16-bit samples as standard Base64 of their little-endian bytes, the form every voice payload carries.
-// Written out here because windows have no fast encoder for binary data (btoa wants a text).
+// The platform's byte encoder where it has one; elsewhere our own (btoa wants a text, not bytes).
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // Two Base64 characters for each 12-bit value, as one 16-bit unit in memory order.
@@ -21,6 +21,9 @@ function littleEndianBytes(samples: ArrayLike<number>): Uint8Array {
   for (let i = 0; i < samples.length; i++) view.setInt16(2 * i, samples[i]!, true);
   return bytes;
 }
+
+type NativeEncoder = (this: Uint8Array) => string;
+const native = (Uint8Array.prototype as { toBase64?: NativeEncoder }).toBase64;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const whole = bytes.length - (bytes.length % 3);
@@ -45,5 +48,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function pcmToBase64(samples: ArrayLike<number>): string {
-  return bytesToBase64(littleEndianBytes(samples));
+  const bytes = littleEndianBytes(samples);
+  return native ? native.call(bytes) : bytesToBase64(bytes);
 }
