@@ -35,14 +35,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
     units[u++] = PAIRS[n >> 12]!;
     units[u++] = PAIRS[n & 4095]!;
   }
-  let o = u * 2;
+  const o = u * 2;
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    out[o++] = ALPHABET.charCodeAt(n >> 18);
-    out[o++] = ALPHABET.charCodeAt((n >> 12) & 63);
-    out[o++] = rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : 61;
-    out[o++] = 61;
+    out[o] = ALPHABET.charCodeAt(n >> 18);
+    out[o + 1] = ALPHABET.charCodeAt((n >> 12) & 63);
+    out[o + 2] = rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : 61;
+    out[o + 3] = 61;
   }
   return ascii.decode(out);
 }

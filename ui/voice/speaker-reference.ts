@@ -135,7 +135,7 @@ export async function saveEnglishSpeakerReference(
   consent = false,
 ): Promise<void> {
   if (!consent) throw new Error(text('desktop.voiceConsent'));
-  const notReady = () => new Error(text('desktop.voiceNotReady'));
+  const notReady = (cause?: unknown) => new Error(text('desktop.voiceNotReady'), { cause });
   const { pcm, rate } = clip;
   if (!isSampleArray(pcm) || !Number.isInteger(rate) || rate < 8_000 || rate > 48_000) throw notReady();
   const durationSec = pcm.length / rate;
@@ -163,7 +163,7 @@ export async function saveEnglishSpeakerReference(
       }),
     );
   } catch (error) {
-    if (error instanceof Error && error.message === TRANSACTION_ABORTED) throw notReady();
+    if (error instanceof Error && error.message === TRANSACTION_ABORTED) throw notReady(error);
     throw error;
   }
   if (getProfileMeta()?.at !== ownerAt) throw notReady();
@@ -186,7 +186,7 @@ export async function deleteEnglishSpeakerReference(ownerAt: number): Promise<vo
       }),
     );
   } catch (error) {
-    if (foreign) throw new Error(text('desktop.voiceNotReady'));
+    if (foreign) throw new Error(text('desktop.voiceNotReady'), { cause: error });
     throw error;
   }
   if (getEnglishSpeakerMeta()?.ownerAt === ownerAt) removeSpeakerMeta();

@@ -88,7 +88,7 @@ describe('saving and loading', () => {
     const loaded = await loadProfile();
     expect(loaded).toEqual(profile);
     expect(loaded!.pcm).toBeInstanceOf(Int16Array);
-    expect('speakerEnglish' in (await stored(PROFILE_KEY))!).toBe(false);
+    expect('speakerEnglish' in ((await stored(PROFILE_KEY)) as object)).toBe(false);
     expect(JSON.parse(localStorage.getItem(PROFILE_META_KEY)!)).toEqual({
       at: 1_000,
       dur: 12,
