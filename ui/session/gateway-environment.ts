@@ -7,6 +7,7 @@ import { win } from '../shell/win';
 export interface GatewaySocket {
   readonly url: string;
   readonly readyState: number;
+  readonly bufferedAmount: number;
   binaryType: BinaryType;
   send(data: string | ArrayBufferLike | ArrayBufferView): void;
   close(code?: number, reason?: string): void;

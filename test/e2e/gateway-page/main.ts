@@ -8,6 +8,11 @@ import { i18n } from '../../../ui/shell/i18n';
 import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
 import { gatewayRequest } from '../../../ui/session/gateway-request';
 import { accountError, parseServiceError } from '../../../ui/session/service-error';
+import { ResourceScope } from '../../../ui/session/resource-scope';
+import { openSessionSocket } from '../../../ui/session/session-socket';
+import { loadProfileForSpeaker, toSpeakerReference } from '../../../ui/voice/speaker-reference';
+import { saveProfile } from '../../../ui/voice/voice-profile-store';
+import { readingClip } from '../../voice-clips';
 
 const logs: LogRecord[] = [];
 setLogBridgeSource(() => ({ writeLogs: (records) => void logs.push(...records) }));
@@ -27,8 +32,45 @@ async function request(message: { type: string } & Record<string, unknown>, time
   }
 }
 
+const hex = (digest: ArrayBuffer) =>
+  [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** Keeps a recording in the window's voice database; answers the SHA-256 of its samples. */
+async function keepRecording(seconds: number, createdAt: number) {
+  const pcm = readingClip(seconds, 24_000);
+  await saveProfile({ pcm, rate: 24_000, text: 'script', durationSec: seconds, createdAt, consentAt: 0 });
+  return hex(await crypto.subtle.digest('SHA-256', pcm));
+}
+
+/** Opens a caption session socket with the stored recording as the speaker reference, then stops it. */
+async function speakerSession() {
+  const profile = await loadProfileForSpeaker();
+  if (!profile) return { error: 'no recording' };
+  const scope = new ResourceScope();
+  let failure: string | undefined;
+  try {
+    await openSessionSocket(scope, {
+      start: { mode: 'caption', srcLang: 'en', dstLang: 'zh', sampleRate: 16_000, sessionKind: 'meeting' },
+      speakerReference: (url) => toSpeakerReference(profile, url),
+      speakerSetupMessage: 'speaker check failed',
+      connectionMessage: 'connection lost',
+      timeoutMs: 10_000,
+      fail: (error) => void (failure = (error as Error).message),
+      onReady: () => {},
+      onEvent: () => {},
+    });
+  } catch (error) {
+    failure ??= (error as Error).message;
+  } finally {
+    scope.close();
+  }
+  return { error: failure, createdAt: profile.createdAt };
+}
+
 const gatewayTest = {
   request,
+  keepRecording,
+  speakerSession,
   logs: () => {
     flushLogs();
     return logs;

@@ -15,7 +15,10 @@ export interface ClientEnvironment {
   restore(): void;
 }
 
-export function clientEnvironment(config: () => GatewayConfig | Promise<GatewayConfig>): ClientEnvironment {
+export function clientEnvironment(
+  config: () => GatewayConfig | Promise<GatewayConfig>,
+  options: { ca?: string } = {},
+): ClientEnvironment {
   const records: LogRecord[] = [];
   const environment: ClientEnvironment = {
     sockets: [],
@@ -37,7 +40,9 @@ export function clientEnvironment(config: () => GatewayConfig | Promise<GatewayC
       return config();
     },
     openSocket(url) {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options.ca ? { ca: options.ca } : {});
+      // A socket closed while still connecting reports it as an error event; the client has let go by then.
+      socket.on('error', () => {});
       environment.sockets.push(socket);
       return socket as unknown as GatewaySocket;
     },

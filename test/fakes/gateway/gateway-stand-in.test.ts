@@ -13,6 +13,7 @@ import {
   type ControlServer,
   type GatewayStandIn,
 } from '.';
+import { createTestCa } from '../../test-ca';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 let gateway: GatewayStandIn;
@@ -27,8 +28,8 @@ afterAll(async () => {
 });
 
 /** A client socket that collects what the gateway sends. */
-async function connect(url = gateway.url) {
-  const socket = new WebSocket(url);
+async function connect(url = gateway.url, ca?: string) {
+  const socket = new WebSocket(url, ca ? { ca } : {});
   const texts: Array<Record<string, unknown>> = [];
   const binaries: Buffer[] = [];
   socket.on('message', (data, isBinary) => {
@@ -105,6 +106,78 @@ describe('development behaviour', () => {
     expect(await client.next('stopped')).toEqual({ type: 'stopped', sessionId: ready.sessionId });
     expect(gateway.connections[0]!.kind).toBe('session');
     client.socket.close();
+  });
+});
+
+describe('session socket and voice requests', () => {
+  const send = (client: Awaited<ReturnType<typeof connect>>, message: Record<string, unknown>) =>
+    client.socket.send(JSON.stringify(message));
+  const clip = (extra: Record<string, unknown> = {}) => ({
+    pcm: Buffer.alloc(8).toString('base64'),
+    sampleRate: 24_000,
+    consent: true,
+    ...extra,
+  });
+
+  it.each([
+    ['a reference it can use', clip({ supplement: clip({ sampleRate: 16_000 }) }), 'speaker-ready'],
+    ['pcm that is not Base64', clip({ pcm: 'no base64!' }), 'error'],
+    ['an odd byte count', clip({ pcm: Buffer.alloc(3).toString('base64') }), 'error'],
+    ['no consent', clip({ consent: false }), 'error'],
+    ['a supplement above 16 kHz', clip({ supplement: clip({ sampleRate: 24_000 }) }), 'error'],
+  ])('checks speaker-prepare: %s', async (_case, reference, answer) => {
+    gateway.reset();
+    const client = await connect();
+    await client.next('hello');
+    send(client, { ...reference, type: 'speaker-prepare', capabilities: [], traceId: 't-1' });
+    const reply = await client.next(answer);
+    if (answer === 'error') expect(reply.code).toBe('SPEAKER_REFERENCE_INVALID');
+    else
+      expect(gateway.connections[0]!.speaker).toMatchObject({ bytes: 8, supplement: { sampleRate: 16_000 } });
+    client.socket.close();
+  });
+
+  it('answers stop with the scripted tail, and stopped only when ready listed stop-ack', async () => {
+    for (const [caps, stopped] of [
+      [['stop-ack'], true],
+      [[], false],
+    ] as const) {
+      gateway.reset();
+      gateway.queue({
+        session: { sessionId: 's-7', readyCapabilities: [...caps], tail: [{ type: 'final', segId: 4 }] },
+      });
+      const client = await connect();
+      await client.next('hello');
+      send(client, { type: 'start', mode: 'caption' });
+      expect(await client.next('ready')).toEqual({ type: 'ready', sessionId: 's-7', capabilities: caps });
+      send(client, { type: 'stop' });
+      expect(await client.next('final')).toEqual({ type: 'final', segId: 4, sessionId: 's-7' });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(client.texts.some((m) => m.type === 'stopped')).toBe(stopped);
+      client.socket.close();
+    }
+  });
+
+  it('deletes a cloud voice, and serves the same over TLS on a second loopback address', async () => {
+    const authority = createTestCa();
+    const twin = await startGatewayStandIn({ host: '127.0.0.2', tls: authority });
+    try {
+      expect(twin.url).toMatch(/^wss:\/\/127\.0\.0\.2:\d+$/);
+      const client = await connect(twin.url, authority.ca);
+      await client.next('hello');
+      send(client, { type: 'voice-delete', voiceProfileId: 'vp-3', traceId: 't-2' });
+      expect(await client.next('voice-deleted')).toEqual({
+        type: 'voice-deleted',
+        voiceProfileId: 'vp-3',
+        traceId: 't-2',
+      });
+      send(client, { type: 'voice-delete', traceId: 't-3' });
+      expect(await client.next('error')).toMatchObject({ code: 'REQUEST_REJECTED', traceId: 't-3' });
+      client.socket.close();
+      await expect(connect(twin.url)).rejects.toThrow(/certificate/);
+    } finally {
+      await twin.close();
+    }
   });
 });
 

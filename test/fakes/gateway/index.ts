@@ -6,11 +6,13 @@ export {
   type Action,
   type ConnectionScript,
   type GreetingScript,
+  type SessionScript,
 } from './script';
 export {
   startGatewayStandIn,
   type ConnectionRecord,
   type GatewayStandIn,
   type ReceivedMessage,
+  type SpeakerRecord,
 } from './server';
 export { SPEECH_RATE, toneSpeech } from './session-simulation';

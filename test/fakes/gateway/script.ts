@@ -22,6 +22,8 @@ export type Action =
   | { error: JsonRecord; echo?: boolean; delayMs?: number }
   | { garbage: string; delayMs?: number }
   | { drop: true; delayMs?: number }
+  /** A binary frame of this many bytes (a ramp of 16-bit samples). */
+  | { binary: number; delayMs?: number }
   | { silent: true };
 
 export interface ConnectionScript {
@@ -36,6 +38,28 @@ export interface ConnectionScript {
   on?: Record<string, Action | Action[]>;
   /** Stops reading the socket after the greeting, so that the client's send buffer fills. */
   slowReader?: boolean;
+  /** How the session socket answers `start` and `stop`. */
+  session?: SessionScript;
+}
+
+export interface SessionScript {
+  /** What `ready` lists; the greeting's capabilities when not given. */
+  readyCapabilities?: string[];
+  /** Never answers `start`. */
+  noReady?: boolean;
+  /** Answers `start` this much later. */
+  readyDelayMs?: number;
+  sessionId?: string;
+  /** Done on `start`, before `ready`. */
+  beforeReady?: Action[];
+  /** Done right after `ready` (partial, final, discard, error, drop...). */
+  afterReady?: Action[];
+  /** Sent after `stop` and before `stopped`; each carries this session's id unless it names one. */
+  tail?: JsonRecord[];
+  /** Waits this long after `stop` before the tail and `stopped`. */
+  stopDelayMs?: number;
+  /** False: no `stopped`, even when `ready` listed "stop-ack". */
+  stopped?: boolean;
 }
 
 /** The development gateway's capabilities: all the client's, and the discussion assistant's. */

@@ -1,10 +1,24 @@
 // The gateway stand-in: a WebSocket server on a loopback address that greets, authenticates and answers
 // as each connection's script says, injects its faults, and records everything it received. Without a
 // script it behaves as the development gateway (placeholder captions and tone speech).
+import { createHash } from 'node:crypto';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
+
+/** What the stand-in made of a `speaker-prepare`. */
+export interface SpeakerClipRecord {
+  sampleRate: number;
+  bytes: number;
+  /** SHA-256 of the decoded samples, hex. */
+  sha256: string;
+}
+
+export interface SpeakerRecord extends SpeakerClipRecord {
+  supplement?: SpeakerClipRecord;
+}
 
 export interface ReceivedMessage {
   at: number;
@@ -23,6 +37,8 @@ export interface ConnectionRecord {
   /** What the socket turned out to be, from its first request: session, assistant, preview or request. */
   kind?: 'session' | 'assistant' | 'preview' | 'request';
   received: ReceivedMessage[];
+  /** The accepted speaker reference, on a session socket. */
+  speaker?: SpeakerRecord;
   /** Frames the stand-in sent (text only). */
   sent: unknown[];
   closedAt?: number;
@@ -30,7 +46,7 @@ export interface ConnectionRecord {
 }
 
 export interface GatewayStandIn {
-  /** ws://HOST:PORT */
+  /** ws://HOST:PORT, or wss:// with TLS */
   readonly url: string;
   readonly port: number;
   readonly connections: readonly ConnectionRecord[];
@@ -50,6 +66,42 @@ export interface StandInOptions {
   host?: string;
   port?: number;
   script?: ConnectionScript;
+  /** Serves wss:// with this certificate (a gateway that is not on this machine). */
+  tls?: { cert: string; key: string };
+}
+
+const SPEAKER_MIN_RATE = 8_000;
+const SPEAKER_MAX_RATE = 48_000;
+const SUPPLEMENT_MAX_RATE = 16_000;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Checks one clip of a speaker reference as the gateway would; answers its facts or what is wrong. */
+function speakerClip(value: unknown, maxRate: number): SpeakerClipRecord | string {
+  if (typeof value !== 'object' || value === null) return 'reference missing';
+  const clip = value as JsonRecord;
+  if (clip.consent !== true) return 'consent missing';
+  const rate = clip.sampleRate;
+  if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < SPEAKER_MIN_RATE || rate > maxRate) {
+    return 'bad sample rate';
+  }
+  if (typeof clip.pcm !== 'string' || clip.pcm.length === 0 || !BASE64.test(clip.pcm)) return 'bad pcm';
+  const samples = Buffer.from(clip.pcm, 'base64');
+  if (samples.length % 2 !== 0) return 'bad pcm';
+  return {
+    sampleRate: rate,
+    bytes: samples.length,
+    sha256: createHash('sha256').update(samples).digest('hex'),
+  };
+}
+
+export function checkSpeakerPrepare(request: JsonRecord): SpeakerRecord | string {
+  if (!Array.isArray(request.capabilities) || typeof request.traceId !== 'string') return 'bad envelope';
+  const primary = speakerClip(request, SPEAKER_MAX_RATE);
+  if (typeof primary === 'string') return primary;
+  if (request.supplement === undefined) return primary;
+  const supplement = speakerClip(request.supplement, SUPPLEMENT_MAX_RATE);
+  if (typeof supplement === 'string') return `supplement: ${supplement}`;
+  return { ...primary, supplement };
 }
 
 const KINDS: Record<string, ConnectionRecord['kind']> = {
@@ -59,14 +111,32 @@ const KINDS: Record<string, ConnectionRecord['kind']> = {
   preview: 'preview',
 };
 
+/** `bytes` bytes of a rising 16-bit ramp. */
+function ramp(bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2) out.writeInt16LE((i * 8) % 32_768, i);
+  return out;
+}
+
 export async function startGatewayStandIn(options: StandInOptions = {}): Promise<GatewayStandIn> {
   const host = options.host ?? '127.0.0.1';
-  const server = new WebSocketServer({ host, port: options.port ?? 0 });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
-  const port = (server.address() as AddressInfo).port;
+  let secure: HttpsServer | undefined;
+  let server: WebSocketServer;
+  if (options.tls) {
+    secure = createHttpsServer({ cert: options.tls.cert, key: options.tls.key });
+    server = new WebSocketServer({ server: secure });
+    await new Promise<void>((resolve, reject) => {
+      secure!.once('error', reject);
+      secure!.listen(options.port ?? 0, host, resolve);
+    });
+  } else {
+    server = new WebSocketServer({ host, port: options.port ?? 0 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+  }
+  const port = ((secure ?? server).address() as AddressInfo).port;
   const connections: ConnectionRecord[] = [];
   const waiters: Array<() => void> = [];
   const paused = new Set<WebSocket>();
@@ -109,6 +179,8 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     let authenticated = !greeting.authRequired;
     let greeted = false;
     let simulation: SessionSimulation | undefined;
+    let readyCapabilities: string[] = [];
+    const session = script.session ?? {};
 
     socket.on('close', (code) => {
       record.closedAt = Date.now();
@@ -123,6 +195,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       later(action.delayMs, () => {
         if ('drop' in action) return socket.terminate();
         if ('garbage' in action) return open() && socket.send(action.garbage);
+        if ('binary' in action) return open() && socket.send(ramp(action.binary), { binary: true });
         const body = 'reply' in action ? action.reply : { type: 'error', ...action.error };
         const echo = action.echo !== false && request && typeof request.traceId === 'string';
         json(echo ? { traceId: request.traceId, ...body } : body);
@@ -206,23 +279,52 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     function builtIn(type: string, request: JsonRecord): void {
       const echo = typeof request.traceId === 'string' ? { traceId: request.traceId } : {};
       switch (type) {
-        case 'speaker-prepare':
+        case 'speaker-prepare': {
+          const speaker = checkSpeakerPrepare(request);
+          if (typeof speaker === 'string') {
+            return json({ type: 'error', code: 'SPEAKER_REFERENCE_INVALID', message: speaker, ...echo });
+          }
+          record.speaker = speaker;
           return json({ type: 'speaker-ready' });
-        case 'start':
+        }
+        case 'start': {
+          if (simulation) return;
           simulation = new SessionSimulation(
             request,
             { json, binary: (data) => open() && socket.send(data) },
             record.id,
+            session.sessionId,
           );
-          return json({
-            type: 'ready',
-            sessionId: simulation.sessionId,
-            capabilities: greeting.capabilities ?? [],
+          const id = simulation.sessionId;
+          for (const action of session.beforeReady ?? []) perform(action, undefined);
+          if (session.noReady) return;
+          readyCapabilities = session.readyCapabilities ?? greeting.capabilities ?? [];
+          later(session.readyDelayMs, () => {
+            json({ type: 'ready', sessionId: id, capabilities: readyCapabilities });
+            for (const action of session.afterReady ?? []) perform(action, undefined);
           });
-        case 'stop':
-          simulation?.commit();
-          json({ type: 'stopped', sessionId: simulation?.sessionId ?? '' });
           return;
+        }
+        case 'stop':
+          later(session.stopDelayMs, () => {
+            const id = simulation?.sessionId ?? '';
+            simulation?.commit();
+            for (const message of session.tail ?? []) json({ sessionId: id, ...message });
+            if (readyCapabilities.includes('stop-ack') && session.stopped !== false) {
+              json({ type: 'stopped', sessionId: id });
+            }
+          });
+          return;
+        case 'voice-delete':
+          if (typeof request.voiceProfileId !== 'string' || !request.voiceProfileId) {
+            return json({
+              type: 'error',
+              code: 'REQUEST_REJECTED',
+              message: 'voiceProfileId missing',
+              ...echo,
+            });
+          }
+          return json({ type: 'voice-deleted', voiceProfileId: request.voiceProfileId, ...echo });
         default:
           json({
             type: 'error',
@@ -235,7 +337,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
   }
 
   return {
-    url: `ws://${host}:${port}`,
+    url: `${secure ? 'wss' : 'ws'}://${host}:${port}`,
     port,
     connections,
     queue: (...scripts) => void queued.push(...scripts),
@@ -259,6 +361,10 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     async close() {
       for (const client of server.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (secure) {
+        secure.closeAllConnections();
+        await new Promise<void>((resolve) => secure!.close(() => resolve()));
+      }
     },
   };
 }

@@ -54,8 +54,9 @@ export class SessionSimulation {
     start: JsonRecord,
     private readonly output: SimulationOutput,
     serial: number,
+    sessionId?: string,
   ) {
-    this.sessionId = `sim-session-${serial}`;
+    this.sessionId = sessionId ?? `sim-session-${serial}`;
     this.mode = typeof start.mode === 'string' ? start.mode : 'caption';
     this.srcLang = typeof start.srcLang === 'string' ? start.srcLang : 'en';
     this.dstLang = typeof start.dstLang === 'string' ? start.dstLang : 'zh';

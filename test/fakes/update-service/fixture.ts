@@ -12,7 +12,7 @@ import { createHttpsRequest } from '../../../host/update/request';
 import { createUpdater, type UpdaterOptions, type UpdaterService } from '../../../host/update/updater';
 import { ManualTimers } from './manual-timers';
 import { makeSigningKey, signManifest, type SigningKey } from './signing';
-import { makeTestCa, type TestCa } from './test-ca';
+import { createTestCa, type TestCa } from '../../test-ca';
 import { startUpdateService, type UpdateService } from './update-service';
 
 export const PRIMARY_ADDRESS = '127.0.0.2';
@@ -50,7 +50,7 @@ export interface UpdateWorld {
 }
 
 export async function startUpdateWorld(): Promise<UpdateWorld> {
-  const tls = makeTestCa();
+  const tls = createTestCa();
   const [primary, mirror] = await Promise.all([
     startUpdateService(PRIMARY_ADDRESS, tls),
     startUpdateService(MIRROR_ADDRESS, tls),

@@ -1,4 +1,4 @@
-export { makeTestCa, type TestCa } from './test-ca';
+export { createTestCa, type TestCa } from '../../test-ca';
 export {
   startUpdateService,
   type Fault,

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { TestCa } from './test-ca';
+import type { TestCa } from '../../test-ca';
 
 export interface PackageSource {
   /** The package bytes, or a file that holds them. */
