@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Brings a fresh machine to what the project needs: npm packages from the lock file and Chromium.
+# Brings a fresh machine to what the project needs: npm packages from the lock file, Chromium, and the
+# programs the browser tests use (a virtual display, a private D-Bus session with a Secret Service keyring).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,13 +10,24 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   cp package-lock.json "$stamp"
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# command, then the Debian package that brings it
+wanted=(chromium chromium Xvfb xvfb dbus-daemon dbus gnome-keyring-daemon gnome-keyring secret-tool libsecret-tools)
+missing=()
+for ((i = 0; i < ${#wanted[@]}; i += 2)); do
+  if [ "${wanted[i]}" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ]; then continue; fi
+  command -v "${wanted[i]}" >/dev/null 2>&1 || missing+=("${wanted[i + 1]}")
+done
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium..."
+    echo "Installing Debian packages: ${missing[*]}..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
-  else
+    extra=()
+    [[ " ${missing[*]} " == *" chromium "* ]] && extra+=(fonts-noto-cjk)
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" "${extra[@]}" >/dev/null
+  elif [[ " ${missing[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: install it (sudo apt-get install chromium) or set CHROMIUM_PATH." >&2
     exit 1
+  else
+    echo "Missing for some browser tests (they are skipped): sudo apt-get install ${missing[*]}" >&2
   fi
 fi
