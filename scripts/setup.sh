@@ -11,7 +11,7 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
 fi
 
 # command, then the Debian package that brings it
-wanted=(chromium chromium Xvfb xvfb dbus-daemon dbus gnome-keyring-daemon gnome-keyring secret-tool libsecret-tools)
+wanted=(chromium chromium Xvfb xvfb openbox openbox dbus-daemon dbus gnome-keyring-daemon gnome-keyring secret-tool libsecret-tools)
 missing=()
 for ((i = 0; i < ${#wanted[@]}; i += 2)); do
   if [ "${wanted[i]}" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ]; then continue; fi
