@@ -27,6 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     if (signalled) process.exit(130);
     signalled = true;
     setTimeout(() => platform.app.exit(0), SIGNAL_QUIT_LIMIT_MS).unref();
+    setTimeout(() => process.exit(1), SIGNAL_QUIT_LIMIT_MS * 1.5).unref();
     platform.app.quit();
   });
 }

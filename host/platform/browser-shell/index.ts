@@ -43,7 +43,7 @@ import type {
 import { createShellDialogs } from './dialogs';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { loadKeyringKey, openText, sealText } from './keyring';
-import { isPageAddress, PAGE_ORIGIN, servePage } from './page-origin';
+import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
 import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
 
@@ -374,6 +374,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let quitting = false;
   let exited = false;
   let bridgeScript: string | undefined;
+  let server: PageServer | undefined;
 
   const userPath = (name: UserPath): string => {
     switch (name) {
@@ -405,6 +406,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     ]);
     bridgeScript = script;
     credentialKey = key;
+    server = await startPageServer(options.pagesDir);
     ready = true;
   })();
 
@@ -445,7 +447,6 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         if (!isPageAddress(url)) return guardRedirects(route, shellPage);
       }
     }
-    if (isPageAddress(url)) return servePage(route, options.pagesDir);
     return route.continue();
   };
 
@@ -459,7 +460,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
     const location = response.headers()['location'];
     if (response.status() >= 300 && response.status() < 400 && location) {
-      let target = '';
+      let target: string;
       try {
         target = new URL(location, route.request().url()).href;
       } catch {
@@ -486,7 +487,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       const context = await chromium.launchPersistentContext(partition.folder, {
         executablePath: findChromium(env),
         headless,
-        args: [...CHROMIUM_FLAGS, ...SHELL_FLAGS, ...windowArgs, ...(options.chromiumArgs ?? [])],
+        args: [
+          ...CHROMIUM_FLAGS,
+          ...SHELL_FLAGS,
+          server!.resolverRule,
+          ...windowArgs,
+          ...(options.chromiumArgs ?? []),
+        ],
         chromiumSandbox: !runsAsRoot,
         viewport: headless ? { width: 1160, height: 720 } : null,
         colorScheme: options.colorScheme ?? 'light',
@@ -807,6 +814,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       const context = await partition.context?.catch(() => undefined);
       await context?.close().catch(() => {});
     }
+    await server?.close();
     (options.onExit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
 
