@@ -96,6 +96,24 @@ describe('microphone requests', () => {
     const { shell } = harness;
     main = shell.windows.create(windowOptions('index'));
     overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
+    const rule = {
+      mainWindow: main,
+      assistantOverlay: () => undefined,
+      trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
+      os: 'linux' as const,
+      microphoneAccess: () => 'granted',
+    };
+    main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
+      isTrustedPermission(rule, {
+        page,
+        permission,
+        origin,
+        requestingUrl: details.requestingUrl,
+        isTopFrame: details.isMainFrame,
+        mediaTypes: details.mediaType ? [details.mediaType] : [],
+        isRequest: false,
+      }),
+    );
     // The host's own rule, deciding for the asking window and frame.
     main.page.partition.setPermissionRequestHandler((page, request) => {
       requests.push({
@@ -103,24 +121,15 @@ describe('microphone requests', () => {
         mediaTypes: request.mediaTypes,
         isMainFrame: request.isMainFrame,
       });
-      return isTrustedPermission(
-        {
-          mainWindow: main,
-          assistantOverlay: () => undefined,
-          trustedAddress: (name) => shell.windows.pageAddress(name),
-          os: 'linux',
-          microphoneAccess: () => 'granted',
-        },
-        {
-          page,
-          permission: request.permission,
-          origin: originOf(request.requestingUrl),
-          requestingUrl: request.requestingUrl,
-          isTopFrame: request.isMainFrame,
-          mediaTypes: request.mediaTypes,
-          isRequest: true,
-        },
-      );
+      return isTrustedPermission(rule, {
+        page,
+        permission: request.permission,
+        origin: originOf(request.requestingUrl),
+        requestingUrl: request.requestingUrl,
+        isTopFrame: request.isMainFrame,
+        mediaTypes: request.mediaTypes,
+        isRequest: true,
+      });
     });
     [mainPage, overlayPage] = await Promise.all([loaded(shell, main), loaded(shell, overlay)]);
   });
@@ -155,6 +164,16 @@ describe('microphone requests', () => {
         isMainFrame: true,
       },
     ]);
+  });
+
+  it('answers permission checks and device lists per window', async () => {
+    const seen = (page: Page) =>
+      page.evaluate(async () => ({
+        state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        labelled: (await navigator.mediaDevices.enumerateDevices()).some((device) => device.label !== ''),
+      }));
+    expect(await seen(mainPage)).toEqual({ state: 'granted', labelled: true });
+    expect(await seen(overlayPage)).toEqual({ state: 'denied', labelled: false });
   });
 
   it('reports the browser processes with their memory', async () => {

@@ -78,7 +78,9 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
       if (!options.defaultPath) return { canceled: true };
       const folder = join(userDataDir, 'dialogs', 'saved');
       mkdirSync(folder, { recursive: true });
-      const filePath = join(folder, basename(options.defaultPath.replace(/\\/g, '/')));
+      // Only the suggested name counts, and it may not climb out of the folder.
+      const name = basename(options.defaultPath.replace(/\\/g, '/'));
+      const filePath = join(folder, name === '' || name === '.' || name === '..' ? 'file' : name);
       note(`no file chooser on this machine (install zenity for one): saved to ${filePath}`);
       return { canceled: false, filePath };
     },

@@ -558,6 +558,25 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
           return false;
         }
       });
+      await context.exposeBinding('__quorvelaPermissionCheck', (source, ask: unknown) => {
+        const shellPage = sessionPage(source);
+        if (!shellPage) return false;
+        const handler = partition.permissionCheck;
+        if (options.grantAll || !handler) return true;
+        const name = (ask as { name?: unknown } | null)?.name;
+        const requestingUrl = source.frame.url();
+        try {
+          return (
+            handler(shellPage, 'media', new URL(requestingUrl).origin, {
+              requestingUrl,
+              isMainFrame: source.frame === source.page.mainFrame(),
+              mediaType: name === 'camera' ? 'video' : 'audio',
+            }) === true
+          );
+        } catch {
+          return false;
+        }
+      });
       await context.addInitScript({ content: PERMISSION_GATE });
       if (!headless) {
         await context.exposeBinding('__quorvelaWindowChanged', async (source) => {

@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { cacheBytes, createProcessSampler } from './process-info';
+import { afterEach, expect, it, vi } from 'vitest';
+import { cacheBytes, createProcessSampler, watchSleep } from './process-info';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -48,4 +48,23 @@ it('gives each live process its share of processor time since the previous sampl
   expect(tab).toMatchObject({ type: 'Tab' });
   expect(browser!.workingSetBytes).toBeGreaterThan(1024 * 1024);
   expect(sampler.metrics()).toHaveLength(2);
+});
+
+it('tells of a sleep when the wall clock ran on while the monotonic clock stood still', () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'performance'] });
+  try {
+    const woke = vi.fn();
+    const stop = watchSleep(woke, 1000, 500);
+    vi.advanceTimersByTime(3000);
+    expect(woke).not.toHaveBeenCalled();
+    // Only the wall clock moves during a suspend.
+    vi.setSystemTime(Date.now() + 60_000);
+    vi.advanceTimersByTime(1000);
+    expect(woke).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(3000);
+    expect(woke).toHaveBeenCalledTimes(1);
+    stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });
