@@ -429,7 +429,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return shellPage && !shellPage.isDestroyed() ? shellPage : undefined;
   };
 
-  /** Serves the page origin and keeps each window's top frame where the host's guard allows. */
+  /** Keeps each window's top frame where the host's guard allows; every other request goes on. */
   const handleRequest = async (route: Route): Promise<void> => {
     const request = route.request();
     const url = request.url();
@@ -673,7 +673,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       chromiumPage = await context.newPage();
       // The blank page Chromium opens with its profile; only the first window's opener closes it.
       for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
-    } else chromiumPage = await openAppWindow(page.partition, context);
+    } else {
+      chromiumPage = await openAppWindow(page.partition, context);
+      // The blank page the window opened with must be done before the window's own page events count.
+      await chromiumPage.waitForLoadState('load').catch(() => {});
+    }
     if (window.isDestroyed()) {
       await chromiumPage.close().catch(() => {});
       return;
