@@ -27,10 +27,16 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-const answers = (env: Record<string, string>) =>
-  new Promise<boolean>((resolve) =>
-    execFile('secret-tool', ['search', 'probe', 'probe'], { env, timeout: 2000 }, (error) => resolve(!error)),
-  );
+const run = (args: string[], env: Record<string, string>, input = '') =>
+  new Promise<boolean>((resolve) => {
+    const child = execFile('secret-tool', args, { env, timeout: 2000 }, (error) => resolve(!error));
+    child.stdin?.end(input);
+  });
+
+/** The keyring takes a store once its login collection exists, a moment after the daemon answers. */
+const answers = async (env: Record<string, string>) =>
+  (await run(['store', '--label=probe', 'probe', 'probe'], env, 'probe')) &&
+  (await run(['clear', 'probe', 'probe'], env));
 
 /** Starts the session; with `keyring: false` the bus has no Secret Service on it. */
 export async function startPrivateKeyring({ keyring = true } = {}): Promise<PrivateKeyring> {
