@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to what the project needs: npm packages from the lock file, Chromium, and the
-# programs the HTTP client's tests run against (tinyproxy, stunnel4, curl, openssl).
+# programs the tests run against: a virtual display with a window manager, a private D-Bus session with a
+# Secret Service keyring, an HTTP proxy and a TLS tunnel, openssl for throwaway certificate authorities,
+# shellcheck and unzip for the installers' scripts and archives, and CJK fonts for the screenshots.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,28 +12,36 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   cp package-lock.json "$stamp"
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# command, then the Debian package that brings it
+wanted=(
+  chromium chromium
+  Xvfb xvfb
+  openbox openbox
+  dbus-daemon dbus
+  gnome-keyring-daemon gnome-keyring
+  secret-tool libsecret-tools
+  tinyproxy tinyproxy
+  stunnel4 stunnel4
+  curl curl
+  openssl openssl
+  shellcheck shellcheck
+  unzip unzip
+)
+missing=()
+for ((i = 0; i < ${#wanted[@]}; i += 2)); do
+  if [ "${wanted[i]}" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ]; then continue; fi
+  command -v "${wanted[i]}" >/dev/null 2>&1 || missing+=("${wanted[i + 1]}")
+done
+if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium..."
+    echo "Installing Debian packages: ${missing[*]}..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
-  else
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  elif [[ " ${missing[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: install it (sudo apt-get install chromium) or set CHROMIUM_PATH." >&2
     exit 1
-  fi
-fi
-
-missing=()
-for program in tinyproxy:tinyproxy stunnel4:stunnel4 curl:curl openssl:openssl; do
-  command -v "${program%%:*}" >/dev/null 2>&1 || missing+=("${program##*:}")
-done
-if [ "${#missing[@]}" -gt 0 ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's ${missing[*]}..."
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    echo "Missing for the network tests: ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
-    exit 1
+    echo "Missing for some tests: sudo apt-get install ${missing[*]}" >&2
   fi
 fi

@@ -16,8 +16,12 @@ export interface WindowEffects {
   bounds?(rect: Rect): void;
   visibility?(visible: boolean): void;
   focus?(): void;
+  /** The window's state changed at the host's request (a real window minimizes or maximizes). */
+  state?(state: WindowState): void;
   destroy?(): void;
 }
+
+export type WindowState = 'normal' | 'minimized' | 'maximized';
 
 let nextWindowId = 1;
 
@@ -95,12 +99,13 @@ export class MemoryWindow implements HostWindow {
   private setVisible(visible: boolean, focus: boolean): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
     this.visible = visible;
     this.minimized = false;
     if (!wasVisible) {
       this.effects.visibility?.(true);
       this.events.emit('show');
-    }
+    } else if (wasMinimized) this.effects.state?.(this.maximized ? 'maximized' : 'normal');
     if (focus) this.focus();
   }
 
@@ -129,6 +134,7 @@ export class MemoryWindow implements HostWindow {
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
+    this.effects.state?.('minimized');
     this.blur();
   }
 
@@ -136,19 +142,47 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed || this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
+    this.effects.state?.('maximized');
     this.events.emit('maximize');
   }
 
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
+    this.effects.state?.('normal');
     this.applyBounds(this.normalBounds);
     this.events.emit('unmaximize');
   }
 
   restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
     this.minimized = false;
     if (this.maximized) this.unmaximize();
+    else if (wasMinimized) this.effects.state?.('normal');
+  }
+
+  /**
+   * The platform saw the window change on its own (the user moved, resized, minimized or maximized it):
+   * record it and tell the listeners, without applying anything back.
+   */
+  reflect(rect: Rect, state: WindowState): void {
+    if (this.destroyed) return;
+    const moved = rect.x !== this.bounds.x || rect.y !== this.bounds.y;
+    const resized = rect.width !== this.bounds.width || rect.height !== this.bounds.height;
+    const wasMaximized = this.maximized;
+    if (state === 'maximized' && !wasMaximized) this.normalBounds = { ...this.bounds };
+    if (state !== 'minimized') this.bounds = { ...rect };
+    this.minimized = state === 'minimized';
+    this.maximized = state === 'maximized' || (state === 'minimized' && wasMaximized);
+    if (this.minimized) this.blur();
+    if (state !== 'minimized' && moved) {
+      this.events.emit('move');
+      this.events.emit('moved');
+    }
+    if (state !== 'minimized' && resized) this.events.emit('resize');
+    if (this.maximized && !wasMaximized) this.events.emit('maximize');
+    if (!this.maximized && wasMaximized) this.events.emit('unmaximize');
   }
 
   isMaximized(): boolean {

@@ -1,13 +1,13 @@
 // Real-browser audio: builds the audio test page with Vite (so the capture worklet ships as it does in the
-// application), serves it under the application's policy, and starts Chromium with a fake microphone
-// that plays a generated WAV file.
+// application), serves it under the application's policy and page origin as the browser shell does, and
+// starts Chromium with a fake microphone that plays a generated WAV file.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
-import { startPageServer, type PageServer } from '../../host/platform/browser-shell/page-server';
+import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -89,6 +89,7 @@ export async function launchAudioBrowser(
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
       ...CHROMIUM_FLAGS,
+      site.server.resolverRule,
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wavPath}`,
       '--autoplay-policy=no-user-gesture-required',
@@ -101,7 +102,7 @@ export async function launchAudioBrowser(
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
-      await page.goto(`${site.server.origin}/index.html`);
+      await page.goto(`${PAGE_ORIGIN}/index.html`);
       await page.waitForFunction(() => 'audioTest' in window);
       Object.assign(page, { problems });
       return page;

@@ -54,7 +54,7 @@ describe('diagnostic log in the browser shell', () => {
     await expect
       .poll(async () => {
         const text = await readCombinedLogs();
-        return text.includes('page.after') && text.includes('renderer.start');
+        return text.includes('page.after') && text.includes('renderer.start') && text.includes('app.gpu');
       })
       .toBe(true);
     const lines = (await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8'))
@@ -65,11 +65,14 @@ describe('diagnostic log in the browser shell', () => {
     // The main page logs its own start and route as it loads; the rest are this test's records.
     const pageStart = ['renderer.start', 'ui.route'];
     expect([...byEvent.keys()].filter((event) => !pageStart.includes(event as string)).sort()).toEqual([
+      'app.gpu',
       'app.start',
       'overlay.hello',
       'page.after',
       'page.hello',
     ]);
+    // Chromium's own graphics status, as the browser reports it.
+    expect(byEvent.get('app.gpu')).toMatchObject({ fields: { compositing: expect.any(String) } });
     expect(byEvent.get('renderer.start')).toMatchObject({ source: 'renderer', fields: { scope: 'main' } });
     expect(byEvent.get('page.hello')).toMatchObject({
       source: 'renderer',

@@ -23,7 +23,7 @@ export interface Harness {
 }
 
 export async function startShell(options: Partial<BrowserShellOptions> = {}): Promise<Harness> {
-  const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-shell-'));
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'quorvela-shell-')));
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
   const shell = createBrowserShell({

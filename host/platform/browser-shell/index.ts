@@ -2,14 +2,22 @@
 // window is a page of Debian's Chromium driven by playwright-core. What Chromium can do (pages, bounds,
 // page events, permissions, storage partitions, dialogs through files) is done for real; what only a
 // desktop offers (tray, dock, system-wide shortcuts, always-on-top, URL schemes) does nothing and says so.
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
-import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { delimiter, dirname, join } from 'node:path';
 import { decodeWire, encodeWire } from '../../../common/wire';
 import { Listeners, preventable } from '../listeners';
-import { MemoryWindow } from '../memory-window';
+import { MemoryWindow, type WindowState } from '../memory-window';
 import type {
   AppPort,
   CallHandler,
@@ -32,9 +40,13 @@ import type {
   UserPath,
   WindowOptions,
 } from '../types';
+import { createShellDialogs } from './dialogs';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { startPageServer, type PageServer } from './page-server';
 import { createShellNetwork } from './network';
+import { loadKeyringKey, openText, sealText } from './keyring';
+import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
+import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
+import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -45,6 +57,11 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--disable-dev-shm-usage',
 ];
+
+/** The shell's own switches: no translate prompt over the pages, whatever their language. */
+const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
+
+const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 
 export interface BrowserShellOptions {
   /** Folder of the built pages (index.html, overlay.html, assistant-overlay.html). */
@@ -65,6 +82,8 @@ export interface BrowserShellOptions {
   onExit?: (code: number) => void;
   /** Where the shell's own one-line notes go; defaults to standard error. */
   note?: (text: string) => void;
+  /** Where the lines for the user go (running, handed over); defaults to nowhere. */
+  announce?: (text: string) => void;
   /** Permissions granted to every page without asking the host (tests). */
   grantAll?: boolean;
   /** Sees each Chromium page before it loads (tests collect console messages here). */
@@ -107,6 +126,8 @@ export class ShellPage implements HostPage {
   readonly id = nextPageId++;
   readonly events = new Listeners<PageEvents>();
   page: Page | undefined;
+  /** The Chromium window around the page (windowed runs only). */
+  windowControl: WindowControl | undefined;
   private loading = true;
   private destroyed = false;
   private guard: ((url: string) => boolean) | undefined;
@@ -190,7 +211,11 @@ export class ShellPage implements HostPage {
     this.guard = allow;
   }
   navigationAllowed(url: string): boolean {
-    return this.guard ? this.guard(url) : true;
+    try {
+      return this.guard ? this.guard(url) : true;
+    } catch {
+      return false;
+    }
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.openHandler = handler;
@@ -199,6 +224,64 @@ export class ShellPage implements HostPage {
     void this.page?.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
   }
   openDevTools(): void {}
+}
+
+/** A Chromium window driven through the browser's window commands, one operation at a time. */
+class WindowControl {
+  private queue: Promise<unknown> = Promise.resolve();
+  constructor(
+    private readonly session: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  private run<T>(operation: () => Promise<T>): Promise<T | undefined> {
+    const next = this.queue.then(operation, operation).catch(() => undefined);
+    this.queue = next;
+    return next;
+  }
+
+  setBounds(rect: Rect): Promise<unknown> {
+    return this.run(async () => {
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+      });
+    });
+  }
+
+  setState(state: WindowState): Promise<unknown> {
+    return this.run(() =>
+      this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: state },
+      }),
+    );
+  }
+
+  read(): Promise<{ rect: Rect; state: WindowState } | undefined> {
+    return this.run(async () => {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const state: WindowState =
+        bounds.windowState === 'minimized'
+          ? 'minimized'
+          : bounds.windowState === 'normal'
+            ? 'normal'
+            : 'maximized';
+      return {
+        rect: {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        },
+        state,
+      };
+    });
+  }
 }
 
 class ShellPartition implements StoragePartition {
@@ -216,8 +299,8 @@ class ShellPartition implements StoragePartition {
     readonly name: string | undefined,
     readonly folder: string,
   ) {}
-  async getCacheSize(): Promise<number> {
-    return 0;
+  getCacheSize(): Promise<number> {
+    return cacheBytes(this.folder);
   }
   async clearCache(): Promise<void> {
     await rm(join(this.folder, 'Default', 'Cache'), { recursive: true, force: true });
@@ -249,6 +332,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(1);
   const note = options.note ?? ((text: string) => process.stderr.write(`[browser-shell] ${text}\n`));
+  const announce = options.announce ?? (() => {});
   const noted = new Set<string>();
   const noteOnce = (key: string, text: string) => {
     if (noted.has(key)) return;
@@ -268,7 +352,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     'second-instance': [string[], string];
     'open-url': [Preventable, string];
     uncaught: [unknown, 'exception' | 'rejection'];
+    'gpu-info': [];
   }>();
+  const powerEvents = new Listeners<{ suspend: []; resume: [] }>();
   const handlers = new Map<string, CallHandler>();
   const sendListeners = new Listeners<Record<string, [IpcEvent, ...unknown[]]>>();
   const partitions = new Map<string, ShellPartition>();
@@ -278,12 +364,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let nextFrameId = 1;
   const shortcuts = new Map<string, () => void>();
   const openedExternal: string[] = [];
-  let server: PageServer | undefined;
+  const processes = createProcessSampler();
+  let gpuStatus: Record<string, string> = {};
+  let browserSession: Promise<CDPSession | undefined> | undefined;
+  let sampling = false;
+  let credentialKey: Buffer | undefined;
   let ready = false;
+  let announced = false;
   let lock: InstanceLock | undefined;
   let quitting = false;
   let exited = false;
   let bridgeScript: string | undefined;
+  let server: PageServer | undefined;
 
   const userPath = (name: UserPath): string => {
     switch (name) {
@@ -301,10 +393,20 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
   };
 
+  const stopSleepWatch = watchSleep(() => {
+    powerEvents.emit('suspend');
+    powerEvents.emit('resume');
+  });
+
   const readyPromise = (async () => {
     // Deferred so that the host can add its listeners first, as on the desktop.
     await Promise.resolve();
-    bridgeScript = await readFile(options.bridgeScriptPath, 'utf8');
+    const [script, key] = await Promise.all([
+      readFile(options.bridgeScriptPath, 'utf8'),
+      loadKeyringKey(env).catch(() => undefined),
+    ]);
+    bridgeScript = script;
+    credentialKey = key;
     server = await startPageServer(options.pagesDir);
     ready = true;
   })();
@@ -323,28 +425,101 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return partition;
   };
 
-  const launchContext = (partition: ShellPartition): Promise<BrowserContext> => {
+  const sessionPage = (source: { page: Page }) => {
+    const shellPage = pagesByChromium.get(source.page);
+    return shellPage && !shellPage.isDestroyed() ? shellPage : undefined;
+  };
+
+  /** Keeps each window's top frame where the host's guard allows; every other request goes on. */
+  const handleRequest = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      const shellPage = frame ? pagesByChromium.get(frame.page()) : undefined;
+      if (shellPage && frame === frame!.page().mainFrame()) {
+        // An aborted navigation commits nothing: the page stays as it was, with no error page.
+        if (!shellPage.navigationAllowed(url)) return route.abort('aborted');
+        if (!isPageAddress(url)) return guardRedirects(route, shellPage);
+      }
+    }
+    return route.continue();
+  };
+
+  /** A redirect is a navigation too: its target passes the same guard before Chromium follows it. */
+  const guardRedirects = async (route: Route, shellPage: ShellPage): Promise<void> => {
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      return route.abort('failed');
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target: string;
+      try {
+        target = new URL(location, route.request().url()).href;
+      } catch {
+        target = '';
+      }
+      if (!target || !shellPage.navigationAllowed(target)) return route.abort('aborted');
+    }
+    return route.fulfill({ response });
+  };
+
+  const launchContext = (partition: ShellPartition, first: WindowOptions): Promise<BrowserContext> => {
     partition.context ??= (async () => {
-      await mkdir(partition.folder, { recursive: true });
+      // Private like the rest of the user-data tree, whatever the umask.
+      await mkdir(partition.folder, { recursive: true, mode: 0o700 });
+      await Promise.all([chmod(partition.folder, 0o700), chmod(dirname(partition.folder), 0o700)]);
+      const windowArgs = headless
+        ? []
+        : [
+            // The first window opens as an application window (no tabs, no address bar) at its bounds.
+            `--app=${blankAddress()}`,
+            `--window-position=${first.bounds.x ?? 0},${first.bounds.y ?? 0}`,
+            `--window-size=${first.bounds.width},${first.bounds.height}`,
+            // Without the sandbox Chromium shows a bar saying so over every first window.
+            ...(runsAsRoot ? ['--test-type'] : []),
+          ];
       const context = await chromium.launchPersistentContext(partition.folder, {
         executablePath: findChromium(env),
         headless,
-        args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? [])],
+        args: [
+          ...CHROMIUM_FLAGS,
+          ...SHELL_FLAGS,
+          server!.resolverRule,
+          ...windowArgs,
+          ...(options.chromiumArgs ?? []),
+        ],
         chromiumSandbox: !runsAsRoot,
         viewport: headless ? { width: 1160, height: 720 } : null,
         colorScheme: options.colorScheme ?? 'light',
         ignoreDefaultArgs: ['--enable-automation'],
+        env: env as Record<string, string>,
+        // The host quits in order on these signals; Chromium must not be killed under it first.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       partition.initialPages = context.pages();
+      context.on('close', () => chromiumGone(partition));
+      await context.route('**/*', handleRequest);
       await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
-        const shellPage = pagesByChromium.get(source.page);
-        if (!shellPage || shellPage.isDestroyed()) return { ok: false, message: 'Unknown sender' };
+        const shellPage = sessionPage(source);
+        if (!shellPage) return { ok: false, message: 'Unknown sender' };
         let frameId = frameIds.get(source.frame);
         if (!frameId) frameIds.set(source.frame, (frameId = `frame-${nextFrameId++}`));
         const event: IpcEvent = {
           sender: shellPage,
           isTopFrame: source.frame === source.page.mainFrame(),
           frameId,
+          frameUrl: source.frame.url(),
         };
         const { kind, channel, args } = (message ?? {}) as {
           kind?: unknown;
@@ -365,21 +540,148 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
           return { ok: false, message: error instanceof Error ? error.message : String(error) };
         }
       });
+      await context.exposeBinding('__quorvelaPermission', async (source, ask: unknown) => {
+        const shellPage = sessionPage(source);
+        if (!shellPage) return false;
+        if (options.grantAll) return true;
+        const { audio, video } = (ask ?? {}) as { audio?: unknown; video?: unknown };
+        const handler = partition.permissionRequest;
+        if (!handler) return false;
+        const mediaTypes: Array<'audio' | 'video'> = [];
+        if (audio === true) mediaTypes.push('audio');
+        if (video === true) mediaTypes.push('video');
+        try {
+          const granted = await handler(shellPage, {
+            permission: 'media',
+            mediaTypes,
+            requestingUrl: source.frame.url(),
+            isMainFrame: source.frame === source.page.mainFrame(),
+          });
+          return granted === true;
+        } catch {
+          return false;
+        }
+      });
+      await context.exposeBinding('__quorvelaPermissionCheck', (source, ask: unknown) => {
+        const shellPage = sessionPage(source);
+        if (!shellPage) return false;
+        const handler = partition.permissionCheck;
+        if (options.grantAll || !handler) return true;
+        const name = (ask as { name?: unknown } | null)?.name;
+        const requestingUrl = source.frame.url();
+        try {
+          return (
+            handler(shellPage, 'media', new URL(requestingUrl).origin, {
+              requestingUrl,
+              isMainFrame: source.frame === source.page.mainFrame(),
+              mediaType: name === 'camera' ? 'video' : 'audio',
+            }) === true
+          );
+        } catch {
+          return false;
+        }
+      });
+      await context.addInitScript({ content: PERMISSION_GATE });
+      if (!headless) {
+        await context.exposeBinding('__quorvelaWindowChanged', async (source) => {
+          const shellPage = sessionPage(source);
+          const window = shellPage && windows.find((w) => w.page === shellPage);
+          const state = await shellPage?.windowControl?.read();
+          if (window && state && state.rect.width > 0) window.reflect(state.rect, state.state);
+        });
+        await context.addInitScript({ content: WINDOW_WATCH });
+      }
+      // Chromium grants the microphone to the whole origin; the gate above asks the host per request.
+      await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {});
+      browserSession ??= context
+        .browser()
+        ?.newBrowserCDPSession()
+        .catch(() => undefined);
+      void sampleChromium();
       return context;
     })();
     return partition.context;
   };
 
-  const initScript = (args: string[]) =>
-    `globalThis.__quorvelaBoot = ${JSON.stringify({ argv: args, platform: process.platform })};\n${bridgeScript}`;
+  /** Refreshes the process figures and, once, the graphics status from the browser itself. */
+  const sampleChromium = async (): Promise<void> => {
+    if (sampling || exited) return;
+    sampling = true;
+    try {
+      const session = await browserSession;
+      if (!session) return;
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: ChromiumProcess[];
+      };
+      processes.update(processInfo);
+      if (Object.keys(gpuStatus).length === 0) {
+        const info = (await session.send('SystemInfo.getInfo')) as {
+          gpu?: { featureStatus?: Record<string, unknown> };
+        };
+        const status: Record<string, string> = {};
+        for (const [name, value] of Object.entries(info.gpu?.featureStatus ?? {})) {
+          if (typeof value === 'string') status[name] = value;
+        }
+        gpuStatus = status;
+        if (Object.keys(status).length > 0) appEvents.emit('gpu-info');
+      }
+    } catch {
+      // A browser that is going away has no figures to give.
+    } finally {
+      sampling = false;
+    }
+  };
+
+  const blankAddress = (token = '') => `data:text/html,<title>${token}</title>`;
+
+  /** A new application window of the partition's browser, asked for as a second start would. */
+  const openAppWindow = async (partition: ShellPartition, context: BrowserContext): Promise<Page> => {
+    const initial = partition.initialPages.shift();
+    if (initial) return initial;
+    const token = randomUUID().replaceAll('-', '');
+    const opened = context.waitForEvent('page', {
+      predicate: (page) => page.url().includes(token),
+      timeout: OPEN_WINDOW_TIMEOUT_MS,
+    });
+    // Chromium hands a second start with the same profile to the running browser, which opens the window.
+    const helper = spawn(
+      findChromium(env),
+      [
+        ...CHROMIUM_FLAGS,
+        ...(runsAsRoot ? ['--no-sandbox', '--test-type'] : []),
+        `--user-data-dir=${partition.folder}`,
+        `--app=${blankAddress(token)}`,
+      ],
+      { stdio: 'ignore', env: env as NodeJS.ProcessEnv },
+    );
+    helper.on('error', () => {});
+    return opened;
+  };
+
+  const attachWindowControl = async (context: BrowserContext, page: ShellPage, window: MemoryWindow) => {
+    const session = await context.newCDPSession(page.page!);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    page.windowControl = new WindowControl(session, windowId);
+    const bounds = window.getBounds();
+    await page.windowControl.setBounds(bounds);
+    if (window.isMaximized()) await page.windowControl.setState('maximized');
+    else if (window.isMinimized() || !window.isVisible()) await page.windowControl.setState('minimized');
+  };
 
   const openPage = async (window: MemoryWindow, page: ShellPage, windowOptions: WindowOptions) => {
     await readyPromise;
-    const context = await launchContext(page.partition);
+    const context = await launchContext(page.partition, windowOptions);
     if (window.isDestroyed()) return;
-    const chromiumPage = await context.newPage();
-    // The blank page Chromium opens with its profile; only the first window's opener closes it.
-    for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
+    let chromiumPage: Page;
+    if (headless) {
+      chromiumPage = await context.newPage();
+      // The blank page Chromium opens with its profile; only the first window's opener closes it.
+      for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
+    } else {
+      chromiumPage = await openAppWindow(page.partition, context);
+      // The blank page the window opened with must be done before the window's own page events count.
+      await chromiumPage.waitForLoadState('load').catch(() => {});
+    }
     if (window.isDestroyed()) {
       await chromiumPage.close().catch(() => {});
       return;
@@ -387,36 +689,30 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     pagesByChromium.set(chromiumPage, page);
     page.attach(chromiumPage);
     // The first load stands in for the desktop's first paint.
-    chromiumPage.once('load', () => window.events.emit('ready-to-show'));
-    chromiumPage.on('close', () => window.destroy());
+    chromiumPage.once('load', () => {
+      window.events.emit('ready-to-show');
+      if (windowOptions.page === 'index' && !announced) {
+        announced = true;
+        announce(
+          `Quorvela is running (${headless ? 'headless' : 'windowed'}), user data in ${options.userDataDir}. Ctrl+C to quit.`,
+        );
+      }
+    });
+    chromiumPage.on('close', () => {
+      if (window.isDestroyed()) return;
+      // The user closed the window, or Chromium lost it.
+      window.destroy();
+      queueMicrotask(lastWindowGone);
+    });
     options.onChromiumPage?.(chromiumPage);
     if (headless) {
       const { width, height } = window.getBounds();
       await chromiumPage.setViewportSize({ width, height });
-    }
+    } else await attachWindowControl(context, page, window);
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
-    const origin = windowOptions.devOrigin ?? server!.origin;
+    const origin = windowOptions.devOrigin ?? PAGE_ORIGIN;
+    if (origin !== PAGE_ORIGIN) await context.grantPermissions(['microphone'], { origin }).catch(() => {});
     const address = `${origin}/${windowOptions.page}.html`;
-    if (page.partition.permissionRequest || options.grantAll) {
-      const granted = options.grantAll
-        ? true
-        : await page.partition.permissionRequest!(page, {
-            permission: 'media',
-            mediaTypes: ['audio'],
-            requestingUrl: address,
-            isMainFrame: true,
-          });
-      if (granted) await context.grantPermissions(['microphone'], { origin });
-    }
-    await chromiumPage.route('**/*', (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === chromiumPage.mainFrame()) {
-        const url = request.url();
-        if (!url.startsWith(`${origin}/`) && !page.navigationAllowed(url))
-          return route.abort('blockedbyclient');
-      }
-      return route.continue();
-    });
     page.markLoading();
     try {
       await chromiumPage.goto(address, { waitUntil: 'load' });
@@ -426,6 +722,26 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
     }
   };
+
+  const initScript = (args: string[]) =>
+    `globalThis.__quorvelaBoot = ${JSON.stringify({ argv: args, platform: process.platform })};\n${bridgeScript}`;
+
+  /** Chromium went away (crashed or killed): its windows are gone with it. */
+  function chromiumGone(partition: ShellPartition): void {
+    if (exited) return;
+    for (const window of [...windows]) {
+      if ((window.page as ShellPage).partition === partition) window.destroy();
+    }
+    queueMicrotask(lastWindowGone);
+  }
+
+  /**
+   * Without a tray nothing could bring a window back: when the last window goes by the user's hand or with
+   * Chromium, the application ends in order. Windows the host itself destroys do not count here.
+   */
+  function lastWindowGone(): void {
+    if (windows.length === 0 && !quitting && !exited) app.quit();
+  }
 
   const app: AppPort = {
     os: process.platform as OsName,
@@ -443,9 +759,16 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     whenReady: () => readyPromise,
     isReady: () => ready,
     requestSingleInstanceLock() {
-      lock ??= acquireInstanceLock(options.userDataDir, argv, (second, cwd) =>
-        appEvents.emit('second-instance', second, cwd),
-      );
+      if (!lock) {
+        lock = acquireInstanceLock(options.userDataDir, argv, (second, cwd) =>
+          appEvents.emit('second-instance', second, cwd),
+        );
+        if (!lock.held) {
+          announce(
+            `Quorvela is already running${lock.holder ? ` (process ${lock.holder})` : ''} for ${options.userDataDir}: handed this start over to it.`,
+          );
+        }
+      }
       return lock.held;
     },
     quit() {
@@ -489,9 +812,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       const usage = process.cpuUsage();
       return { cpuMs: (usage.user + usage.system) / 1000, residentBytes: process.memoryUsage.rss() };
     },
-    processMetrics: () => [],
-    gpuFeatureStatus: () => ({}),
-    onGpuInfoUpdate: () => () => {},
+    processMetrics() {
+      // The figures of the last sample; each call asks for the next one.
+      void sampleChromium();
+      return processes.metrics();
+    },
+    gpuFeatureStatus: () => ({ ...gpuStatus }),
+    onGpuInfoUpdate: (listener) => appEvents.on('gpu-info', listener),
     onUncaught(listener) {
       // The monitor hook observes without handling, so the process still ends as it would have.
       const monitor = (error: Error, origin: string) =>
@@ -507,6 +834,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   async function shutdown(code: number): Promise<void> {
     if (exited) return;
     exited = true;
+    stopSleepWatch();
     await lock?.handedOver;
     lock?.release();
     for (const partition of partitions.values()) {
@@ -520,7 +848,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const shell: BrowserShell = {
     kind: 'browser-shell',
     app,
-    pageOrigin: () => server?.origin ?? '',
+    pageOrigin: () => PAGE_ORIGIN,
     chromiumPage: (page) => (page as ShellPage).page,
     pressShortcut(accelerator) {
       const callback = shortcuts.get(accelerator);
@@ -532,22 +860,38 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       native: !headless,
       create(windowOptions) {
         const page = new ShellPage(partitionFor(windowOptions.partition));
+        const control = () => page.windowControl;
         const window: MemoryWindow = new MemoryWindow(windowOptions, page, {
           bounds(rect: Rect) {
             if (headless && page.page) {
               void page.page.setViewportSize({ width: rect.width, height: rect.height }).catch(() => {});
             }
+            if (!window.isMaximized() && !window.isMinimized()) void control()?.setBounds(rect);
+          },
+          state(state) {
+            void control()?.setState(state);
+          },
+          // Without a tray a hidden window would be out of reach: it waits minimized on the taskbar.
+          visibility(visible) {
+            void control()?.setState(visible ? (window.isMaximized() ? 'maximized' : 'normal') : 'minimized');
+          },
+          focus() {
+            void page.page?.bringToFront().catch(() => {});
           },
           destroy() {
             page.markDestroyed();
             void page.page?.close().catch(() => {});
             const index = windows.indexOf(window);
             if (index >= 0) windows.splice(index, 1);
-            if (windows.length === 0 && !quitting) queueMicrotask(() => appEvents.emit('window-all-closed'));
+            if (windows.length === 0 && !quitting) {
+              queueMicrotask(() => {
+                if (windows.length === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
+              });
+            }
           },
         });
         if (windowOptions.alwaysOnTop)
-          noteOnce('on-top', 'always-on-top windows are ordinary pages in the browser shell');
+          noteOnce('on-top', 'always-on-top windows are ordinary windows in the browser shell');
         windows.push(window);
         void openPage(window, page, windowOptions).catch((error: unknown) => {
           note(`window page failed to open: ${error instanceof Error ? error.message : String(error)}`);
@@ -556,7 +900,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         return window;
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
-      pageAddress: (name) => `${server?.origin ?? ''}/${name}.html`,
+      pageAddress: (name) => `${PAGE_ORIGIN}/${name}.html`,
     },
     screen: {
       getAllDisplays: () => [structuredClone(DISPLAY)],
@@ -605,31 +949,21 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     secrets: {
       isAvailable() {
-        noteOnce('secrets', 'no operating-system keyring is reachable: credential encryption is unavailable');
-        return false;
+        if (!credentialKey) {
+          noteOnce('secrets', 'no Secret Service keyring answered: credential encryption is unavailable');
+        }
+        return credentialKey !== undefined;
       },
-      encrypt() {
-        throw new Error('Encryption is not available');
+      encrypt(text) {
+        if (!credentialKey) throw new Error('Encryption is not available');
+        return sealText(credentialKey, text);
       },
-      decrypt() {
-        throw new Error('Encryption is not available');
-      },
-    },
-    dialogs: {
-      // Dialogs answer from files: the first line of dialogs/open (a path) or dialogs/save.
-      async showOpen() {
-        const answer = readDialogAnswer(options.userDataDir, 'open');
-        return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
-      },
-      async showSave(_window, dialogOptions) {
-        const answer = readDialogAnswer(options.userDataDir, 'save');
-        if (answer) return { canceled: false, filePath: answer };
-        if (!dialogOptions.defaultPath) return { canceled: true };
-        const folder = join(options.userDataDir, 'dialogs', 'saved');
-        mkdirSync(folder, { recursive: true });
-        return { canceled: false, filePath: join(folder, dialogOptions.defaultPath.split(/[\\/]/).pop()!) };
+      decrypt(data) {
+        if (!credentialKey) throw new Error('Encryption is not available');
+        return openText(credentialKey, data);
       },
     },
+    dialogs: createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note }),
     shell: {
       async openExternal(url) {
         noteOnce('external', 'external addresses are recorded, not opened, in the browser shell');
@@ -640,7 +974,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       },
     },
     partitions: { get: partitionFor },
-    power: { onSuspend: () => () => {}, onResume: () => () => {} },
+    power: {
+      onSuspend: (listener) => powerEvents.on('suspend', listener),
+      onResume: (listener) => powerEvents.on('resume', listener),
+    },
     system: {
       shouldUseDarkColors: () => options.colorScheme === 'dark',
       onThemeUpdated: () => () => {},
@@ -649,15 +986,4 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     network: createShellNetwork({ proxy: env.QUORVELA_PROXY }),
   };
   return shell;
-}
-
-function readDialogAnswer(userData: string, kind: 'open' | 'save'): string | undefined {
-  try {
-    const line = readFileSync(join(userData, 'dialogs', kind), 'utf8')
-      .split('\n')[0]
-      ?.trim();
-    return line || undefined;
-  } catch {
-    return undefined;
-  }
 }

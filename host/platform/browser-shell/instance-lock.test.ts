@@ -1,4 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { build } from 'esbuild';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -8,39 +11,93 @@ const folders: string[] = [];
 afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
+const folder = async () => {
+  const path = await mkdtemp(join(tmpdir(), 'quorvela-lock-'));
+  folders.push(path);
+  return path;
+};
 
-it('refuses a second start, which hands its arguments to the holder over the socket', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'quorvela-lock-'));
-  folders.push(folder);
+it('refuses a second start, which hands its arguments to the holder over a private socket', async () => {
+  const dir = await folder();
   const received: string[][] = [];
   let heard!: () => void;
   const arrived = new Promise<void>((resolve) => (heard = resolve));
-  const first = acquireInstanceLock(folder, ['first'], (argv) => {
-    received.push(argv);
-    heard();
-  });
+  const previous = process.umask(0o000);
+  const first = (() => {
+    try {
+      return acquireInstanceLock(dir, ['first'], (argv) => {
+        received.push(argv);
+        heard();
+      });
+    } finally {
+      process.umask(previous);
+    }
+  })();
   expect(first.held).toBe(true);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await first.listening;
+  // Even under an open umask no other account may reach the socket.
+  expect((await stat(join(dir, 'instance'))).mode & 0o777).toBe(0o700);
+  expect((await stat(join(dir, 'instance.lock'))).mode & 0o077).toBe(0);
 
   // The holder is this very process, so pretend the lock file names another live process.
-  await writeFile(join(folder, 'instance.lock'), String(process.ppid));
+  await writeFile(join(dir, 'instance.lock'), String(process.ppid));
   const second = acquireInstanceLock(
-    folder,
+    dir,
     ['second', 'app.quorvela.desktop://auth/callback#token=t'],
     () => {},
   );
   expect(second.held).toBe(false);
+  expect(second.holder).toBe(process.ppid);
   await second.handedOver;
   await arrived;
   expect(received).toEqual([['second', 'app.quorvela.desktop://auth/callback#token=t']]);
   first.release();
+  expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
 });
 
-it('takes over a lock whose holder is gone', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'quorvela-lock-'));
-  folders.push(folder);
-  await writeFile(join(folder, 'instance.lock'), '999999999');
-  const lock = acquireInstanceLock(folder, [], () => {});
+it.each([
+  ['a holder that is gone', () => '999999999'],
+  // A live process that took over the number of a killed holder started at another time.
+  ['a process number reused by another process', () => `${process.ppid} 1`],
+  ['garbage', () => 'not a pid'],
+])('takes over a lock naming %s', async (_case, content) => {
+  const dir = await folder();
+  await writeFile(join(dir, 'instance.lock'), content());
+  const lock = acquireInstanceLock(dir, [], () => {});
+  expect(lock.held).toBe(true);
+  await lock.listening;
+  lock.release();
+});
+
+it('is taken over after its holder was killed', async () => {
+  const dir = await folder();
+  // The holder is a child process of its own, built from the module as it stands.
+  const module = join(dir, 'lock.mjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'instance-lock.ts')],
+    outfile: module,
+    platform: 'node',
+    format: 'esm',
+    bundle: true,
+    logLevel: 'silent',
+  });
+  const script = `
+    const { acquireInstanceLock } = await import(${JSON.stringify(module)});
+    const lock = acquireInstanceLock(process.argv[1], [], () => {});
+    await lock.listening;
+    console.log(lock.held ? 'held' : 'refused');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const said = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (data) => resolve(String(data))),
+  );
+  expect(said.trim()).toBe('held');
+  expect(acquireInstanceLock(dir, [], () => {}).held).toBe(false);
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  const lock = acquireInstanceLock(dir, [], () => {});
   expect(lock.held).toBe(true);
   lock.release();
 });

@@ -1,13 +1,37 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 export interface InstanceLock {
   /** True when this process holds the lock. */
   readonly held: boolean;
+  /** The process that holds the lock, when another one does. */
+  readonly holder: number | undefined;
+  /** Resolves once the holder's socket listens (held), or at once. */
+  readonly listening: Promise<void>;
   /** Resolves once a refused instance has handed its arguments over (or failed to). */
   readonly handedOver: Promise<void>;
   release(): void;
+}
+
+/** When a process started, in clock ticks since boot; a reused process number has another start. */
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields after its last ")" are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -19,28 +43,61 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The live process a lock file names, or undefined when the lock is stale. */
+function liveHolder(lockPath: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(lockPath, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const [pidText, started] = text.trim().split(' ');
+  const pid = Number.parseInt(pidText ?? '', 10);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || !alive(pid)) return undefined;
+  const now = startTime(pid);
+  if (started && now && started !== now) return undefined;
+  return pid;
+}
+
+/** A folder only its owner may enter, whatever the umask; a link or foreign file there is refused. */
+function privateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const info = lstatSync(path);
+  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid())) {
+    throw new Error('The instance folder is not a private folder');
+  }
+  chmodSync(path, 0o700);
+}
+
 /**
- * One instance per user-data folder: a lock file naming the holder's pid, and a local socket on which the
- * holder hears later starts' arguments. A lock whose holder is gone is taken over.
+ * One instance per user-data folder: a lock file naming the holder's process, and a local socket on which
+ * the holder hears later starts' arguments. The socket sits in a folder only the user may enter, so no
+ * other account can hand arguments over. A lock whose holder is gone is taken over.
  */
 export function acquireInstanceLock(
   folder: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[], cwd: string) => void,
 ): InstanceLock {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = join(folder, 'instance.lock');
-  const socketPath = join(folder, 'instance.sock');
+  const socketFolder = join(folder, 'instance');
+  const socketPath = join(socketFolder, 'sock');
+  let holder: number | undefined;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(lockPath, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
+      writeSync(fd, `${process.pid} ${startTime(process.pid) ?? ''}`.trim());
       closeSync(fd);
+      privateFolder(socketFolder);
       rmSync(socketPath, { force: true });
       const server: Server = createServer((socket) => {
         let text = '';
         socket.setEncoding('utf8');
-        socket.on('data', (chunk) => (text += chunk));
+        socket.on('data', (chunk) => {
+          text += chunk;
+          if (text.length > 1_000_000) socket.destroy();
+        });
         socket.on('end', () => {
           try {
             const message = JSON.parse(text) as { argv: unknown; cwd: unknown };
@@ -53,10 +110,16 @@ export function acquireInstanceLock(
         });
         socket.on('error', () => {});
       });
+      const listening = new Promise<void>((resolve) => {
+        server.once('listening', () => resolve());
+        server.once('error', () => resolve());
+      });
       server.listen(socketPath);
       server.unref();
       return {
         held: true,
+        holder: undefined,
+        listening,
         handedOver: Promise.resolve(),
         release() {
           server.close();
@@ -66,8 +129,8 @@ export function acquireInstanceLock(
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder !== process.pid && alive(holder)) break;
+      holder = liveHolder(lockPath);
+      if (holder !== undefined) break;
       rmSync(lockPath, { force: true });
     }
   }
@@ -78,5 +141,5 @@ export function acquireInstanceLock(
     socket.on('close', () => resolve());
     socket.on('error', () => resolve());
   });
-  return { held: false, handedOver, release() {} };
+  return { held: false, holder, listening: Promise.resolve(), handedOver, release() {} };
 }

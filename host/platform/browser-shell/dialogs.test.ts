@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { createShellDialogs } from './dialogs';
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+it('answers from the answer files, and without a chooser saves where it says', async () => {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-dialogs-'));
+  folders.push(userDataDir);
+  const notes: string[] = [];
+  // A display but no chooser program on the path.
+  const dialogs = createShellDialogs({
+    userDataDir,
+    env: { PATH: '' },
+    windowed: true,
+    note: (t) => notes.push(t),
+  });
+  expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: true, filePaths: [] });
+  expect(await dialogs.showSave(undefined, {})).toEqual({ canceled: true });
+
+  const saved = await dialogs.showSave(undefined, { defaultPath: 'C:\\Users\\x\\meeting.txt' });
+  const expected = join(userDataDir, 'dialogs', 'saved', 'meeting.txt');
+  expect(saved).toEqual({ canceled: false, filePath: expected });
+  expect(notes).toEqual([expect.stringContaining(expected)]);
+  expect(await dialogs.showSave(undefined, { defaultPath: '../..' })).toEqual({
+    canceled: false,
+    filePath: join(userDataDir, 'dialogs', 'saved', 'file'),
+  });
+
+  await mkdir(join(userDataDir, 'dialogs'), { recursive: true });
+  await writeFile(join(userDataDir, 'dialogs', 'open'), '/tmp/in.wav\nignored\n');
+  await writeFile(join(userDataDir, 'dialogs', 'save'), '/tmp/out.txt\n');
+  expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: false, filePaths: ['/tmp/in.wav'] });
+  expect(await dialogs.showSave(undefined, { defaultPath: 'a.txt' })).toEqual({
+    canceled: false,
+    filePath: '/tmp/out.txt',
+  });
+});
+
+it('lets the user choose through a chooser program under a display', async () => {
+  const bin = await mkdtemp(join(tmpdir(), 'quorvela-chooser-'));
+  folders.push(bin);
+  // A stand-in chooser that answers with its arguments, as the real one answers with the chosen path.
+  await writeFile(
+    join(bin, 'zenity'),
+    '#!/bin/sh\nfor a in "$@"; do case "$a" in --filename=*) echo "${a#--filename=}";; esac; done\n',
+    {
+      mode: 0o755,
+    },
+  );
+  const dialogs = createShellDialogs({
+    userDataDir: bin,
+    env: { PATH: bin },
+    windowed: true,
+    note: () => {},
+  });
+  expect(await dialogs.showSave(undefined, { defaultPath: '/home/u/notes.txt' })).toEqual({
+    canceled: false,
+    filePath: '/home/u/notes.txt',
+  });
+  // Nothing chosen is a cancel.
+  expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: true, filePaths: [] });
+});

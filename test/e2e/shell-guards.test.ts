@@ -1,0 +1,192 @@
+// What the shell lets a window do: navigate only where the host's guard says, the whole address and every
+// redirect compared, and use the microphone only when the host's permission rule grants that window's
+// request; and what it reports about its browser processes.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
+import type { HostWindow } from '../../host/platform/types';
+import { isTrustedPermission, originOf } from '../../host/windows/page-guards';
+import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
+
+let harness: Harness;
+let site: Server;
+let siteOrigin: string;
+beforeAll(async () => {
+  harness = await startShell({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
+  // A development origin whose /go redirects to a page the guard does not allow.
+  site = createServer((request, response) => {
+    if (request.url === '/go') {
+      response.writeHead(302, { location: '/elsewhere.html' });
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!doctype html><title>${request.url}</title><p id="here">${request.url}</p>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await harness?.close();
+  site?.closeAllConnections();
+  await new Promise((resolve) => site?.close(resolve));
+});
+
+/** Starts a navigation from inside the page and gives Chromium time to commit it, if it would. */
+async function tryToNavigate(page: Page, target: string): Promise<void> {
+  await page.evaluate((address) => {
+    location.href = address;
+  }, target);
+  await page.waitForTimeout(500);
+}
+
+describe('navigation', () => {
+  it('refuses another page of its own origin and leaves the page as it was', async () => {
+    const { shell } = harness;
+    const window = shell.windows.create(windowOptions('index'));
+    const trusted = shell.windows.pageAddress('index');
+    window.page.setNavigationGuard((url) => url === trusted);
+    const page = await loaded(shell, window);
+    await page.evaluate(() => Object.assign(window, { stayed: true }));
+    const rootBefore = await page.evaluate(() => document.getElementById('root')!.childElementCount);
+    expect(rootBefore).toBeGreaterThan(0);
+
+    for (const target of [
+      shell.windows.pageAddress('overlay'),
+      `${shell.pageOrigin()}/`,
+      'https://example.com/',
+    ]) {
+      await tryToNavigate(page, target);
+      expect(page.url(), target).toBe(trusted);
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+      expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(rootBefore);
+    }
+    window.destroy();
+  });
+
+  it('checks the target of a redirect as a navigation of its own', async () => {
+    const { shell } = harness;
+    const window = shell.windows.create({ ...windowOptions('index'), devOrigin: siteOrigin });
+    const allowed = new Set([`${siteOrigin}/index.html`, `${siteOrigin}/go`]);
+    const asked: string[] = [];
+    window.page.setNavigationGuard((url) => {
+      asked.push(url);
+      return allowed.has(url);
+    });
+    const page = await loaded(shell, window);
+    await page.evaluate(() => Object.assign(window, { stayed: true }));
+    await tryToNavigate(page, `${siteOrigin}/go`);
+    expect(asked).toContain(`${siteOrigin}/elsewhere.html`);
+    expect(page.url()).toBe(`${siteOrigin}/index.html`);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    window.destroy();
+  });
+});
+
+describe('microphone requests', () => {
+  let main: HostWindow;
+  let overlay: HostWindow;
+  let mainPage: Page;
+  let overlayPage: Page;
+  const requests: Array<{ page: string; mediaTypes: string[]; isMainFrame: boolean }> = [];
+
+  beforeAll(async () => {
+    const { shell } = harness;
+    main = shell.windows.create(windowOptions('index'));
+    overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
+    const rule = {
+      mainWindow: main,
+      assistantOverlay: () => undefined,
+      trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
+      os: 'linux' as const,
+      microphoneAccess: () => 'granted',
+    };
+    main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
+      isTrustedPermission(rule, {
+        page,
+        permission,
+        origin,
+        requestingUrl: details.requestingUrl,
+        isTopFrame: details.isMainFrame,
+        mediaTypes: details.mediaType ? [details.mediaType] : [],
+        isRequest: false,
+      }),
+    );
+    // The host's own rule, deciding for the asking window and frame.
+    main.page.partition.setPermissionRequestHandler((page, request) => {
+      requests.push({
+        page: page === main.page ? 'main' : page === overlay.page ? 'overlay' : 'other',
+        mediaTypes: request.mediaTypes,
+        isMainFrame: request.isMainFrame,
+      });
+      return isTrustedPermission(rule, {
+        page,
+        permission: request.permission,
+        origin: originOf(request.requestingUrl),
+        requestingUrl: request.requestingUrl,
+        isTopFrame: request.isMainFrame,
+        mediaTypes: request.mediaTypes,
+        isRequest: true,
+      });
+    });
+    [mainPage, overlayPage] = await Promise.all([loaded(shell, main), loaded(shell, overlay)]);
+  });
+
+  const ask = (page: Page, constraints: MediaStreamConstraints) =>
+    page.evaluate(async (wanted) => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia(wanted);
+        const kinds = stream.getTracks().map((track) => track.kind);
+        stream.getTracks().forEach((track) => track.stop());
+        return kinds.join(',');
+      } catch (error) {
+        return (error as DOMException).name;
+      }
+    }, constraints);
+
+  it.each([
+    ['the main window, audio', 'main', { audio: true }, 'audio'],
+    ['the main window, audio and video', 'main', { audio: true, video: true }, 'NotAllowedError'],
+    ['the main window, video', 'main', { video: true }, 'NotAllowedError'],
+    ['the caption overlay, audio', 'overlay', { audio: true }, 'NotAllowedError'],
+  ] as const)('asks the host per request: %s', async (_case, which, constraints, answer) => {
+    requests.length = 0;
+    expect(await ask(which === 'main' ? mainPage : overlayPage, constraints)).toBe(answer);
+    expect(requests).toEqual([
+      {
+        page: which,
+        mediaTypes: [
+          ...('audio' in constraints ? ['audio'] : []),
+          ...('video' in constraints ? ['video'] : []),
+        ],
+        isMainFrame: true,
+      },
+    ]);
+  });
+
+  it('answers permission checks and device lists per window', async () => {
+    const seen = (page: Page) =>
+      page.evaluate(async () => ({
+        state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        labelled: (await navigator.mediaDevices.enumerateDevices()).some((device) => device.label !== ''),
+      }));
+    expect(await seen(mainPage)).toEqual({ state: 'granted', labelled: true });
+    expect(await seen(overlayPage)).toEqual({ state: 'denied', labelled: false });
+  });
+
+  it('reports the browser processes with their memory', async () => {
+    const { app } = harness.shell;
+    app.processMetrics();
+    await expect
+      .poll(() => app.processMetrics().map((metric) => metric.type), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['Browser', 'Tab']));
+    for (const metric of app.processMetrics()) {
+      expect(metric.pid).toBeGreaterThan(0);
+      expect(metric.workingSetBytes).toBeGreaterThan(1024 * 1024);
+      expect(metric.cpuPercent).toBeGreaterThanOrEqual(0);
+    }
+    expect(Object.keys(app.gpuFeatureStatus())).toContain('gpu_compositing');
+  });
+});
