@@ -107,7 +107,10 @@ function ThemeToggle() {
 
 const WINDOW_BUTTON =
   'inline-flex h-[30px] w-10 items-center justify-center rounded-md text-muted outline-none ' +
-  'hover:bg-ink/5 hover:text-ink focus-visible:ring-2 focus-visible:ring-primary/60';
+  'focus-visible:ring-2 focus-visible:ring-primary/60';
+// Two hover rules on one button would leave the winner to the stylesheet's order: each button has one.
+const QUIET_HOVER = 'hover:bg-ink/5 hover:text-ink';
+const DANGER_HOVER = 'hover:bg-danger hover:text-danger-contrast';
 
 function WindowButtons() {
   const { t } = useTranslation();
@@ -116,7 +119,7 @@ function WindowButtons() {
       <span aria-hidden className="mx-1 h-4 w-px bg-border" />
       <button
         type="button"
-        className={WINDOW_BUTTON}
+        className={cx(WINDOW_BUTTON, QUIET_HOVER)}
         aria-label={t('window.minimize')}
         onClick={() => win?.minimize?.()}
       >
@@ -124,7 +127,7 @@ function WindowButtons() {
       </button>
       <button
         type="button"
-        className={WINDOW_BUTTON}
+        className={cx(WINDOW_BUTTON, QUIET_HOVER)}
         aria-label={t('window.maximize')}
         onClick={() => win?.maximize?.()}
       >
@@ -132,7 +135,7 @@ function WindowButtons() {
       </button>
       <button
         type="button"
-        className={cx(WINDOW_BUTTON, 'hover:bg-danger hover:text-danger-contrast')}
+        className={cx(WINDOW_BUTTON, DANGER_HOVER)}
         aria-label={t('window.close')}
         onClick={() => win?.close()}
       >
