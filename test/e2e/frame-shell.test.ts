@@ -279,6 +279,12 @@ describe('looks and accessibility', () => {
     await page.getByRole('button', { name: LANGUAGE_MENU[from] }).click();
     await page.getByRole('menuitem', { name: LABELS[to] }).click();
     await page.getByRole('button', { name: SETTINGS[to] }).waitFor();
+    // With the pointer elsewhere nothing of the menu is left: no tooltip, no focus ring on its button.
+    await page.mouse.move(400, 300);
+    await page.waitForTimeout(50);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    const ring = page.getByRole('button', { name: LANGUAGE_MENU[to] });
+    expect(await ring.evaluate((button) => button.matches(':focus-visible'))).toBe(false);
   }
 
   /** The settings section's scrolling area and where its last row ends, in window coordinates. */
@@ -305,14 +311,17 @@ describe('looks and accessibility', () => {
       .getByRole('button', { name: /^(Close|关闭)$/ })
       .focus();
     await page.keyboard.press('Shift+Tab');
-    const visible = await page.evaluate(() => {
-      const element = document.activeElement!;
-      const area = element.closest('[data-settings-content]');
-      if (!area) return `focus left the section: ${element.outerHTML.slice(0, 120)}`;
-      const [box, bounds] = [element.getBoundingClientRect(), area.getBoundingClientRect()];
-      return box.top >= bounds.top && box.bottom <= bounds.bottom ? 'visible' : 'hidden';
-    });
-    expect(visible).toBe('visible');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const element = document.activeElement!;
+          const area = element.closest('[data-settings-content]');
+          if (!area) return `focus left the section: ${element.outerHTML.slice(0, 120)}`;
+          const [box, bounds] = [element.getBoundingClientRect(), area.getBoundingClientRect()];
+          return box.top >= bounds.top && box.bottom <= bounds.bottom ? 'visible' : 'hidden';
+        }),
+      )
+      .toBe('visible');
     await scroller().evaluate((area) => area.scrollTo(0, 0));
   }
 
@@ -341,8 +350,6 @@ describe('looks and accessibility', () => {
           await useLanguage('en', language);
           await page.mouse.move(size.width / 2, size.height / 2);
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-          // Nothing of the menu is left: no tooltip, and no focus ring on its button.
-          expect(await page.getByRole('tooltip').count()).toBe(0);
           await shot(`main-${tag}`);
           expect(await violations()).toBe('');
 
