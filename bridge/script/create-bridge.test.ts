@@ -153,7 +153,7 @@ describe('notices', () => {
       const bytes = new Uint8Array(3200);
       const withBytes = (values: readonly unknown[]) => values.map((v) => (v === 'BYTES' ? bytes : v));
       const order: string[] = [];
-      const first = vi.fn(() => {
+      const first = vi.fn((): void => {
         order.push('first');
         throw new Error('listener failed');
       });
@@ -175,9 +175,8 @@ describe('notices', () => {
 
       // Without the failing listeners a piece passes quietly, and still with exactly one ack.
       offThird();
-      api[subscribe]!(second);
       first.mockImplementation(() => {});
-      push(noticeOf(subscribe), ...withBytes(notice));
+      expect(() => push(noticeOf(subscribe), ...withBytes(notice))).not.toThrow();
       expect(third).toHaveBeenCalledTimes(1);
       expect(sent).toEqual([ack, ack]);
     },

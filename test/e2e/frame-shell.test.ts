@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/main';
-import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
+import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
 
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
 declare const quorvela: { close(): void };
@@ -85,11 +86,12 @@ const misalignedShortcutButtons = () =>
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `frame-${name}.png`) });
 
 /** Every axe finding of moderate impact or worse, one line each. */
-async function violations(): Promise<string> {
+async function violations(scanned: Page = page): Promise<string> {
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
   // The page's policy refuses inline scripts; evaluating the source through the driver is not one.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axePath, 'utf8'));
-  const { violations } = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  if (!(await scanned.evaluate(() => 'axe' in window)))
+    await scanned.evaluate(await readFile(axePath, 'utf8'));
+  const { violations } = await scanned.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
   return violations
     .filter((violation) => ['moderate', 'serious', 'critical'].includes(violation.impact ?? ''))
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
@@ -420,6 +422,20 @@ describe('looks and accessibility', () => {
     expect(await fill('Minimize')).not.toBe(colours);
     await page.mouse.move(600, 400);
   });
+
+  it.each(['overlay', 'assistant-overlay'] as const)(
+    'gives the %s page its heading and nothing for axe',
+    async (name) => {
+      const window = harness.shell.windows.create(windowOptions(name, [OVERLAY_SURFACE_ARG]));
+      try {
+        const overlay = await loaded(harness.shell, window);
+        await overlay.getByRole('heading', { level: 1 }).waitFor({ state: 'attached' });
+        expect(await violations(overlay)).toBe('');
+      } finally {
+        window.close();
+      }
+    },
+  );
 
   it('shows the application icon in the sidebar and as the page icon', async () => {
     const brand = page.getByRole('navigation', { name: 'Quorvela' }).locator('img');

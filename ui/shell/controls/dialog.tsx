@@ -59,6 +59,8 @@ export function DialogContent({
   const [shell, setShell] = useState<DialogShellRegistration | null>(null);
   useLayoutEffect(() => {
     const registration = registerDialogShell();
+    // Drawn in the same commit, before paint: the depth is known only once the shell holds its token.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the one render that follows is the point
     setShell(registration);
     return () => registration.release();
   }, []);
