@@ -251,6 +251,9 @@ describe('keyboard only', () => {
     await tabUntil('简体中文', 'ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '设置' }).waitFor();
+    // A keyboard choice hands the focus back to the menu's button, without its tooltip.
+    await expect.poll(focused).toBe('界面语言');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await shot('zh-CN');
     await page.getByRole('button', { name: '设置' }).click();
@@ -436,6 +439,20 @@ describe('looks and accessibility', () => {
       }
     },
   );
+
+  it("logs the page's start as no development page: the shell serves the application's own files", async () => {
+    const log = join(harness.userDataDir, 'logs', 'desktop.log');
+    const start = async () =>
+      (await readFile(log, 'utf8'))
+        .trim()
+        .split('\n')
+        .map(
+          (line) => JSON.parse(line) as { event: string; source: string; fields?: Record<string, unknown> },
+        )
+        .find((line) => line.event === 'renderer.start' && line.source === 'renderer');
+    await expect.poll(start).toBeDefined();
+    expect((await start())!.fields).toEqual({ scope: 'main', development: false });
+  });
 
   it('shows the application icon in the sidebar and as the page icon', async () => {
     const brand = page.getByRole('navigation', { name: 'Quorvela' }).locator('img');
