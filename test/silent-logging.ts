@@ -1,10 +1,9 @@
-// A diagnostic log for start-up tests: records go nowhere, but the quit guard is kept, since quitting
-// relies on it to give the main window's page its bounded time to save a running session.
+// A diagnostic log for start-up tests: records go nowhere, but the host's own quit guard is installed,
+// since quitting relies on it to give the main window's page its bounded time to save a running session.
 import { channelOf } from '../bridge/operations';
+import { installQuitGuard } from '../host/logging/quit-guard';
 import type { Platform } from '../host/platform/types';
 import type { HostLogging } from '../host/services';
-
-export const QUIT_GUARD_DEADLINE_MS = 1500;
 
 export function createSilentLogging(platform: Platform): HostLogging {
   let installed = false;
@@ -15,25 +14,11 @@ export function createSilentLogging(platform: Platform): HostLogging {
       // Until the window set answers it, the open-state question has a harmless answer.
       platform.ipc.removeHandler(channelOf('isOverlayOpen'));
       platform.ipc.handle(channelOf('isOverlayOpen'), () => false);
-      let flush: 'idle' | 'running' | 'done' = 'idle';
-      platform.app.onBeforeQuit((event) => {
-        if (flush === 'done') return;
-        event.preventDefault();
-        if (flush === 'running') return;
-        flush = 'running';
-        const finish = () => {
-          if (flush === 'done') return;
-          flush = 'done';
-          clearTimeout(deadline);
-          platform.app.quit();
-        };
-        const deadline = setTimeout(finish, QUIT_GUARD_DEADLINE_MS);
-        queueMicrotask(() => {
-          void Promise.resolve()
-            .then(beforeClose)
-            .catch(() => {})
-            .finally(finish);
-        });
+      installQuitGuard(platform.app, {
+        beforeClose,
+        stopSampler: () => {},
+        logQuit: () => {},
+        closeLog: async () => {},
       });
     },
     mainLog() {},

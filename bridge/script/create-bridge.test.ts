@@ -129,20 +129,56 @@ describe('notices', () => {
     expect(listener.mock.calls).toEqual([[true], [true], [false]]);
   });
 
-  it('delivers a native audio piece to every listener and acknowledges it even when one throws', () => {
-    const { api, push, sent } = make([]);
-    const first = vi.fn(() => {
-      throw new Error('listener failed');
-    });
-    const second = vi.fn();
-    api.onMicrophoneData!(first);
-    api.onMicrophoneData!(second);
-    const bytes = new Uint8Array(3200);
-    expect(() => push(noticeOf('onMicrophoneData'), 'lease-a', bytes, 5)).toThrow('listener failed');
-    expect(second).toHaveBeenCalledWith('lease-a', bytes);
-    expect(sent).toEqual([[MICROPHONE_ACK, ['lease-a', 5]]]);
+  // The host sends the microphone's pieces as (lease, bytes, sequence) and the loopback's as
+  // (bytes, sequence, lease); listeners get (lease, bytes) and (bytes, lease), and each path has its ack.
+  it.each([
+    {
+      path: 'microphone',
+      subscribe: 'onMicrophoneData',
+      notice: ['lease-a', 'BYTES', 5],
+      heard: ['lease-a', 'BYTES'],
+      ack: [MICROPHONE_ACK, ['lease-a', 5]],
+    },
+    {
+      path: 'loopback',
+      subscribe: 'onAudioData',
+      notice: ['BYTES', 9, 'lease-b'],
+      heard: ['BYTES', 'lease-b'],
+      ack: [AUDIO_ACK, [9]],
+    },
+  ] as const)(
+    'delivers a $path piece to every listener and acknowledges it once even when one throws',
+    ({ subscribe, notice, heard, ack }) => {
+      const { api, push, sent } = make([]);
+      const bytes = new Uint8Array(3200);
+      const withBytes = (values: readonly unknown[]) => values.map((v) => (v === 'BYTES' ? bytes : v));
+      const order: string[] = [];
+      const first = vi.fn((): void => {
+        order.push('first');
+        throw new Error('listener failed');
+      });
+      const second = vi.fn(() => void order.push('second'));
+      const third = vi.fn(() => {
+        order.push('third');
+        throw new Error('later failure');
+      });
+      api[subscribe]!(first);
+      api[subscribe]!(second);
+      const offThird = api[subscribe]!(third) as () => void;
 
-    push(noticeOf('onAudioData'), bytes, 9, 'lease-b');
-    expect(sent.at(-1)).toEqual([AUDIO_ACK, [9]]);
-  });
+      // The first failure is reported, after every listener has heard the piece and the ack has gone out.
+      expect(() => push(noticeOf(subscribe), ...withBytes(notice))).toThrow('listener failed');
+      expect(order).toEqual(['first', 'second', 'third']);
+      for (const listener of [first, second, third])
+        expect(listener).toHaveBeenCalledWith(...withBytes(heard));
+      expect(sent).toEqual([ack]);
+
+      // Without the failing listeners a piece passes quietly, and still with exactly one ack.
+      offThird();
+      first.mockImplementation(() => {});
+      expect(() => push(noticeOf(subscribe), ...withBytes(notice))).not.toThrow();
+      expect(third).toHaveBeenCalledTimes(1);
+      expect(sent).toEqual([ack, ack]);
+    },
+  );
 });

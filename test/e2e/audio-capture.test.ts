@@ -137,36 +137,84 @@ describe('window capture', () => {
     expect(run.logs.find((l) => l.event === 'capture.microphone.input')?.fields.mode).toBe('default-input');
   });
 
-  it('fails as stalled when the window loop leaves four chunks unacknowledged, and stops the processor', async () => {
+  it('sends exactly four chunks unacknowledged while the window loop is blocked; the fifth fails the capture', async () => {
     const page = await browser.page();
     const result = await page.evaluate(async () => {
       const t = window.audioTest;
       const stream = await t.rawMicrophone();
       const scope = new t.ResourceScope();
-      const chunks: number[] = [];
-      const failures: string[] = [];
-      await t.captureAudio(scope, stream, (chunk) => chunks.push(chunk.length), {
+      const seen: string[] = [];
+      await t.captureAudio(scope, stream, () => seen.push('chunk'), {
         outputRate: 16_000,
-        fail: (error) => failures.push(error.message),
+        fail: (error) => seen.push(error.message),
       });
       await new Promise((resolve) => setTimeout(resolve, 300));
-      // Block the window's loop for a second: the audio thread goes on producing chunks.
+      // Block the window's loop for a second: the audio thread goes on producing chunks, and everything it
+      // posts from here on reaches the window only after the block.
+      const before = seen.length;
       const until = performance.now() + 1000;
       while (performance.now() < until);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const delivered = chunks.length;
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       scope.close();
       for (const track of stream.getTracks()) track.stop();
-      return { delivered, later: chunks.length, failures, logs: t.logs, open: t.openResources() };
+      return { before, after: seen.slice(before), logs: t.logs, open: t.openResources() };
     });
-    expect(result.failures).toEqual(['Audio capture processing stalled']);
+    expect(result.before).toBeGreaterThan(0);
+    // Chunks still on their way when the block began count among the four; nothing follows the failure.
+    expect(result.after).toEqual(['chunk', 'chunk', 'chunk', 'chunk', 'Audio capture processing stalled']);
     expect(result.logs.filter((l) => l.event === 'capture.web.stalled').map((l) => l.level)).toEqual([
       'error',
     ]);
-    // Four chunks went out unacknowledged during the block; none followed them.
-    expect(result.later).toBe(result.delivered);
     expect(result.open).toEqual({ liveTracks: 0, openContexts: 0 });
+  });
+
+  it('converts a context at the device rate to 16 kHz on the audio thread, frames and level intact', async () => {
+    const page = await browser.page();
+    const result = await page.evaluate(async () => {
+      const t = window.audioTest;
+      const stream = await t.rawMicrophone();
+      const scope = new t.ResourceScope();
+      const frames: { length: number; rms: number; crossings: number }[] = [];
+      const levels: number[] = [];
+      await new Promise<void>((resolve, reject) => {
+        // No named rate: the context runs at the device's rate and the worklet's resampler converts.
+        t.captureAudio(
+          scope,
+          stream,
+          (frame) => {
+            let energy = 0;
+            let crossings = 0;
+            for (let i = 0; i < frame.length; i++) {
+              energy += frame[i]! * frame[i]!;
+              if (i > 0 && frame[i - 1]! < 0 !== frame[i]! < 0) crossings++;
+            }
+            frames.push({ length: frame.length, rms: Math.sqrt(energy / frame.length) / 32768, crossings });
+            if (frames.length === 12) resolve();
+          },
+          { onLevel: (level) => levels.push(level), fail: reject },
+        ).catch(reject);
+      });
+      scope.close();
+      for (const track of stream.getTracks()) track.stop();
+      return { frames, levels, rate: t.contexts[0]!.sampleRate, nodes: t.workletNodes.length, logs: t.logs };
+    });
+    expect(result.rate).toBe(48_000);
+    expect(result.nodes).toBe(1);
+    expect(result.logs.find((l) => l.event === 'capture.web.ready')?.fields).toMatchObject({
+      rate: 48_000,
+      mode: 'worklet',
+    });
+    expect(result.frames.every((f) => f.length === 1600)).toBe(true);
+    for (const frame of result.frames.slice(3)) {
+      expect(frame.crossings).toBeGreaterThanOrEqual(198);
+      expect(frame.crossings).toBeLessThanOrEqual(202);
+      expect(frame.rms).toBeGreaterThan(0.33);
+      expect(frame.rms).toBeLessThan(0.37);
+    }
+    expect(result.levels).toHaveLength(result.frames.length);
+    result.levels
+      .slice(3)
+      .forEach((level, i) => expect(Math.abs(level - result.frames[i + 3]!.rms)).toBeLessThan(5e-3));
   });
 
   it('delivers 2,400-sample chunks at 24 kHz', async () => {

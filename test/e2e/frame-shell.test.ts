@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/main';
-import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
+import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
 
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
 declare const quorvela: { close(): void };
@@ -34,6 +35,8 @@ beforeAll(async () => {
   host = startHost(harness.shell);
   await host.ready;
   page = await loaded(harness.shell, host.windows.mainWin!);
+  // A control that never appears fails its case in seconds, naming the step.
+  page.setDefaultTimeout(5_000);
   await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
@@ -42,6 +45,11 @@ afterAll(() => harness?.close());
 afterEach(async () => {
   for (let i = 0; i < 5 && (await page.locator('[data-testid="dialog-overlay"]').count()) > 0; i += 1) {
     await page.keyboard.press('Escape');
+  }
+  // And the next case starts in English.
+  if ((await page.evaluate(() => document.documentElement.lang)) !== 'en') {
+    await page.locator('header button[aria-haspopup="menu"]').click();
+    await page.getByRole('menuitem', { name: 'English' }).click();
   }
 });
 
@@ -60,16 +68,32 @@ async function tabUntil(name: string, key = 'Tab') {
   throw new Error(`focus never reached ${name}`);
 }
 
-const settings = () => page.getByRole('dialog', { name: 'Settings' });
+// In English or Chinese.
+const settings = () => page.getByRole('dialog', { name: /^(Settings|设置)$/ });
+/** Shortcut buttons ("record", "disable", "reset") that do not stand where the first of their kind does. */
+const misalignedShortcutButtons = () =>
+  settings()
+    .locator('[data-shortcut-slot]')
+    .evaluateAll((slots) => {
+      const first = new Map<string, number>();
+      return slots.flatMap((slot) => {
+        const kind = slot.getAttribute('data-shortcut-slot')!;
+        const left = Math.round(slot.getBoundingClientRect().left);
+        if (!first.has(kind)) first.set(kind, left);
+        return first.get(kind) === left ? [] : [`${kind} at ${left}, not ${first.get(kind)}`];
+      });
+    });
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `frame-${name}.png`) });
 
-async function seriousViolations(): Promise<string> {
+/** Every axe finding of moderate impact or worse, one line each. */
+async function violations(scanned: Page = page): Promise<string> {
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
   // The page's policy refuses inline scripts; evaluating the source through the driver is not one.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axePath, 'utf8'));
-  const { violations } = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  if (!(await scanned.evaluate(() => 'axe' in window)))
+    await scanned.evaluate(await readFile(axePath, 'utf8'));
+  const { violations } = await scanned.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
   return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => ['moderate', 'serious', 'critical'].includes(violation.impact ?? ''))
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
     .join('\n');
 }
@@ -227,6 +251,9 @@ describe('keyboard only', () => {
     await tabUntil('简体中文', 'ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '设置' }).waitFor();
+    // A keyboard choice hands the focus back to the menu's button, without its tooltip.
+    await expect.poll(focused).toBe('界面语言');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await shot('zh-CN');
     await page.getByRole('button', { name: '设置' }).click();
@@ -240,22 +267,205 @@ describe('keyboard only', () => {
 });
 
 describe('looks and accessibility', () => {
-  it.each(['light', 'dark'] as const)('shows the frame and every section in the %s theme', async (theme) => {
-    await setTheme(theme);
-    await page.mouse.move(600, 400);
-    await shot(`main-${theme}`);
-    expect(await seriousViolations()).toBe('');
+  const SIZES = [
+    { width: 1280, height: 800 },
+    { width: 800, height: 600 },
+  ] as const;
+  const SECTIONS = {
+    en: ['General', 'Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts'],
+    'zh-CN': ['通用', '音频', '音色', 'AI 知识库', '快捷键'],
+  } as const;
+  const SETTINGS = { en: 'Settings', 'zh-CN': '设置' } as const;
+  const LANGUAGE_MENU = { en: 'Interface language', 'zh-CN': '界面语言' } as const;
+  const LABELS = { en: 'English', 'zh-CN': '简体中文' } as const;
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    for (const section of ['General', 'Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts']) {
-      await settings().getByRole('navigation').getByRole('button', { name: section }).click();
-      await settings().getByRole('heading', { name: section, exact: true }).waitFor();
-      await page.mouse.move(5, 5);
-      await shot(`settings-${section.toLowerCase().replaceAll(' ', '-')}-${theme}`);
-      expect(await seriousViolations(), section).toBe('');
+  async function useLanguage(from: keyof typeof LABELS, to: keyof typeof LABELS) {
+    if (from === to) return;
+    await page.getByRole('button', { name: LANGUAGE_MENU[from] }).click();
+    await page.getByRole('menuitem', { name: LABELS[to] }).click();
+    await page.getByRole('button', { name: SETTINGS[to] }).waitFor();
+    // With the pointer elsewhere nothing of the menu is left: no tooltip, no focus ring on its button.
+    await page.mouse.move(400, 300);
+    await page.waitForTimeout(50);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    const ring = page.getByRole('button', { name: LANGUAGE_MENU[to] });
+    expect(await ring.evaluate((button) => button.matches(':focus-visible'))).toBe(false);
+  }
+
+  /** The settings section's scrolling area and where its last row ends, in window coordinates. */
+  const scroller = () => settings().locator('[data-settings-content]');
+
+  async function lastRowReachable(): Promise<void> {
+    // By pointer: the wheel over the section brings its last row fully into the visible area.
+    const box = (await scroller().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 5000);
+    await expect
+      .poll(() =>
+        scroller().evaluate((area) => {
+          const body = area.querySelector('[data-settings-body]')!.getBoundingClientRect();
+          return Math.round(body.bottom) <= Math.round(area.getBoundingClientRect().bottom);
+        }),
+      )
+      .toBe(true);
+    await scroller().evaluate((area) => area.scrollTo(0, 0));
+    // By keyboard: the last control of the section, reached with Shift+Tab from the dialog's close button
+    // (the last one of the dialog), shows. A section without a control of its own has nothing to reach.
+    if ((await scroller().locator('button, [tabindex="0"]').count()) === 0) return;
+    await settings()
+      .getByRole('button', { name: /^(Close|关闭)$/ })
+      .focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const element = document.activeElement!;
+          const area = element.closest('[data-settings-content]');
+          if (!area) return `focus left the section: ${element.outerHTML.slice(0, 120)}`;
+          const [box, bounds] = [element.getBoundingClientRect(), area.getBoundingClientRect()];
+          return box.top >= bounds.top && box.bottom <= bounds.bottom ? 'visible' : 'hidden';
+        }),
+      )
+      .toBe('visible');
+    await scroller().evaluate((area) => area.scrollTo(0, 0));
+  }
+
+  async function railUncut(dialog = settings()): Promise<string[]> {
+    return dialog
+      .getByRole('navigation')
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons
+          .filter((button) => {
+            const label = button.querySelector('span')!;
+            return label.scrollWidth > label.clientWidth || button.scrollHeight > button.clientHeight;
+          })
+          .map((button) => button.textContent ?? ''),
+      );
+  }
+
+  for (const size of SIZES) {
+    for (const theme of ['light', 'dark'] as const) {
+      it.each(['en', 'zh-CN'] as const)(
+        `shows the frame and every section at ${size.width} × ${size.height}, ${theme}, %s`,
+        async (language) => {
+          const tag = `${size.width}x${size.height}-${theme}-${language}`;
+          await page.setViewportSize(size);
+          await setTheme(theme);
+          await useLanguage('en', language);
+          await page.mouse.move(size.width / 2, size.height / 2);
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await shot(`main-${tag}`);
+          expect(await violations()).toBe('');
+
+          await page.getByRole('button', { name: SETTINGS[language] }).click();
+          for (const [index, section] of SECTIONS[language].entries()) {
+            await settings().getByRole('navigation').getByRole('button', { name: section }).click();
+            await settings().getByRole('heading', { name: section, exact: true }).waitFor();
+            expect(await railUncut()).toEqual([]);
+            await lastRowReachable();
+            if (index === 4) expect(await misalignedShortcutButtons()).toEqual([]);
+            await page.mouse.move(5, 5);
+            await shot(`settings-${index + 1}-${tag}`);
+            expect(await violations(), section).toBe('');
+          }
+          await page.keyboard.press('Escape');
+          await settings().waitFor({ state: 'detached' });
+          await useLanguage(language, 'en');
+        },
+      );
     }
+  }
+
+  it('fits the rail to its titles in every interface language', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    // The dialog's own name changes with the language.
+    const dialog = page.getByRole('dialog');
+    const select = dialog.getByRole('combobox');
+    const cut: string[] = [];
+    for (const label of [
+      'Deutsch',
+      'Italiano',
+      'Português',
+      'Español',
+      '日本語',
+      '한국어',
+      'Français',
+      'Русский',
+      'English',
+    ]) {
+      await select.click();
+      await page.getByRole('option', { name: label }).click();
+      await expect.poll(() => select.textContent()).toContain(label);
+      cut.push(...(await railUncut(dialog)).map((title) => `${label}: ${title}`));
+    }
+    expect(cut).toEqual([]);
     await page.keyboard.press('Escape');
-    await settings().waitFor({ state: 'detached' });
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('gives the close button the danger colour under the pointer, and the others a quiet wash', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const colours = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      document.body.append(probe);
+      const danger = getComputedStyle(probe).color;
+      probe.remove();
+      return danger;
+    });
+    const fill = async (name: string) => {
+      const button = page.getByRole('button', { name, exact: true });
+      await button.hover();
+      await page.waitForTimeout(50);
+      return button.evaluate((element) => getComputedStyle(element).backgroundColor);
+    };
+    expect(await fill('Close')).toBe(colours);
+    expect(await fill('Minimize')).not.toBe(colours);
+    await page.mouse.move(600, 400);
+  });
+
+  it.each(['overlay', 'assistant-overlay'] as const)(
+    'gives the %s page its heading and nothing for axe',
+    async (name) => {
+      const window = harness.shell.windows.create(windowOptions(name, [OVERLAY_SURFACE_ARG]));
+      try {
+        const overlay = await loaded(harness.shell, window);
+        await overlay.getByRole('heading', { level: 1 }).waitFor({ state: 'attached' });
+        expect(await violations(overlay)).toBe('');
+      } finally {
+        window.close();
+      }
+    },
+  );
+
+  it("logs the page's start as no development page: the shell serves the application's own files", async () => {
+    const log = join(harness.userDataDir, 'logs', 'desktop.log');
+    const start = async () =>
+      (await readFile(log, 'utf8'))
+        .trim()
+        .split('\n')
+        .map(
+          (line) => JSON.parse(line) as { event: string; source: string; fields?: Record<string, unknown> },
+        )
+        .find((line) => line.event === 'renderer.start' && line.source === 'renderer');
+    await expect.poll(start).toBeDefined();
+    expect((await start())!.fields).toEqual({ scope: 'main', development: false });
+  });
+
+  it('shows the application icon in the sidebar and as the page icon', async () => {
+    const brand = page.getByRole('navigation', { name: 'Quorvela' }).locator('img');
+    await expect.poll(() => brand.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
+    const [brandSource, pageIcon] = await page.evaluate(() => [
+      (document.querySelector('nav img') as HTMLImageElement).src,
+      (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href,
+    ]);
+    expect(pageIcon).toBe(brandSource);
+    const served = Buffer.from(await (await page.request.get(pageIcon)).body());
+    expect(served.equals(await readFile(join(import.meta.dirname, '..', '..', 'build', 'icon.png')))).toBe(
+      true,
+    );
   });
 
   it('folds the sidebar in a narrow window and stacks every settings row', async () => {

@@ -52,7 +52,7 @@ function Routes({ route }: { route: string }) {
 export function App() {
   useTheme();
   const { shortcutOverrides } = usePrefs();
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const route = useRoute();
   const narrow = useNarrowWindow();
   const [collapsed, toggleCollapsed] = useSidebarCollapsed();
@@ -137,6 +137,8 @@ export function App() {
                   feedbackTrigger={feedbackTrigger}
                 />
                 <main className="flex min-h-0 flex-1 flex-col">
+                  {/* The page's one top-level heading; the brand beside it is drawn, this one is read. */}
+                  <h1 className="sr-only">{t('app.name')}</h1>
                   {previewError && (
                     <p
                       role="alert"

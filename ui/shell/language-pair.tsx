@@ -1,6 +1,8 @@
 // The two meeting languages of the live workspace, the user's and the other party's, with a swap between.
 import { ArrowLeftRight } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { Button } from './controls/button';
+import { Tooltip } from './controls/tooltip';
 import { LanguageSelect } from './language-select';
 import { getPrefs, setPrefs, usePrefs } from './prefs';
 
@@ -21,16 +23,11 @@ export function LanguagePair({ disabled = false }: { disabled?: boolean }) {
         prefix={t('meeting.me')}
         className="flex-1"
       />
-      <button
-        type="button"
-        onClick={swap}
-        disabled={disabled}
-        aria-label={t('meeting.swap')}
-        title={t('meeting.swap')}
-        className="flex size-8 shrink-0 items-center justify-center rounded-md text-muted hover:bg-panel-alt hover:text-ink disabled:cursor-default disabled:opacity-50"
-      >
-        <ArrowLeftRight size={16} aria-hidden="true" />
-      </button>
+      <Tooltip content={t('meeting.swap')}>
+        <Button variant="ghost" size="icon" onClick={swap} disabled={disabled} aria-label={t('meeting.swap')}>
+          <ArrowLeftRight size={16} aria-hidden="true" />
+        </Button>
+      </Tooltip>
       <LanguageSelect
         value={theirLang}
         onChange={(code) => setPrefs({ theirLang: code })}

@@ -1,7 +1,7 @@
-// The select both language pickers are drawn with: a trigger showing the chosen item and a list beside it.
-import * as Select from '@radix-ui/react-select';
-import { Check, ChevronDown } from 'lucide-react';
+// The select both language pickers are drawn with: the kit's select with an optional muted prefix and an
+// icon beside each item's text.
 import type { ReactNode } from 'react';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './controls/select';
 
 export interface PickerItem {
   value: string;
@@ -31,43 +31,27 @@ export function PickerSelect({
   prefix,
 }: PickerSelectProps) {
   return (
-    <Select.Root value={value} onValueChange={onChange} disabled={disabled}>
-      <Select.Trigger
-        aria-label={label}
-        className={`flex h-10 min-w-0 items-center gap-2 rounded-md border border-control-border bg-control px-3 text-sm text-ink disabled:cursor-default disabled:opacity-50 ${className ?? ''}`}
-      >
+    <Select value={value} onValueChange={onChange} disabled={disabled}>
+      <SelectTrigger aria-label={label} className={className ? `min-w-0 ${className}` : 'min-w-0'}>
         {prefix ? <span className="shrink-0 text-muted">{prefix}</span> : null}
-        <span className="min-w-0 flex-1 truncate text-left">
-          <Select.Value />
+        <span className="flex-1 text-left">
+          <SelectValue />
         </span>
-        <Select.Icon className="shrink-0">
-          <ChevronDown size={16} aria-hidden="true" />
-        </Select.Icon>
-      </Select.Trigger>
-      <Select.Portal>
-        <Select.Content
-          position="popper"
-          sideOffset={4}
-          collisionPadding={8}
-          className="z-80 max-h-[min(288px,var(--radix-select-content-available-height))] min-w-[max(128px,var(--radix-select-trigger-width))] max-w-[min(448px,calc(100vw-16px))] overflow-y-auto rounded-md border border-border bg-raised py-1 text-sm text-ink shadow-card"
-        >
-          <Select.Viewport>
-            {items.map((item) => (
-              <Select.Item
-                key={item.value}
-                value={item.value}
-                className="relative flex cursor-default items-center gap-2 py-1.5 pr-3 pl-8 outline-none select-none data-highlighted:bg-panel-alt"
-              >
-                <Select.ItemIndicator className="absolute left-2.5">
-                  <Check size={14} aria-hidden="true" />
-                </Select.ItemIndicator>
+      </SelectTrigger>
+      <SelectContent>
+        {items.map((item) => (
+          <SelectItem key={item.value} value={item.value}>
+            {item.icon ? (
+              <span className="inline-flex items-center gap-2">
                 {item.icon}
-                <Select.ItemText>{item.label}</Select.ItemText>
-              </Select.Item>
-            ))}
-          </Select.Viewport>
-        </Select.Content>
-      </Select.Portal>
-    </Select.Root>
+                {item.label}
+              </span>
+            ) : (
+              item.label
+            )}
+          </SelectItem>
+        ))}
+      </SelectContent>
+    </Select>
   );
 }

@@ -43,6 +43,10 @@ describe('UiLanguageSelect', () => {
     const select = screen.getByRole('combobox', { name: 'Interface language' });
     expect(select.textContent).toContain('English');
 
+    await userEvent.setup().click(select);
+    // The kit's list: drawn in the popover layer.
+    expect(screen.getByRole('listbox').closest('[style*="z-index"]')?.getAttribute('style')).toContain('80');
+    await userEvent.setup().keyboard('{Escape}');
     await choose(select, 'Deutsch');
 
     expect(i18n.language).toBe('de');
@@ -97,7 +101,12 @@ describe('LanguagePair', () => {
 
     const changes = vi.fn();
     prefs.subscribe(changes);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Swap languages' }));
+    const swap = screen.getByRole('button', { name: 'Swap languages' });
+    // The kit's tooltip, not the browser's own hover title.
+    expect(swap.hasAttribute('title')).toBe(false);
+    await userEvent.setup().hover(swap);
+    expect(screen.getByRole('tooltip').textContent).toBe('Swap languages');
+    await userEvent.setup().click(swap);
     expect(changes).toHaveBeenCalledOnce();
     expect(prefs.getPrefs()).toMatchObject({ myLang: 'zh', theirLang: 'en' });
     expect(me.textContent).toBe('Me中文');

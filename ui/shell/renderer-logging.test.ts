@@ -34,11 +34,23 @@ describe('page logging', () => {
     location.hash = '#/settings';
     window.dispatchEvent(new Event('hashchange'));
     const records = all();
-    expect(records[0]).toMatchObject({
-      event: 'renderer.start',
-      fields: { scope: 'main', development: true },
-    });
+    expect(records[0]).toMatchObject({ event: 'renderer.start', fields: { scope: 'main' } });
     expect(named('ui.route').map((r) => r.fields!.route)).toEqual(['meeting', 'history', 'settings']);
+  });
+
+  // The test page is an http page either way: only how it was built decides.
+  it.each([
+    ['the development page server', true],
+    ["the application's own files", false],
+  ])('counts a page from %s as development: %s', (_from, dev) => {
+    vi.stubEnv('DEV', dev);
+    try {
+      expect(location.protocol).toBe('http:');
+      uninstall = installRendererLogging('main');
+      expect(named('renderer.start')[0]!.fields).toEqual({ scope: 'main', development: dev });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('sends uncaught failures at once, classified and placed, never with their message', () => {

@@ -10,8 +10,9 @@ export function routeOf(hash: string): 'settings' | 'history' | 'meeting' {
 
 /** Called once at page start: "main" by the main window, "overlay" by each overlay. Gives its removal. */
 export function installRendererLogging(scope: string): () => void {
-  // Loaded over the web means a development page server rather than the application's own files.
-  const development = location.protocol === 'http:' || location.protocol === 'https:';
+  // Only the development page server compiles pages in development mode; the application's own files
+  // are a production build wherever they are loaded from (disk, or the browser shell's own server).
+  const development = import.meta.env.DEV;
   logEvent('renderer.start', { scope, development });
 
   const onError = (event: ErrorEvent) =>

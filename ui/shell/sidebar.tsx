@@ -1,7 +1,8 @@
 // The main window's left column: the brand, the two routes, the settings button and the account entry.
-import { AudioLines, Cog, Headphones, History, PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import { Cog, Headphones, History, PanelLeftClose, PanelLeftOpen } from 'lucide-react';
 import type { ComponentType, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
+import appIconUrl from '../../build/icon.png';
 import type { TextKey } from '../../texts';
 import { cx } from './controls/class-names';
 import { Tooltip } from './controls/tooltip';
@@ -77,12 +78,8 @@ function Brand() {
   const { t } = useTranslation();
   return (
     <span className="flex min-w-0 items-center gap-2 text-[15px] font-semibold text-ink">
-      <span
-        aria-hidden
-        className="inline-flex size-6 shrink-0 items-center justify-center rounded-md bg-primary text-primary-contrast"
-      >
-        <AudioLines size={14} />
-      </span>
+      {/* The application's own icon, the file every window and the installer use. */}
+      <img src={appIconUrl} alt="" width={24} height={24} draggable={false} className="size-6 shrink-0" />
       <span className="truncate">{t('app.name')}</span>
     </span>
   );

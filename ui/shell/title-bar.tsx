@@ -1,7 +1,7 @@
 // The bar across the top of the main window: it drags the window and holds the feedback button, the
 // interface language menu, the theme toggle and, except on macOS, the window buttons.
 import { Check, Languages, MessageSquareText, Minus, Moon, Square, Sun, X } from 'lucide-react';
-import { useState, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from './controls/button';
 import { cx } from './controls/class-names';
@@ -64,17 +64,46 @@ export function TitleBar({ leading, onOpenFeedback, feedbackOpen = false, feedba
 function LanguageMenu() {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
+  // After the menu closes, the button's tooltip waits for the pointer or the next focus: the focus that the
+  // menu hands back is no request to explain the button.
+  const [quiet, setQuiet] = useState(false);
+  const closedByPointer = useRef(false);
   const current = currentUiLanguage(i18n);
   return (
-    <DropdownMenu open={open} onOpenChange={setOpen}>
-      <Tooltip content={open ? null : t('settings.uiLang')}>
+    <DropdownMenu
+      open={open}
+      onOpenChange={(next) => {
+        setOpen(next);
+        if (next) closedByPointer.current = false;
+        else setQuiet(true);
+      }}
+    >
+      <Tooltip content={open || quiet ? null : t('settings.uiLang')}>
         <DropdownMenuTrigger asChild>
-          <Button variant="ghost" size="icon" aria-label={t('settings.uiLang')}>
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={t('settings.uiLang')}
+            onPointerEnter={() => setQuiet(false)}
+            onBlur={() => setQuiet(false)}
+          >
             <Languages aria-hidden size={16} />
           </Button>
         </DropdownMenuTrigger>
       </Tooltip>
-      <DropdownMenuContent align="end">
+      <DropdownMenuContent
+        align="end"
+        onPointerDown={() => (closedByPointer.current = true)}
+        onKeyDown={() => (closedByPointer.current = false)}
+        onCloseAutoFocus={(event) => {
+          // A choice made with the pointer leaves no focus ring behind on the button; one made with the
+          // keyboard returns the focus there, so the keyboard user goes on from where they were.
+          if (closedByPointer.current) {
+            event.preventDefault();
+            (document.activeElement as HTMLElement | null)?.blur();
+          }
+        }}
+      >
         {UI_LANGUAGES.map((code) => (
           <DropdownMenuItem
             key={code}
@@ -107,7 +136,10 @@ function ThemeToggle() {
 
 const WINDOW_BUTTON =
   'inline-flex h-[30px] w-10 items-center justify-center rounded-md text-muted outline-none ' +
-  'hover:bg-ink/5 hover:text-ink focus-visible:ring-2 focus-visible:ring-primary/60';
+  'focus-visible:ring-2 focus-visible:ring-primary/60';
+// Two hover rules on one button would leave the winner to the stylesheet's order: each button has one.
+const QUIET_HOVER = 'hover:bg-ink/5 hover:text-ink';
+const DANGER_HOVER = 'hover:bg-danger hover:text-danger-contrast';
 
 function WindowButtons() {
   const { t } = useTranslation();
@@ -116,7 +148,7 @@ function WindowButtons() {
       <span aria-hidden className="mx-1 h-4 w-px bg-border" />
       <button
         type="button"
-        className={WINDOW_BUTTON}
+        className={cx(WINDOW_BUTTON, QUIET_HOVER)}
         aria-label={t('window.minimize')}
         onClick={() => win?.minimize?.()}
       >
@@ -124,7 +156,7 @@ function WindowButtons() {
       </button>
       <button
         type="button"
-        className={WINDOW_BUTTON}
+        className={cx(WINDOW_BUTTON, QUIET_HOVER)}
         aria-label={t('window.maximize')}
         onClick={() => win?.maximize?.()}
       >
@@ -132,7 +164,7 @@ function WindowButtons() {
       </button>
       <button
         type="button"
-        className={cx(WINDOW_BUTTON, 'hover:bg-danger hover:text-danger-contrast')}
+        className={cx(WINDOW_BUTTON, DANGER_HOVER)}
         aria-label={t('window.close')}
         onClick={() => win?.close()}
       >

@@ -1,12 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import i18next from 'i18next';
-import { useState, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useState, type ReactNode } from 'react';
 import { initReactI18next } from 'react-i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from './dialog';
-import { dialogBackdropPresent, UPDATE_CARD_ATTRIBUTE } from './layers';
+import { dialogBackdropPresent, dialogShellCount, UPDATE_CARD_ATTRIBUTE } from './layers';
 
 beforeAll(async () => {
   await i18next.use(initReactI18next).init({
@@ -172,6 +172,48 @@ describe('depth from the moment a shell is created', () => {
     view.unmount();
     render(<Shell name="alone" />);
     expect(levelOf('alone')).toBe(50);
+  });
+});
+
+describe('renders that React discards', () => {
+  it('takes no token for a shell whose body suspends, and gives every token back', async () => {
+    let resolve!: () => void;
+    const loaded = new Promise<void>((done) => (resolve = done));
+    const Body = lazy(async () => {
+      await loaded;
+      return { default: () => <p>ready</p> };
+    });
+    const view = render(
+      <Suspense fallback={<p>loading</p>}>
+        <Shell name="suspending">
+          <Body />
+        </Shell>
+      </Suspense>,
+    );
+    screen.getByText('loading');
+    await act(async () => resolve());
+    await screen.findByText('ready');
+    expect(levelOf('suspending')).toBe(50);
+    view.unmount();
+    expect(dialogShellCount()).toBe(0);
+    render(<Shell name="afterwards" />);
+    expect(levelOf('afterwards')).toBe(50);
+    expect(backdrops()[0]!.className).toContain('bg-black/45');
+  });
+
+  it('keeps the depth of a nested shell and leaks nothing under StrictMode', () => {
+    const view = render(
+      <StrictMode>
+        <Shell name="outer">
+          <Shell name="inner" />
+        </Shell>
+      </StrictMode>,
+    );
+    expect([levelOf('outer'), levelOf('inner')]).toEqual([50, 60]);
+    view.unmount();
+    expect(dialogShellCount()).toBe(0);
+    render(<Shell name="afterwards" />);
+    expect(levelOf('afterwards')).toBe(50);
   });
 });
 

@@ -1,7 +1,7 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import {
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentProps,
@@ -9,7 +9,13 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cx } from './class-names';
-import { DIALOG_OVERLAY_TEST_ID, dialogLevel, isToastTarget, registerDialogShell } from './layers';
+import {
+  DIALOG_OVERLAY_TEST_ID,
+  dialogLevel,
+  isToastTarget,
+  registerDialogShell,
+  type DialogShellRegistration,
+} from './layers';
 
 export const Dialog = DialogPrimitive.Root;
 
@@ -34,9 +40,9 @@ function nearestPanel(target: EventTarget): Element | null {
 }
 
 /**
- * The dialog shell. It registers when created, before anything of it is drawn, so that a dialog inside
- * another dialog's body always gets the greater depth; registration happens during render for exactly
- * that reason (effects run children first).
+ * The dialog shell. It takes its token when it commits and gives it back when it unmounts, and draws
+ * nothing until then: the body, with any shells inside it, is created only after the shell holds its
+ * depth, so a dialog inside another dialog's body always gets the greater one.
  */
 export function DialogContent({
   children,
@@ -50,13 +56,17 @@ export function DialogContent({
   ref,
   ...rest
 }: DialogContentProps) {
-  const [shell] = useState(registerDialogShell);
-  useEffect(() => {
-    shell.attach();
-    return () => shell.release();
-  }, [shell]);
+  const [shell, setShell] = useState<DialogShellRegistration | null>(null);
+  useLayoutEffect(() => {
+    const registration = registerDialogShell();
+    // Drawn in the same commit, before paint: the depth is known only once the shell holds its token.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the one render that follows is the point
+    setShell(registration);
+    return () => registration.release();
+  }, []);
   const { t } = useTranslation();
   const closeRef = useRef<HTMLButtonElement>(null);
+  if (!shell) return null;
   const level = dialogLevel(shell.depth);
 
   const cancelOutside = (event: OutsideEvent) => {

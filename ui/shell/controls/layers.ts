@@ -44,11 +44,13 @@ export interface DialogShellRegistration {
   readonly depth: number;
   /** The element that had focus when the shell was created, if any. */
   readonly focusedAtCreation: HTMLElement | null;
-  /** Puts the token back after a remount that removed it; the depth stays what it was. */
-  attach(): void;
   release(): void;
 }
 
+/**
+ * Takes a token for a shell that has been committed to the page. Call it from a layout effect, never
+ * during render: a render that React discards would leave its token behind for good.
+ */
 export function registerDialogShell(): DialogShellRegistration {
   const active = typeof document === 'undefined' ? null : document.activeElement;
   const focusedAtCreation = active instanceof HTMLElement && active !== document.body ? active : null;
@@ -58,12 +60,14 @@ export function registerDialogShell(): DialogShellRegistration {
   return {
     depth,
     focusedAtCreation,
-    attach() {
-      if (!openDialogStack.includes(token)) openDialogStack.push(token);
-    },
     release() {
       const index = openDialogStack.indexOf(token);
       if (index >= 0) openDialogStack.splice(index, 1);
     },
   };
+}
+
+/** How many shells hold a token now. */
+export function dialogShellCount(): number {
+  return openDialogStack.length;
 }

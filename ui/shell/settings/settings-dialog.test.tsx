@@ -63,7 +63,7 @@ it('gives every rail entry its full title and selects through the owner when the
   render(<SettingsDialog open onOpenChange={() => {}} section="general" onSectionChange={onSectionChange} />);
   const titles = within(rail())
     .getAllByRole('button')
-    .map((button) => button.getAttribute('title'));
+    .map((button) => button.textContent);
   expect(titles).toEqual(['General', 'Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts']);
   await user.click(within(rail()).getByRole('button', { name: 'Audio' }));
   expect(onSectionChange).toHaveBeenCalledWith('audio');

@@ -84,11 +84,12 @@ export function SettingsDialog({
                 <button
                   key={value}
                   type="button"
-                  title={t(title)}
                   aria-current={current ? 'page' : undefined}
                   onClick={() => select(value)}
                   className={cx(
-                    'flex h-9 w-full items-center gap-2.5 rounded-lg px-3 text-left text-sm outline-none',
+                    // Long titles wrap: the rail never cuts a section's name.
+                    'flex min-h-9 w-full items-center gap-2.5 rounded-lg px-3 py-2 text-left text-sm leading-5',
+                    'outline-none',
                     'focus-visible:ring-2 focus-visible:ring-primary/60',
                     current
                       ? 'bg-primary/10 font-medium text-ink [&>svg]:text-primary'
@@ -96,15 +97,20 @@ export function SettingsDialog({
                   )}
                 >
                   <Icon aria-hidden size={15} className="shrink-0" />
-                  <span className="min-w-0 truncate">{t(title)}</span>
+                  <span className="min-w-0 [overflow-wrap:anywhere]">{t(title)}</span>
                 </button>
               );
             })}
           </nav>
-          <div className="@container min-w-0 flex-1 overflow-y-auto px-6 py-5 [scrollbar-gutter:stable]">
+          <div
+            data-settings-content
+            className="@container min-w-0 flex-1 overflow-y-auto px-6 py-5 [scrollbar-gutter:stable]"
+          >
             <div className="mx-auto max-w-[672px]">
               <h3 className="mb-4 text-[15px] font-semibold text-ink">{t(entry.title)}</h3>
-              <Body key={entry.section} />
+              <div data-settings-body>
+                <Body key={entry.section} />
+              </div>
             </div>
           </div>
         </div>

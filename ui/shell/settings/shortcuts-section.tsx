@@ -4,7 +4,7 @@ import { RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TextKey } from '../../../texts';
-import { Button } from '../controls/button';
+import { Button, buttonVariants } from '../controls/button';
 import { setGlobalShortcutsStatus, useGlobalShortcutsStatus } from '../global-shortcut-status';
 import { getPrefs, setPrefs, usePrefs } from '../prefs';
 import {
@@ -128,7 +128,8 @@ export function ShortcutsSection() {
           size="sm"
           variant={active ? 'solid' : 'outline'}
           aria-pressed={active}
-          className="min-w-24"
+          className="min-w-40"
+          data-shortcut-slot="record"
           onClick={() => {
             setError('');
             setRecording(active ? null : action);
@@ -140,16 +141,16 @@ export function ShortcutsSection() {
               ? formatShortcut(shortcut, mac)
               : t('shortcuts.disabled')}
         </Button>
-        {shortcut !== '' && (
-          <Button size="sm" variant="ghost" onClick={() => store(action, '')}>
-            {t('shortcuts.disable')}
-          </Button>
-        )}
-        {shortcut !== DEFAULT_SHORTCUTS[action] && (
-          <Button size="sm" variant="ghost" onClick={() => store(action, undefined)}>
-            {t('shortcuts.reset')}
-          </Button>
-        )}
+        <RowAction slot="disable" shown={shortcut !== ''} onClick={() => store(action, '')}>
+          {t('shortcuts.disable')}
+        </RowAction>
+        <RowAction
+          slot="reset"
+          shown={shortcut !== DEFAULT_SHORTCUTS[action]}
+          onClick={() => store(action, undefined)}
+        >
+          {t('shortcuts.reset')}
+        </RowAction>
         {conflict && (
           <p role="alert" className="basis-full text-[13px] text-danger">
             {t('shortcuts.globalConflict')}
@@ -185,6 +186,39 @@ export function ShortcutsSection() {
       <ShortcutGroup heading={t('shortcuts.inAppGroup')}>{IN_APP_SHORTCUT_ACTIONS.map(row)}</ShortcutGroup>
       <ShortcutGroup heading={t('shortcuts.globalGroup')}>{GLOBAL_SHORTCUT_ACTIONS.map(row)}</ShortcutGroup>
     </div>
+  );
+}
+
+/**
+ * A row's "Disable" or "Reset". When it does not apply, an empty place of its size stands in for it, so
+ * that every row's buttons line up with the rows above and below.
+ */
+function RowAction({
+  slot,
+  shown,
+  onClick,
+  children,
+}: {
+  slot: string;
+  shown: boolean;
+  onClick: () => void;
+  children: string;
+}) {
+  if (shown) {
+    return (
+      <Button size="sm" variant="ghost" onClick={onClick} data-shortcut-slot={slot}>
+        {children}
+      </Button>
+    );
+  }
+  return (
+    <span
+      aria-hidden
+      data-shortcut-slot={slot}
+      className={buttonVariants({ size: 'sm', variant: 'ghost', className: 'invisible' })}
+    >
+      {children}
+    </span>
   );
 }
 
