@@ -42,6 +42,12 @@ interface EchoOutput {
   echo: EchoPlayback;
 }
 
+/** Seconds of an accepted `play` call, counted until its chunk is scheduled or dropped. */
+interface Reservation {
+  seconds: number;
+  released: boolean;
+}
+
 interface Segment {
   started: boolean;
   ended: boolean;
@@ -172,11 +178,11 @@ export class Player {
       return Promise.reject(new Error('Playback queue exceeds 12 seconds'));
     }
     this.reserved += seconds;
+    const reservation = { seconds, released: false };
     const segment = this.current;
-    const run = this.queue.then(() => this.process(samples, rate, segment));
-    const settled = run.finally(() => {
-      this.reserved = Math.max(0, this.reserved - seconds);
-    });
+    const settled = this.queue
+      .then(() => this.process(samples, rate, segment, reservation))
+      .finally(() => this.unreserve(reservation));
     this.queue = settled.catch(() => {});
     return settled;
   }
@@ -400,7 +406,18 @@ export class Player {
 
   // ---- playing ------------------------------------------------------------------------------------
 
-  private async process(samples: Int16Array, rate: number, segment: number | undefined): Promise<void> {
+  private unreserve(reservation: Reservation): void {
+    if (reservation.released) return;
+    reservation.released = true;
+    this.reserved = Math.max(0, this.reserved - reservation.seconds);
+  }
+
+  private async process(
+    samples: Int16Array,
+    rate: number,
+    segment: number | undefined,
+    reservation: Reservation,
+  ): Promise<void> {
     if (this.isClosed()) return;
     await this.prepare();
     if (this.deferred || this.deferredPreparation) await this.ensureAudibleOutput();
@@ -423,6 +440,8 @@ export class Player {
       }
     }
     if (this.isClosed() || !this.primary) return;
+    // The scheduled audio now counts through the head; counting its reservation too would double it.
+    this.unreserve(reservation);
     this.schedule(this.primary, floats, rate, false, segment);
     if (this.native && (this.primaryAudible || this.monitoring)) {
       const copy = this.primaryAudible ? samples : scaleSamples(samples, monitorGain(this.level));
