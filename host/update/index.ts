@@ -35,6 +35,9 @@ export function shellUpdaterOptions(platform: Platform): UpdaterOptions {
     // node:https, which the default request speaks.
     request: platform.network.fetch ?? createHttpsRequest(),
     log: mainLog,
+    getTempDir: () => app.getPath('temp'),
+    openPath: (path) => platform.shell.openPath(path),
+    quitApp: () => app.quit(),
   };
 }
 
