@@ -138,9 +138,10 @@ function resolveConfig(options: UpdaterOptions): UpdaterConfig {
   };
 }
 
-export function createUpdater(options: UpdaterOptions = {}): UpdaterService {
+/** `seed` starts the state elsewhere than empty: a test's verified package, for one. */
+export function createUpdater(options: UpdaterOptions = {}, seed: Partial<UpdaterState> = {}): UpdaterService {
   const config = resolveConfig(options);
-  const state: UpdaterState = { previewReady: false, previewApplied: false };
+  const state: UpdaterState = { previewReady: false, previewApplied: false, ...seed };
 
   function emitProgress(window: WindowRef, event: UpdateProgressEvent): void {
     const full: UpdateProgressEvent = {
