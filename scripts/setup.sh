@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to what the project needs: npm packages from the lock file, Chromium, and the
-# programs the HTTP client's tests run against (tinyproxy, stunnel4, curl, openssl).
+# programs the tests run against: tinyproxy, stunnel4, curl and openssl for the HTTP client, shellcheck and
+# unzip for the update installation.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,7 +23,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 missing=()
-for program in tinyproxy:tinyproxy stunnel4:stunnel4 curl:curl openssl:openssl; do
+for program in tinyproxy:tinyproxy stunnel4:stunnel4 curl:curl openssl:openssl shellcheck:shellcheck unzip:unzip; do
   command -v "${program%%:*}" >/dev/null 2>&1 || missing+=("${program##*:}")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
@@ -31,7 +32,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    echo "Missing for the network tests: ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
+    echo "Missing for the tests: ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
     exit 1
   fi
 fi

@@ -199,6 +199,9 @@ export class ShellPage implements HostPage {
     void this.page?.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
   }
   openDevTools(): void {}
+  reload(): void {
+    void this.page?.reload().catch(() => {});
+  }
 }
 
 class ShellPartition implements StoragePartition {
