@@ -139,7 +139,10 @@ function resolveConfig(options: UpdaterOptions): UpdaterConfig {
 }
 
 /** `seed` starts the state elsewhere than empty: a test's verified package, for one. */
-export function createUpdater(options: UpdaterOptions = {}, seed: Partial<UpdaterState> = {}): UpdaterService {
+export function createUpdater(
+  options: UpdaterOptions = {},
+  seed: Partial<UpdaterState> = {},
+): UpdaterService {
   const config = resolveConfig(options);
   const state: UpdaterState = { previewReady: false, previewApplied: false, ...seed };
 
