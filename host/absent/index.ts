@@ -4,7 +4,6 @@ import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createLocalAccounts } from './local-accounts';
-import { createProfileStoreUnavailable } from './profile-store-unavailable';
 import { createUpdaterUnavailable } from './updater-unavailable';
 
 /** The services whose subsystems have not landed yet. */
@@ -16,6 +15,7 @@ export type AbsentServices = Omit<
   | 'createGlobalShortcuts'
   | 'getGatewayConfig'
   | 'createAudioRuntime'
+  | 'profiles'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
@@ -23,6 +23,5 @@ export function absentServices(platform: Platform): AbsentServices {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
     createAccounts: createLocalAccounts,
-    profiles: createProfileStoreUnavailable(),
   };
 }
