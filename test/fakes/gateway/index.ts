@@ -14,3 +14,4 @@ export {
   type ReceivedMessage,
 } from './server';
 export { SPEECH_RATE, toneSpeech } from './session-simulation';
+export { AssistantSimulation, type AnswerScript, type AssistantScript } from './assistant';

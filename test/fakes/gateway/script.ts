@@ -1,6 +1,8 @@
 // What the gateway stand-in does on one connection: how it greets, what it answers to each request type,
 // and which faults it injects. Plain JSON, so that browser tests can send it through the control interface.
 
+import type { AssistantScript } from './assistant';
+
 export type JsonRecord = Record<string, unknown>;
 
 export interface GreetingScript {
@@ -36,6 +38,8 @@ export interface ConnectionScript {
   on?: Record<string, Action | Action[]>;
   /** Stops reading the socket after the greeting, so that the client's send buffer fills. */
   slowReader?: boolean;
+  /** How the assistant socket answers. */
+  assistant?: AssistantScript;
 }
 
 /** The development gateway's capabilities: all the client's, and the discussion assistant's. */

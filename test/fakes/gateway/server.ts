@@ -3,6 +3,7 @@
 // script it behaves as the development gateway (placeholder captions and tone speech).
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { AssistantSimulation } from './assistant';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
 
@@ -109,12 +110,14 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     let authenticated = !greeting.authRequired;
     let greeted = false;
     let simulation: SessionSimulation | undefined;
+    const assistant = new AssistantSimulation(script.assistant ?? {}, json);
 
     socket.on('close', (code) => {
       record.closedAt = Date.now();
       record.closeCode = code;
       for (const timer of timers) clearTimeout(timer);
       paused.delete(socket);
+      assistant.close();
     });
     socket.on('error', () => {});
 
@@ -205,6 +208,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
 
     function builtIn(type: string, request: JsonRecord): void {
       const echo = typeof request.traceId === 'string' ? { traceId: request.traceId } : {};
+      if (assistant.handle(type, request)) return;
       switch (type) {
         case 'speaker-prepare':
           return json({ type: 'speaker-ready' });
