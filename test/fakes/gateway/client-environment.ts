@@ -38,6 +38,8 @@ export function clientEnvironment(config: () => GatewayConfig | Promise<GatewayC
     },
     openSocket(url) {
       const socket = new WebSocket(url);
+      // A window's socket closed while connecting just closes; the `ws` client would also throw.
+      socket.on('error', () => {});
       environment.sockets.push(socket);
       return socket as unknown as GatewaySocket;
     },
