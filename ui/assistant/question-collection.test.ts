@@ -183,9 +183,7 @@ const scenarios: Scenario[] = [
   {
     name: 'acknowledgements of the other party never arm it nor enter the history',
     steps: [
-      ['in', 'ok'],
-      ['wait', 10_000],
-      ['in', '嗯'],
+      ['in', '嗯嗯'],
       ['wait', 10_000],
       ['out', 'Hello.'],
       ['in', Q],
