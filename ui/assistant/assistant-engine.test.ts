@@ -285,6 +285,68 @@ describe('answers', () => {
   });
 });
 
+describe('queued turns', () => {
+  it('a manual request while connecting waits and is sent on "interview-ready"', async () => {
+    const e = useGateway(assistant({ readyDelayMs: 150 }));
+    const started = e.start(OPTIONS);
+    await until(() => received(0, 'interview-start').length === 1);
+    state().observeEntry(ask('Are you there?'));
+    state().generate();
+    expect(state().latestTurn!.phase).toBe('waiting');
+    await started;
+    await until(() => state().phase === 'done');
+    expect(received(0, 'answer-generate').map((m) => m.question)).toEqual(['Are you there?']);
+  });
+
+  it('an automatic turn follows the answer in flight, but stays queued once the user cancelled', async () => {
+    const slow = { deltas: ['a', 'b', 'c'], deltaDelayMs: 80 };
+    const e = useGateway(assistant({ answers: [slow] }), assistant({ answers: [slow] }));
+    for (const cancelFirst of [false, true]) {
+      await e.start({ ...OPTIONS, triggerMode: 'auto', autoDelaySeconds: 2 });
+      state().observeEntry(ask('First question?'));
+      state().generate();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+      state().observeEntry(ask('Second question?'));
+      vi.advanceTimersByTime(2_000);
+      expect(state().turns.map((t) => t.phase)).toEqual(['generating', 'waiting']);
+      if (cancelFirst) state().cancel();
+      await until(() => state().turns[0]!.phase !== 'generating');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const index = cancelFirst ? 1 : 0;
+      expect(received(index, 'answer-generate').map((m) => m.question)).toEqual(
+        cancelFirst ? ['First question?'] : ['First question?', 'Second question?'],
+      );
+      expect(state().turns[1]!.phase).toBe(cancelFirst ? 'waiting' : 'done');
+      vi.useRealTimers();
+    }
+    // The queued turn goes out on the user's word.
+    expect(state().canGenerateNow()).toBe(true);
+    state().generate();
+    await until(() => received(1, 'answer-generate').length === 2);
+  });
+
+  it('regenerating the turn in flight cancels its request and restarts it empty', async () => {
+    const e = useGateway(
+      assistant({
+        onCancel: 'ignore',
+        answers: [{ deltas: ['old ', 'text '], deltaDelayMs: 40, end: 'none' }, { deltas: ['fresh'] }],
+      }),
+    );
+    await e.start(OPTIONS);
+    state().observeEntry(ask('Again?'));
+    state().generate();
+    await until(() => state().target.startsWith('old'));
+    const first = received(0, 'answer-generate')[0]!.requestId;
+    state().regenerate();
+    expect(state()).toMatchObject({ phase: 'generating', target: '' });
+    await until(() => state().phase === 'done');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(received(0, 'answer-cancel')).toEqual([{ type: 'answer-cancel', requestId: first }]);
+    expect(state().turns).toHaveLength(1);
+    expect(state().target).toBe('fresh');
+  });
+});
+
 describe('losses', () => {
   it('reopens three losses in a row after 1, 2 and 4 s, and the fourth ends in "error"', async () => {
     fakeTimers();
