@@ -6,14 +6,15 @@ const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?
 
 /** The bytes of a regular file of at most `maxBytes`; undefined when nothing is there; else `refusal`. */
 export function readRegularFile(path: string, maxBytes: number, refusal: string): Buffer | undefined {
-  let fd: number;
+  let fd: number | undefined;
   try {
     // Non-blocking, so that a pipe planted in the file's place cannot hold the open.
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
+    // The refusal alone goes on: the file system's error would name the path.
     if (codeOf(error) === 'ENOENT') return undefined;
-    throw new Error(refusal);
   }
+  if (fd === undefined) throw new Error(refusal);
   try {
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > maxBytes) throw new Error(refusal);

@@ -113,7 +113,7 @@ export class AssistantEngine implements AssistantCore {
   private sessionEpoch = 0;
   private readonly collection = new QuestionCollection(this);
   /** The latest commit request given by the owner. */
-  commitCallback: (() => boolean) | undefined;
+  private commitCallback: (() => boolean) | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.t = options.translate ?? ((key) => i18n.t(key as never));
@@ -228,6 +228,10 @@ export class AssistantEngine implements AssistantCore {
 
   setPendingAuto(turnId: string): void {
     this.pendingAuto = turnId;
+  }
+
+  setCommitIncoming(commit: (() => boolean) | undefined): void {
+    this.commitCallback = commit;
   }
 
   commitIncoming(): boolean {

@@ -13,7 +13,7 @@ export function useInterviewAssistant({
 }: InterviewAssistantInput = {}): InterviewAssistantState {
   const [engine] = useState(() => new AssistantEngine());
   useEffect(() => {
-    engine.commitCallback = commitIncoming;
+    engine.setCommitIncoming(commitIncoming);
   }, [engine, commitIncoming]);
   useEffect(() => () => engine.stop(), [engine]);
   return useSyncExternalStore(engine.subscribe, engine.getState);
