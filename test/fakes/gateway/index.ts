@@ -16,3 +16,4 @@ export {
   type SpeakerRecord,
 } from './server';
 export { SPEECH_RATE, toneSpeech } from './session-simulation';
+export { AssistantSimulation, type AnswerScript, type AssistantScript } from './assistant';
