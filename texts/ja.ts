@@ -475,7 +475,7 @@ export const ja: Bundle = {
       TTS_CONFIG_FAILED: '音声合成の設定に失敗しました。音声の設定を確認し、もう一度お試しください。',
     },
     tabPassword: 'パスワード',
-    tabCode: 'メールのコード',
+    tabCode: '認証コード',
     tabRegister: '新規登録',
     password: 'パスワード',
     newPassword: '新しいパスワード（8文字以上）',

@@ -132,8 +132,8 @@ export const ko: Bundle = {
     cableFound: '감지됨: {{name}}',
     cableMissing: '감지되지 않음',
     cableMissingMac: '내장 가상 마이크가 활성화되지 않음',
-    useCable: '가상 마이크 사용',
-    installCable: '가상 마이크 설치',
+    useCable: '가상 오디오 사용',
+    installCable: '가상 오디오 설치',
     cableTitle: '가상 오디오 설치',
     cableTitleMac: '원클릭으로 내장 가상 마이크 활성화',
     cableIntro:
