@@ -613,11 +613,11 @@ const PORTUGUESE: Language = {
   ],
 };
 
-/** Each key's text holds the given piece. */
+/** Each key's text holds the given fragment. */
 const holds =
   (pairs: readonly [string, string][]): Rule =>
   (texts) =>
-    pairs.flatMap(([key, piece]) => (texts[key]!.includes(piece) ? [] : [`${key} lacks ${piece}`]));
+    pairs.flatMap(([key, fragment]) => (texts[key]!.includes(fragment) ? [] : [`${key} lacks ${fragment}`]));
 
 const lastSign = (text: string, signs: readonly string[]) =>
   signs.find((sign) => text.endsWith(sign)) ?? 'none';
