@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
+import { captionCommit } from './caption-mode';
 
 /** What the stand-in made of a `speaker-prepare`. */
 export interface SpeakerClipRecord {
@@ -315,6 +316,8 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
             }
           });
           return;
+        case 'caption-commit':
+          return captionCommit(simulation, request);
         case 'voice-delete':
           if (typeof request.voiceProfileId !== 'string' || !request.voiceProfileId) {
             return json({
