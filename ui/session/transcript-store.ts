@@ -2,7 +2,7 @@
 // every playback change and the session's start and end into the history. Writes are chained, never
 // awaited by callers: a session's record before its lines, a line before its playback changes.
 import { Dexie } from 'dexie';
-import { useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   createSession,
   db,
@@ -46,7 +46,12 @@ export class TranscriptStore {
   private sessionWrite: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly observeEntry: (entry: TranscriptEntry) => void = () => {}) {}
+  constructor(private observeEntry: (entry: TranscriptEntry) => void = () => {}) {}
+
+  /** Replaces the observer of new visible lines, so that a component can pass its latest. */
+  observe(observeEntry: (entry: TranscriptEntry) => void): void {
+    this.observeEntry = observeEntry;
+  }
 
   get entries(): readonly TranscriptEntry[] {
     return this.entriesRef.current;
@@ -180,25 +185,19 @@ export interface SessionTranscript {
 
 /** The session model's transcript: one store for the life of the component. */
 export function useSessionTranscript(observeEntry: (entry: TranscriptEntry) => void): SessionTranscript {
-  const observer = useRef(observeEntry);
-  observer.current = observeEntry;
-  const store = useRef<{ store: TranscriptStore; api: Omit<SessionTranscript, 'entries'> } | null>(null);
-  if (!store.current) {
-    const created = new TranscriptStore((entry) => observer.current(entry));
-    store.current = {
-      store: created,
-      api: {
-        entriesRef: created.entriesRef,
-        sessionIdRef: created.sessionIdRef,
-        addEntry: created.addEntry.bind(created),
-        updatePlayback: created.updatePlayback.bind(created),
-        beginTranscript: created.beginTranscript.bind(created),
-        finishTranscript: created.finishTranscript.bind(created),
-        clearTranscript: created.clearTranscript.bind(created),
-      },
-    };
-  }
-  const { store: current, api } = store.current;
-  const entries = useSyncExternalStore(current.subscribe, current.getEntries);
+  const [store] = useState(() => new TranscriptStore(observeEntry));
+  useLayoutEffect(() => {
+    store.observe(observeEntry);
+  });
+  const [api] = useState(() => ({
+    entriesRef: store.entriesRef,
+    sessionIdRef: store.sessionIdRef,
+    addEntry: store.addEntry.bind(store),
+    updatePlayback: store.updatePlayback.bind(store),
+    beginTranscript: store.beginTranscript.bind(store),
+    finishTranscript: store.finishTranscript.bind(store),
+    clearTranscript: store.clearTranscript.bind(store),
+  }));
+  const entries = useSyncExternalStore(store.subscribe, store.getEntries);
   return { entries, ...api };
 }

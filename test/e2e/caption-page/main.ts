@@ -4,7 +4,7 @@
 import '../../../ui/shell/i18n';
 import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
 import { captionChannel, type PartialCaption } from '../../../ui/session/caption-channel';
-import { setGatewayEnvironment } from '../../../ui/session/gateway-environment';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
 import { db } from '../../../ui/session/history-db';
 import { SessionController } from '../../../ui/session/session-controller';
 import { TranscriptStore } from '../../../ui/session/transcript-store';
@@ -13,7 +13,20 @@ import { DEFAULTS } from '../../../ui/shell/prefs';
 import type { TextKey } from '../../../texts';
 
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
-setGatewayEnvironment({ readConfig: async () => ({ url: gateway, token: '' }) });
+/** When each final's message event reached the page, before the client handled it. */
+const finalsHeard: number[] = [];
+setGatewayEnvironment({
+  readConfig: async () => ({ url: gateway, token: '' }),
+  openSocket(url) {
+    const socket = new WebSocket(url);
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string' && event.data.startsWith('{"type":"final"')) {
+        finalsHeard.push(performance.now());
+      }
+    });
+    return socket as GatewaySocket;
+  },
+});
 
 const translate = (key: string) => i18n.t(key as TextKey);
 const controller = new SessionController();
@@ -61,7 +74,45 @@ async function stop() {
   await store.finishTranscript();
 }
 
+const heap = () =>
+  (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize;
+
+/** `count` finals through the store of a fresh session until all are written; then the same records
+ * put in one transaction, the floor of what the database can do. */
+async function writeFinals(count: number) {
+  const writer = new TranscriptStore();
+  const sid = writer.beginTranscript('en', 'de');
+  const heapBefore = heap();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    writer.addEntry('in', `Satz ${i} `.repeat(8), `Sentence ${i} `.repeat(8), sid, `${sid}:in:g:${i}`);
+  }
+  const added = performance.now();
+  await writer.finishTranscript();
+  const written = performance.now();
+  const heapAfter = heap();
+  const records = (await db.entries.where('sessionId').equals(sid).toArray()).map((line) => ({
+    ...line,
+    id: `ref-${line.id}`,
+    sessionId: `ref-${sid}`,
+  }));
+  const bulkStarted = performance.now();
+  await db.entries.bulkPut(records);
+  const bulk = performance.now() - bulkStarted;
+  return {
+    stored: records.length,
+    visible: writer.entries.length,
+    addMs: added - started,
+    writtenMs: written - started,
+    bulkMs: bulk,
+    heapBefore,
+    heapAfter,
+  };
+}
+
 const captionTest = {
+  writeFinals,
+  finalsHeard: () => finalsHeard,
   start,
   stop,
   commit: () => commitRef.current?.() ?? false,
