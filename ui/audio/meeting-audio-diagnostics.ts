@@ -417,14 +417,10 @@ export async function openMeetingAudioDiagnostics(
   current: () => boolean,
   target: object = globalThis,
 ): Promise<{ diagnostics: MeetingAudioDiagnostics; close(): void } | undefined> {
-  let enabled = false;
-  try {
-    enabled =
-      typeof bridge?.audioDiagnosticsEnabled === 'function' &&
-      (await bridge.audioDiagnosticsEnabled()) === true;
-  } catch {
-    enabled = false;
-  }
+  // A missing operation or a failure counts as off.
+  const enabled =
+    typeof bridge?.audioDiagnosticsEnabled === 'function' &&
+    (await bridge.audioDiagnosticsEnabled().catch(() => false)) === true;
   if (!enabled || !current()) return undefined;
   const diagnostics = new MeetingAudioDiagnostics();
   const published = {

@@ -32,11 +32,20 @@ interface Scheduled {
   context: AudioContext;
   when: number;
   duration: number;
+  /** The context's time and the page's clock when it was started. */
+  at: number;
+  wall: number;
 }
 const scheduled: Scheduled[] = [];
 const platformStart = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
-  scheduled.push({ context: this.context as AudioContext, when, duration: this.buffer?.duration ?? 0 });
+  scheduled.push({
+    context: this.context as AudioContext,
+    when,
+    duration: this.buffer?.duration ?? 0,
+    at: this.context.currentTime,
+    wall: performance.now(),
+  });
   return platformStart.call(this, when, ...rest);
 };
 
