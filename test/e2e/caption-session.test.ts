@@ -4,7 +4,7 @@
 // final that comes after stop.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
+import { captionFaults, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { launchCaptionBrowser, type CaptionBrowser } from './caption-harness';
 
 const CONNECT_FAIL = "Couldn't reach the service, please try again shortly";
@@ -74,10 +74,7 @@ it('shows running and final captions and keeps them in the page IndexedDB', asyn
 });
 
 it('marks every break after ready, retries three times, then shows the connection error', async () => {
-  gateway.setDefault({
-    greeting: { capabilities: SIMULATOR_CAPABILITIES },
-    session: { afterReady: [{ drop: true, delayMs: 200 }] },
-  });
+  gateway.setDefault(captionFaults.closeAfterReady(200));
   await open();
   const sid = (await page.evaluate(() => window.captionTest.start()))!;
   await page.waitForFunction(() => window.captionTest.snapshot().channels.incoming.phase === 'error', null, {
@@ -95,10 +92,7 @@ it('marks every break after ready, retries three times, then shows the connectio
 });
 
 it('keeps the gateway trace of an error in the channel state, without a retry', async () => {
-  gateway.queue({
-    greeting: { capabilities: SIMULATOR_CAPABILITIES },
-    on: { start: { error: { code: 'SESSION_IN_USE', message: 'Another session is running' } } },
-  });
+  gateway.queue(captionFaults.sessionInUse());
   await open();
   await page.evaluate(() => window.captionTest.start());
   await page.waitForFunction(() => window.captionTest.snapshot().phase === 'error', null, {
@@ -118,7 +112,7 @@ it('keeps the gateway trace of an error in the channel state, without a retry', 
 });
 
 it('stores a final that comes after stop in the stopped session, and not in the next one', async () => {
-  gateway.setDefault({ greeting: { capabilities: SIMULATOR_CAPABILITIES }, session: { stopDelayMs: 400 } });
+  gateway.setDefault(captionFaults.tailFinals(400));
   await open();
   const stopped = (await page.evaluate(() => window.captionTest.start()))!;
   // Stop while a segment is being heard: its final is the tail.

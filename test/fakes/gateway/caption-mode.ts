@@ -1,7 +1,7 @@
-// Caption mode of the stand-in's session socket: a `caption-commit` finishes the running segment at once
+// Caption mode of the stand-in's session socket, and the faults its tests script. A `caption-commit` finishes the running segment at once
 // (its final follows), when it names that segment or none; a commit for any other segment is let go, as
 // the client expects only later `final` or `discard` messages.
-import type { JsonRecord } from './script';
+import { SIMULATOR_CAPABILITIES, type ConnectionScript, type JsonRecord } from './script';
 import type { SessionSimulation } from './session-simulation';
 
 export function captionCommit(simulation: SessionSimulation | undefined, request: JsonRecord): void {
@@ -11,3 +11,22 @@ export function captionCommit(simulation: SessionSimulation | undefined, request
   if (request.segId !== undefined && request.segId !== running) return;
   simulation.commit();
 }
+
+/** Caption-mode faults as scripts: what a lost connection, a busy account and a late result look like. */
+export const captionFaults = {
+  /** Every session closes this long after its `ready`. */
+  closeAfterReady: (delayMs = 200): ConnectionScript => ({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    session: { afterReady: [{ drop: true, delayMs }] },
+  }),
+  /** `start` is answered with the gateway's "SESSION_IN_USE" error, carrying the start's trace. */
+  sessionInUse: (): ConnectionScript => ({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    on: { start: { error: { code: 'SESSION_IN_USE', message: 'Another session is running' } } },
+  }),
+  /** `stop` is answered this late: the running segment's final, then `stopped`. */
+  tailFinals: (delayMs = 400): ConnectionScript => ({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    session: { stopDelayMs: delayMs },
+  }),
+};
