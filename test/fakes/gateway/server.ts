@@ -8,6 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AssistantSimulation } from './assistant';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
+import { captionCommit } from './caption-mode';
 
 /** What the stand-in made of a `speaker-prepare`. */
 export interface SpeakerClipRecord {
@@ -319,6 +320,8 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
             }
           });
           return;
+        case 'caption-commit':
+          return captionCommit(simulation, request);
         case 'voice-delete':
           if (typeof request.voiceProfileId !== 'string' || !request.voiceProfileId) {
             return json({
