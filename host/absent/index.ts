@@ -3,7 +3,6 @@
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
-import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
 import { createUpdaterUnavailable } from './updater-unavailable';
 
@@ -16,13 +15,13 @@ export type AbsentServices = Omit<
   | 'createGlobalShortcuts'
   | 'getGatewayConfig'
   | 'createAudioRuntime'
+  | 'createAccounts'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createUpdater: () => createUpdaterUnavailable(platform.app.getVersion()),
-    createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
   };
 }
