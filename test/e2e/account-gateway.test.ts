@@ -54,7 +54,7 @@ beforeAll(async () => {
   gateway = await startGatewayStandIn();
   control = await startControlServer(gateway);
   service = await startAccountService({ tls: ca, gatewayUrl: gateway.url });
-  const env = {
+  const env: Record<string, string | undefined> = {
     ...process.env,
     QUORVELA_ACCOUNT_URL: service.origin,
     QUORVELA_PROXY: `PROXY ${proxy.host}:${proxy.port}`,
