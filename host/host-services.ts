@@ -2,6 +2,7 @@
 // landed yet (host/absent).
 import { absentServices } from './absent';
 import { hostAudioRuntime } from './audio';
+import { hostCableInstaller } from './audio/cable';
 import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
 import { localGatewayConfig } from './gateway';
@@ -42,6 +43,7 @@ export function hostServices(platform: Platform): HostServices {
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     createAudioRuntime: (options) => hostAudioRuntime(platform, logging.mainLog, options),
     createUpdater: () => createHostUpdater(platform),
+    createCableInstaller: () => hostCableInstaller(platform, logging.mainLog),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
   };

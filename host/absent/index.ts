@@ -2,7 +2,6 @@
 // service: each behaves as its service does when that service is not there.
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
-import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createLocalAccounts } from './local-accounts';
 import { createProfileStoreUnavailable } from './profile-store-unavailable';
 
@@ -16,11 +15,11 @@ export type AbsentServices = Omit<
   | 'getGatewayConfig'
   | 'createAudioRuntime'
   | 'createUpdater'
+  | 'createCableInstaller'
 >;
 
-export function absentServices(platform: Platform): AbsentServices {
+export function absentServices(_platform: Platform): AbsentServices {
   return {
-    createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createAccounts: createLocalAccounts,
     profiles: createProfileStoreUnavailable(),
   };
