@@ -4,7 +4,9 @@
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, expect, it } from 'vitest';
+import { hostServices } from '../../host/host-services';
 import { startHost } from '../../host/main';
+import { createSilentLogging } from '../silent-logging';
 import type { DiagnosticsModules } from './meeting-audio-diagnostics-entry';
 import { loaded, startShell, type Harness } from './shell-harness';
 
@@ -35,7 +37,11 @@ it.each([
   ['an unpackaged build with the variable set defines it while the session runs', false, true],
 ])('%s', async (_, isPackaged, defined) => {
   harness = await startShell({ isPackaged, env: { ...process.env, QUORVELA_AUDIO_DIAGNOSTICS: '1' } });
-  const host = startHost(harness.shell);
+  // No log file: the shell's folder goes away with the harness.
+  const host = startHost(harness.shell, {
+    ...hostServices(harness.shell),
+    logging: createSilentLogging(harness.shell),
+  });
   await host.ready;
   const page = await loaded(harness.shell, host.windows.mainWin!);
   await page.evaluate(await windowModules());

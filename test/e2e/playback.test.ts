@@ -276,4 +276,109 @@ describe('speech player', () => {
       failed: 'error',
     });
   });
+
+  it('hands the audible output to the native helper: not while audio plays, then the web echo path closes', async () => {
+    const page = await site.page();
+    const seen = await page.evaluate(async () => {
+      const t = window.playbackTest;
+      const played: Array<{ first: number; rate: number }> = [];
+      let stops = 0;
+      const native = {
+        play: async (samples: Int16Array, rate: number) => void played.push({ first: samples[0]!, rate }),
+        stop: () => void (stops += 1),
+      };
+      const failure = (run: () => unknown) => {
+        try {
+          run();
+          return 'ok';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      // The default output, audible: first through the echo path.
+      const player = new t.Player('', undefined, undefined, true);
+      await player.prepare();
+      const element = t.elements.at(-1)!;
+      await player.play(new Int16Array(1600).fill(1000), 16_000);
+      const whilePlaying = failure(() => player.setNativePlayback(native));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const whenIdle = failure(() => player.setNativePlayback(native));
+      const echoClosed = (element.srcObject as MediaStream | null) === null;
+      await player.play(new Int16Array(1600).fill(2000), 16_000);
+      const route = player.diagnosticRoute;
+      player.close();
+
+      // A cable primary with the monitor on: the helper plays only the monitor copy, scaled by its gain.
+      const cable = new t.Player('', undefined, undefined, false);
+      cable.monitorVolume = 0.5;
+      cable.monitor = true;
+      await cable.prepare();
+      cable.setNativePlayback(native);
+      await cable.play(new Int16Array(1600).fill(1000), 16_000);
+      const monitorRoute = cable.diagnosticRoute;
+      cable.monitor = false;
+      const stopsAfterMonitorOff = stops;
+      cable.close();
+      return { whilePlaying, whenIdle, echoClosed, played, route, monitorRoute, stopsAfterMonitorOff };
+    });
+    expect(seen.whilePlaying).toBe('Cannot change an active playback route');
+    expect(seen.whenIdle).toBe('ok');
+    expect(seen.echoClosed).toBe(true);
+    // Unscaled for the audible primary; the monitor copy at gain 0.25.
+    expect(seen.played).toEqual([
+      { first: 2000, rate: 16_000 },
+      { first: 250, rate: 16_000 },
+    ]);
+    expect(seen.route).toBe('native-physical');
+    expect(seen.monitorRoute).toBe('native-physical');
+    // Turning the monitor off drops the speech queued in the helper (it was only the monitor copy); the
+    // first player's close stopped it once before.
+    expect(seen.stopsAfterMonitorOff).toBe(2);
+  });
+
+  it('a failing monitor turns itself off and reports once while the cable copy plays on', async () => {
+    const page = await site.page();
+    const seen = await page.evaluate(async () => {
+      const t = window.playbackTest;
+      const reported: string[] = [];
+      const events: string[] = [];
+      const player = new t.Player(
+        '',
+        (id, state) => events.push(`${id}:${state}`),
+        (e) => reported.push(e.message),
+        false,
+      );
+      // The monitor's echo path cannot start: its peers refuse to be created.
+      const Platform = window.RTCPeerConnection;
+      window.RTCPeerConnection = class {
+        constructor() {
+          throw new Error('no peers here');
+        }
+      } as never;
+      player.monitor = true;
+      await player.prepare();
+      player.beginSegment(5);
+      await player.play(new Int16Array(3200).fill(1000), 16_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window.RTCPeerConnection = Platform;
+      player.endSegment(5);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // A segment without audio, ended: nothing.
+      player.beginSegment(6);
+      player.endSegment(6);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const state = { monitor: player.monitor, status: player.status, route: player.diagnosticRoute };
+      player.close();
+      return {
+        reported,
+        events,
+        ...state,
+        failed: t.logs.filter((l) => l.event === 'playback.monitor.failed').length,
+      };
+    });
+    expect(seen.reported).toEqual(['no peers here']);
+    expect(seen.failed).toBe(1);
+    expect(seen).toMatchObject({ monitor: false, status: 'ready', route: 'virtual-only' });
+    expect(seen.events).toEqual(['5:started', '5:completed']);
+  });
 });
