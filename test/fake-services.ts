@@ -1,5 +1,6 @@
 // Host services for start-up tests: the stand-ins the host ships with, wrapped to record what the host
 // asked of them, and an account client whose every method a test can script (account or local mode).
+import { hostCableInstaller } from '../host/audio/cable';
 import { vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
@@ -113,6 +114,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     createUpdater: () => updater,
     getGatewayConfig: localGatewayConfig(platform),
     createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
+    createCableInstaller: () => hostCableInstaller(platform, silent.mainLog),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

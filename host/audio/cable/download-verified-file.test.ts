@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { DownloadError, downloadVerifiedFile, type FetchFn } from './download-verified-file';
+import type { DownloadError } from './download-verified-file';
+import { downloadVerifiedFile, type FetchFn } from './download-verified-file';
 
 const bytes = new Uint8Array(3000).map((_, i) => i % 251);
 const digest = createHash('sha256').update(bytes).digest('hex');
