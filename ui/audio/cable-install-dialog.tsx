@@ -56,7 +56,9 @@ export function CableInstallDialog({
   const [feedback, setFeedback] = useState<Feedback>(null);
   const generation = useRef(0);
   const openRef = useRef(open);
-  openRef.current = open;
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
 
   const reset = useCallback(() => {
     generation.current++;
@@ -66,10 +68,6 @@ export function CableInstallDialog({
     setFoundName('');
     setPhase('idle');
   }, []);
-
-  useEffect(() => {
-    if (open) reset();
-  }, [open, reset]);
 
   const markFound = useCallback((device: DeviceEntry) => {
     setPrefs({ sink: device.deviceId });

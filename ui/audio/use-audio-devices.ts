@@ -27,9 +27,11 @@ export function useAudioDevices(revealLabels = false): AudioDevicesState {
   const [devicesReady, setDevicesReady] = useState(false);
   const generation = useRef(0);
   const reveal = useRef(revealLabels);
-  reveal.current = revealLabels;
   const snapshot = useRef({ devices, deviceError, devicesReady });
-  snapshot.current = { devices, deviceError, devicesReady };
+  useEffect(() => {
+    reveal.current = revealLabels;
+    snapshot.current = { devices, deviceError, devicesReady };
+  });
 
   const refresh = useCallback(() => {
     const mine = ++generation.current;
@@ -50,12 +52,13 @@ export function useAudioDevices(revealLabels = false): AudioDevicesState {
   }, []);
 
   useEffect(() => {
+    const counter = generation;
     refresh();
     const media = navigator.mediaDevices;
     media?.addEventListener?.('devicechange', refresh);
     window.addEventListener(AUDIO_SETTINGS_CLOSED_EVENT, refresh);
     return () => {
-      generation.current++;
+      counter.current++;
       media?.removeEventListener?.('devicechange', refresh);
       window.removeEventListener(AUDIO_SETTINGS_CLOSED_EVENT, refresh);
     };
