@@ -247,6 +247,7 @@ export function AudioSetup() {
                 <Button
                   size="sm"
                   variant={running ? 'solid' : 'secondary'}
+                  className="mt-auto"
                   disabled={sessionRunning}
                   title={card.kind === 'output' ? t('desktop.testOutput') : undefined}
                   onClick={() => checks.toggle(card.kind)}
