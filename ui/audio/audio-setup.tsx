@@ -167,7 +167,7 @@ export function AudioSetup() {
         >
           {t('desktop.layout.deviceSetup')}
         </Heading>
-        <div className="grid grid-cols-1 gap-3 @min-[541px]:grid-cols-3">
+        <div className="grid grid-cols-1 gap-3">
           <DeviceSelect
             label={t('source.mic')}
             value={microphone || '__default__'}
@@ -219,7 +219,13 @@ export function AudioSetup() {
           </p>
         </div>
         {!cable && (
-          <Button size="sm" disabled={enabling || sessionRunning} aria-busy={enabling} onClick={openInstall}>
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={enabling || sessionRunning}
+            aria-busy={enabling}
+            onClick={openInstall}
+          >
             {enabling && <Loader2 className="size-4 animate-spin" aria-hidden />}
             {enabling
               ? t('settings.cableInstallingMac')

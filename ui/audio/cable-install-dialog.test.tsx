@@ -17,7 +17,7 @@ const bridge = vi.hoisted(() => ({
   showMain: vi.fn(),
 }));
 vi.mock('../shell/win', () => ({ win: bridge, isMacPlatform: () => bridge.platform === 'darwin' }));
-const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), message: vi.fn() }));
 vi.mock('sonner', () => ({ toast: toasts }));
 
 let outputs: DeviceEntry[] = [];
@@ -159,14 +159,17 @@ describe('enabling the built-in macOS cable', () => {
     expect(getCableSetup().enabling).toBe(false);
   });
 
-  it('with hidden labels tries once, saves nothing and still shows success; a cancel is silent, a failure is not', async () => {
+  it('with hidden labels tries once, saves nothing and says the device is awaited; a cancel is silent, a failure is not', async () => {
     outputs = [{ kind: 'audiooutput', deviceId: 'x', label: '' }];
     const listed = vi.spyOn(navigator.mediaDevices, 'enumerateDevices');
     bridge.installCableAuto.mockResolvedValueOnce({ ok: true, status: 'installed' });
     await enableMacBuiltInCable();
     expect(listed).toHaveBeenCalledTimes(2);
     expect(getPrefs().sink).toBe('');
-    expect(toasts.success).toHaveBeenCalledOnce();
+    expect(toasts.success).not.toHaveBeenCalled();
+    expect(toasts.message).toHaveBeenCalledWith(
+      expect.stringMatching(/^Built-in virtual microphone enabled — waiting/),
+    );
     bridge.installCableAuto.mockResolvedValueOnce({ ok: false, status: 'cancelled' });
     await enableMacBuiltInCable();
     bridge.installCableAuto.mockResolvedValueOnce({

@@ -73,7 +73,9 @@ export async function enableMacBuiltInCable(): Promise<void> {
       }
       if (found) setPrefs({ sink: found.deviceId });
       notifyAudioSetupChanged();
-      toast.success(i18n.t('settings.cableEnabledToastMac'));
+      // Done only once the device is seen; otherwise say that it is still awaited.
+      if (found) toast.success(i18n.t('settings.cableEnabledToastMac'));
+      else toast.message(i18n.t('settings.cablePendingNoticeMac'));
     } else if (result?.status !== 'cancelled') {
       toast.error(i18n.t('settings.cableEnableErrorMac'));
     }
