@@ -59,7 +59,7 @@ export class NativeMediaRoute {
     } catch {
       return Promise.reject(new Error('Media route stopped'));
     }
-    return new Promise<void>((resolve, reject) => {
+    const started = new Promise<void>((resolve, reject) => {
       const run: Run = {
         lease,
         pid,
@@ -83,6 +83,10 @@ export class NativeMediaRoute {
       child.stdout.on('data', (chunk: Buffer) => this.receive(run, chunk));
       child.stderr.on('data', (chunk: Buffer) => this.controlText(run, chunk));
     });
+    // A stop may end a start whose caller has already gone on (a newer request, a failed microphone);
+    // its refusal then has no one left to hear it and must not surface as an unhandled rejection.
+    started.catch(() => {});
+    return started;
   }
 
   stop(lease?: string, immediate = false): void {

@@ -253,7 +253,8 @@ export function AudioSetup() {
                 <Button
                   size="sm"
                   variant={running ? 'solid' : 'secondary'}
-                  className="mt-auto"
+                  // Long labels (Russian, German) wrap inside a narrow card rather than run out of it.
+                  className="mt-auto h-auto! min-h-8 py-1.5 text-center whitespace-normal!"
                   disabled={sessionRunning}
                   title={card.kind === 'output' ? t('desktop.testOutput') : undefined}
                   onClick={() => checks.toggle(card.kind)}
