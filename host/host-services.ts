@@ -1,6 +1,7 @@
 // The services the host runs with: the finished ones, and stand-ins for those whose subsystems have not
 // landed yet (host/absent).
 import { absentServices } from './absent';
+import { createAccounts } from './accounts';
 import { hostAudioRuntime } from './audio';
 import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
@@ -44,5 +45,6 @@ export function hostServices(platform: Platform): HostServices {
     createUpdater: () => createHostUpdater(platform),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
+    createAccounts: (callbacks) => createAccounts(platform, logging.mainLog, callbacks),
   };
 }

@@ -9,7 +9,7 @@ import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
 import { createGlobalShortcuts } from '../host/shortcuts/global-shortcuts';
-import { callbackToken } from '../host/absent/local-accounts';
+import { callbackToken, createAccounts } from '../host/accounts';
 import type { Platform } from '../host/platform/types';
 import type {
   AccountCallbacks,
@@ -113,6 +113,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     createUpdater: () => updater,
     getGatewayConfig: localGatewayConfig(platform),
     createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
+    createAccounts: (callbacks) => createAccounts(platform, silent.mainLog, callbacks),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };
