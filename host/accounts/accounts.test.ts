@@ -65,6 +65,7 @@ function make(
       openExternal: async () => {},
       log: (event, fields = {}, level) => logged.push({ event, fields, level }),
       defaultAccountUrl: options.defaultUrl,
+      requestTimeoutMs: 3_000,
     },
     { changed, confirmed },
   );
@@ -271,6 +272,7 @@ describe('requests and their failure texts', () => {
       /^ACCOUNT_UNAVAILABLE#[0-9a-f]{24}$/,
     ],
     ['a reset connection', { reset: true }, /^ACCOUNT_UNAVAILABLE#[0-9a-f]{24}$/],
+    ['no reply before the deadline', { delayMs: 3_500 }, /^ACCOUNT_UNAVAILABLE#[0-9a-f]{24}$/],
     ['a 2xx reply that is not JSON', { raw: 'hello' }, /^ACCOUNT_UNAVAILABLE#[0-9a-f]{24}$/],
     ['a 2xx reply over 1 MiB once unzipped', { raw: big, gzip: true }, /^ACCOUNT_UNAVAILABLE#[0-9a-f]{24}$/],
     [

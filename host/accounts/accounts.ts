@@ -51,6 +51,8 @@ export interface AccountsDependencies {
   log: AccountLog;
   /** The packaged builds' service origin; a build setting. */
   defaultAccountUrl?: string;
+  /** Each request's deadline; 8 s unless a test asks for less. */
+  requestTimeoutMs?: number;
 }
 
 export interface RequestOptions {
@@ -119,6 +121,10 @@ export class HostAccounts implements Accounts {
     });
   }
 
+  private get timeoutMs(): number {
+    return this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
   get owner(): string | null {
     return this.current ? this.current.user.id : null;
   }
@@ -175,7 +181,7 @@ export class HostAccounts implements Accounts {
       fetch: this.deps.http.noRedirectFetch,
       desktopSignIn: this.desktopSignInOptions,
       openExternal: (url) => this.deps.openExternal(url),
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs: this.timeoutMs,
       storage: {
         getItem: (key) => (key === ORIGIN_KEY || key === OWNER_HINT_KEY ? undefined : data[key]),
         setItem: (key, value) => {
@@ -285,7 +291,7 @@ export class HostAccounts implements Accounts {
       response = await this.deps.http.systemFetch(`${this.url}${path}`, {
         method,
         redirect: 'error',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
@@ -359,7 +365,7 @@ export class HostAccounts implements Accounts {
   private async readConfig(): Promise<Record<string, unknown>> {
     const response = await this.deps.http.systemFetch(`${this.url}/v1/config`, {
       redirect: 'error',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
