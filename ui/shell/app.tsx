@@ -2,8 +2,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import { AccountGate } from '../account/account-gate';
 import {
-  AccountGate,
   Conversation,
   FeedbackDialog,
   SessionProvider,
