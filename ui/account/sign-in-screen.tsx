@@ -152,6 +152,11 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
     if (busy) return false;
     if (!form.checkValidity()) {
       form.reportValidity();
+      const first = Array.from(form.elements).find(
+        (element): element is HTMLInputElement =>
+          element instanceof HTMLInputElement && !element.checkValidity(),
+      );
+      first?.focus();
       return false;
     }
     return true;
