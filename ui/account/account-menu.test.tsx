@@ -84,7 +84,7 @@ describe('the menu', () => {
   it('names the account, refreshes on opening, and shows the panel without taking the focus', async () => {
     await show(ADA);
     const trigger = screen.getByRole('button', { name: 'Account: Ada Lovelace' });
-    expect(trigger.textContent).toBe('AAda Lovelace');
+    expect(trigger.textContent).toBe('AAccount: Ada Lovelace');
     trigger.focus();
     await userEvent.setup().click(trigger);
     expect(fake.accountState).toHaveBeenCalledTimes(1);
@@ -96,14 +96,15 @@ describe('the menu', () => {
   it('shows the avatar alone in the compact rail, keeping the accessible name', async () => {
     await show(ADA, true);
     const trigger = screen.getByRole('button', { name: 'Account: Ada Lovelace' });
-    expect(trigger.querySelector('.sr-only')?.textContent).toBe('Ada Lovelace');
+    expect(trigger.querySelector(':scope > .sr-only')?.textContent).toBe('Account: Ada Lovelace');
   });
 
   it('in local mode shows the generic icon and the local row, asks nothing and offers no sign-out', async () => {
     await show({ mode: 'local', available: true, google: false, account: null });
     const trigger = screen.getByRole('button', { name: 'Account: Quorvela' });
     expect(trigger.querySelector('svg')).not.toBeNull();
-    expect(trigger.textContent).toBe('QuorvelaLocal dev');
+    expect(trigger.textContent).toBe('Account: QuorvelaLocal dev');
+    expect(trigger.getAttribute('aria-describedby')).toBe(screen.getByText('Local dev').id);
     await userEvent.setup().click(trigger);
     expect(fake.accountState).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog').textContent).toBe('QuorvelaLocal dev');

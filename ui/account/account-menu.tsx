@@ -1,7 +1,7 @@
 // The account button at the foot of the sidebar, and the panel its popover shows: who is signed in, and
 // sign-out, which first ends a running meeting session so that its transcript is closed.
 import { LoaderCircle, LogOut, User } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TextKey } from '../../texts';
 import { parseServiceError } from '../session/service-error';
@@ -37,7 +37,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
   const name = displayName(state);
   const initial = state?.account ? initialOf(name, i18n.language) : null;
   const local = state?.mode === 'local';
-  const label = `${t('settings.account')}: ${name}`;
+  const localLine = useId();
 
   return (
     <Popover
@@ -49,9 +49,11 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
     >
       <Tooltip content={name} className={compact ? undefined : 'w-full'}>
         <PopoverTrigger asChild>
+          {/* Named by its content, "Account: " and the name, so that what it shows is part of its name; the
+              local-mode line is its description. */}
           <button
             type="button"
-            aria-label={label}
+            aria-describedby={local ? localLine : undefined}
             className={cx(
               'flex h-11 min-w-0 items-center gap-2.5 rounded-lg text-left outline-none',
               'hover:bg-ink/5 focus-visible:ring-2 focus-visible:ring-primary/60',
@@ -61,8 +63,15 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
           >
             <Avatar initial={initial} />
             <span className={cx('flex min-w-0 flex-col', compact && 'sr-only')}>
-              <span className="truncate text-[13px] font-medium text-ink">{name}</span>
-              {local && <span className="truncate text-[11px] text-muted">{t('account.local')}</span>}
+              <span className="truncate text-[13px] font-medium text-ink">
+                <span className="sr-only">{`${t('settings.account')}: `}</span>
+                {name}
+              </span>
+              {local && (
+                <span id={localLine} aria-hidden className="truncate text-[11px] text-muted">
+                  {t('account.local')}
+                </span>
+              )}
             </span>
           </button>
         </PopoverTrigger>

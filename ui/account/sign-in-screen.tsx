@@ -79,6 +79,17 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
   const [showManualCode, setShowManualCode] = useState(false);
   const [authorizationCode, setAuthorizationCode] = useState('');
   const errorLine = useRef<HTMLParagraphElement>(null);
+  const refocus = useRef<HTMLElement | null>(null);
+
+  // A control disabled while an action ran has lost the focus: give it back, so that a keyboard user can
+  // correct a field and submit again.
+  useEffect(() => {
+    const target = refocus.current;
+    if (busy || !target) return;
+    refocus.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && target.isConnected && !(target as HTMLInputElement).disabled) target.focus();
+  }, [busy]);
 
   useEffect(() => {
     if (cooldown <= 0) return;
@@ -101,6 +112,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
   }, [linkFailedRef]);
 
   async function run(action: () => Promise<unknown>): Promise<void> {
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     setError(null);
     try {
@@ -118,6 +130,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
       }
       setError(signInErrorKey(failure));
     } finally {
+      refocus.current = focused;
       setBusy(false);
     }
   }
