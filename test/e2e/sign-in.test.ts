@@ -115,6 +115,8 @@ async function shoot(name: string, reopen?: () => Promise<void>): Promise<void> 
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(theme);
     await reopen?.();
+    // No tooltip of the last pressed button over the view.
+    await page.mouse.move(1, 300);
     await page.screenshot({ path: join(SCREENSHOTS, `sign-in-${name}-${theme}.png`) });
   }
   await setTheme('light');

@@ -82,7 +82,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
         sideOffset={8}
         collisionPadding={8}
         aria-label={t('settings.account')}
-        className="w-[308px] p-0"
+        className="w-[308px] p-0!"
         onOpenAutoFocus={(event) => event.preventDefault()}
       >
         <AccountPanel />
