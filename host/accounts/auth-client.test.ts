@@ -43,7 +43,7 @@ beforeEach(() => {
     },
     desktopSignIn: { scheme: 'app.quorvela.desktop', loginURL: `${service.origin}/desktop-login` },
     openExternal: async (url) => void opened.push(url),
-    timeoutMs: 400,
+    timeoutMs: 3_000,
   });
 });
 
@@ -102,7 +102,7 @@ it('answers an error after one request for a redirect, a slow reply and an overs
   items.set(SESSION_TOKEN_ITEM, service.signIn({ email: 'cy@example.test' }));
   const replies = [
     { status: 302, headers: { location: '/v1/config' } },
-    { delayMs: 900, body: { session: { token: 'late' } } },
+    { delayMs: 3_500, body: { session: { token: 'late' } } },
     { raw: JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), gzip: true },
   ];
   for (const reply of replies) {
