@@ -63,12 +63,13 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
           >
             <Avatar initial={initial} />
             <span className={cx('flex min-w-0 flex-col', compact && 'sr-only')}>
-              <span className="truncate text-[13px] font-medium text-ink">
+              {/* Cut with an ellipsis when too long: the whole name is the button's name and tooltip. */}
+              <span data-ellipsis className="truncate text-[13px] font-medium text-ink">
                 <span className="sr-only">{`${t('settings.account')}: `}</span>
                 {name}
               </span>
               {local && (
-                <span id={localLine} aria-hidden className="truncate text-[11px] text-muted">
+                <span id={localLine} aria-hidden data-ellipsis className="truncate text-[11px] text-muted">
                   {t('account.local')}
                 </span>
               )}
