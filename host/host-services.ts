@@ -15,6 +15,7 @@ import {
   readCombinedLogs,
 } from './logging';
 import type { Platform } from './platform/types';
+import { createInterviewProfileStore } from './profiles/profile-store';
 import type { HostLogging, HostServices } from './services';
 import { hostSettings } from './settings';
 import { createGlobalShortcuts } from './shortcuts/global-shortcuts';
@@ -45,6 +46,11 @@ export function hostServices(platform: Platform): HostServices {
     createUpdater: () => createHostUpdater(platform),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
+    profiles: createInterviewProfileStore({
+      userData: () => platform.app.getPath('userData'),
+      secrets: platform.secrets,
+      dialogs: platform.dialogs,
+    }),
     createAccounts: (callbacks) => createAccounts(platform, logging.mainLog, callbacks),
   };
 }

@@ -3,7 +3,6 @@
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
-import { createProfileStoreUnavailable } from './profile-store-unavailable';
 
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
@@ -15,12 +14,12 @@ export type AbsentServices = Omit<
   | 'getGatewayConfig'
   | 'createAudioRuntime'
   | 'createUpdater'
+  | 'profiles'
   | 'createAccounts'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
-    profiles: createProfileStoreUnavailable(),
   };
 }

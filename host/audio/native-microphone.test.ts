@@ -220,23 +220,24 @@ describe('playback', () => {
     expect(child.lines().filter((l) => l.type === 'play')).toHaveLength(1);
   });
 
-  it('fails the session when the helper falls behind: 4 pending requests or a full input pipe', async () => {
+  it('a helper that falls behind refuses the playback as a full queue and keeps the microphone running', async () => {
     await ready();
-    const pending = [1, 2, 3, 4].map(() =>
-      mic.play('lease-1', Buffer.alloc(3200), 16_000).catch((error: Error) => error.message),
-    );
+    const pending = [1, 2, 3, 4].map(() => mic.play('lease-1', Buffer.alloc(3200), 16_000));
     await expect(mic.play('lease-1', Buffer.alloc(3200), 16_000)).rejects.toThrow(
       'Native playback queue full',
     );
-    expect(await Promise.all(pending)).toEqual(Array(4).fill('Native playback stopped'));
-    expect(failed).toEqual(['lease-1']);
-
-    await ready();
     child.stdin.writableLength = 32_769;
+    for (const line of child.lines().filter((l) => l.type === 'play')) {
+      child.err({ event: 'playback-queued', id: line.id });
+    }
+    await Promise.all(pending);
     await expect(mic.play('lease-1', Buffer.alloc(3200), 16_000)).rejects.toThrow(
       'Native playback queue full',
     );
-    expect(failed).toEqual(['lease-1', 'lease-1']);
+    expect(failed).toEqual([]);
+    // The session goes on: the microphone's frames still arrive.
+    child.out(3200);
+    expect(frames).toHaveLength(1);
   });
 
   it('an unanswered play request fails the session after 2 s', async () => {

@@ -148,8 +148,9 @@ export class NativeMicrophone {
     for (let offset = 0; offset < pcm.length; offset += step) {
       if (this.run !== run) throw new Error('Native playback stopped');
       if (run.generation[channel] !== generation) return;
+      // A full queue ends this playback with the congestion failure; the session, and with it the
+      // microphone capture, goes on.
       if (run.pending.size >= MAX_PENDING_PLAYBACK || run.child.stdin.writableLength > MAX_INPUT_BACKLOG) {
-        this.fail(run);
         throw new Error('Native playback queue full');
       }
       const chunk = pcm.subarray(offset, Math.min(offset + step, pcm.length));

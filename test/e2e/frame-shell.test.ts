@@ -464,7 +464,13 @@ describe('looks and accessibility', () => {
       (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href,
     ]);
     expect(pageIcon).toBe(brandSource);
-    const served = Buffer.from(await (await page.request.get(pageIcon)).body());
+    // Fetched by the page itself: only Chromium resolves the pages' host name.
+    const served = Buffer.from(
+      await page.evaluate(
+        async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())),
+        pageIcon,
+      ),
+    );
     expect(served.equals(await readFile(join(import.meta.dirname, '..', '..', 'build', 'icon.png')))).toBe(
       true,
     );
