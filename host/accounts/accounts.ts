@@ -1,15 +1,17 @@
 // The host's account client: account or local mode, the signed-in owner with its hint and storage
 // partition, the session file behind the authentication client, traced requests with their failure codes,
-// the account state read, sign-out and the shared, cached gateway grant.
+// the account state read, sign-out, the shared, cached gateway grant, and the sign-in flows built on them.
 import { randomBytes } from 'node:crypto';
 import type { AccountState, FeedbackResult, GatewayConfig } from '../../bridge/api';
 import { errorFields } from '../../common/log-sanitizer';
+import type { UiPreferences } from '../../common/ui-preferences';
 import { assertSecureStorage } from '../files/private-files';
 import type { AppPort, SecretPort } from '../platform/types';
 import type { AccountCallbacks, Accounts } from '../services';
 import { isLoopbackHost } from '../settings';
 import { type Account, accountNamespace, accountURL, normalizeAccount } from './account-records';
 import { createAuthClient, type AuthClient, type DesktopSignInOptions } from './auth-client';
+import { BrowserSignIn } from './browser-sign-in';
 import { callbackToken } from './callback-token';
 import {
   ACCOUNT_ORIGIN_HEADER,
@@ -36,6 +38,7 @@ import { checkGrant, type GatewayGrant } from './gateway-grant';
 import type { HttpClient } from './http';
 import { readReplyJson, readReplyText, ReplyTooLarge } from './reply-body';
 import { SessionFile } from './session-file';
+import { EmailSignIn } from './sign-in';
 
 export type AccountLog = (
   event: string,
@@ -53,6 +56,8 @@ export interface AccountsDependencies {
   defaultAccountUrl?: string;
   /** Each request's deadline; 8 s unless a test asks for less. */
   requestTimeoutMs?: number;
+  /** The interface language and theme the host has saved; the browser sign-in page follows them. */
+  uiPreferences?: () => UiPreferences;
 }
 
 export interface RequestOptions {
@@ -93,7 +98,8 @@ export class HostAccounts implements Accounts {
   private grantPending: Promise<unknown> | undefined;
   /** Raised at every owner change and sign-out; results begun under an older one are dropped. */
   epoch = 0;
-  pendingGoogleUntil = 0;
+  private readonly emailSignIn: EmailSignIn;
+  private readonly browserSignIn: BrowserSignIn;
 
   constructor(
     private readonly deps: AccountsDependencies,
@@ -119,6 +125,25 @@ export class HostAccounts implements Accounts {
       origin: url,
       secrets: deps.secrets,
     });
+    const adoptSignIn = (token: unknown) => this.adoptSignIn(token);
+    this.browserSignIn = new BrowserSignIn({
+      offered: () => this.google,
+      origin: () => this.url,
+      auth: () => this.auth(),
+      pageClient: (loginURL) => this.createClient(loginURL),
+      uiPreferences: () => deps.uiPreferences?.() ?? {},
+      adoptSignIn,
+    });
+    this.emailSignIn = new EmailSignIn({
+      auth: () => this.auth(),
+      closeBrowserSignIn: () => this.browserSignIn.close(),
+      adoptSignIn,
+    });
+  }
+
+  /** The end of the window in which a browser sign-in may complete; 0 when none is pending. */
+  get pendingGoogleUntil(): number {
+    return this.browserSignIn.pendingUntil;
   }
 
   private get timeoutMs(): number {
@@ -173,13 +198,14 @@ export class HostAccounts implements Accounts {
     return this.client;
   }
 
-  private createClient(): AuthClient {
+  /** The long-lived client, or a short-lived one like it whose sign-in page is `loginURL`. */
+  private createClient(loginURL?: string): AuthClient {
     const data = this.session.load();
-    this.desktopSignInOptions = { scheme: ACCOUNT_SCHEME, loginURL: `${this.url}${DESKTOP_LOGIN_PATH}` };
+    this.desktopSignInOptions ??= { scheme: ACCOUNT_SCHEME, loginURL: `${this.url}${DESKTOP_LOGIN_PATH}` };
     return createAuthClient({
       baseURL: this.url,
       fetch: this.deps.http.noRedirectFetch,
-      desktopSignIn: this.desktopSignInOptions,
+      desktopSignIn: loginURL ? { ...this.desktopSignInOptions, loginURL } : this.desktopSignInOptions,
       openExternal: (url) => this.deps.openExternal(url),
       timeoutMs: this.timeoutMs,
       storage: {
@@ -347,7 +373,7 @@ export class HostAccounts implements Accounts {
   }
 
   /** GET /v1/account; a reply without an owner id is a malformed reply. */
-  private async readAccount(token: string, speculative: boolean): Promise<unknown> {
+  private async readAccount(token: string | undefined, speculative: boolean): Promise<unknown> {
     const { value, trace } = await this.tracedRequest('/v1/account', 'GET', undefined, token, {
       speculative,
     });
@@ -451,7 +477,7 @@ export class HostAccounts implements Accounts {
   async signOut(): Promise<void> {
     if (this.mode !== 'account') throw accountFailure(ACCOUNT_UNAVAILABLE);
     this.epoch += 1;
-    this.pendingGoogleUntil = 0;
+    this.browserSignIn.close();
     this.cachedSession = null;
     this.dropGrant();
     await this.request('/api/auth/sign-out', 'POST');
@@ -494,25 +520,26 @@ export class HostAccounts implements Accounts {
 
   callbackToken = callbackToken;
 
-  // The sign-in flows and the feedback upload are built on this client separately; until then they
-  // refuse as a client without a service does.
-  sendCode = unavailable;
-  verifyCode = unavailable;
-  signInPassword = unavailable;
-  signUpPassword = unavailable;
-  verifyEmail = unavailable;
-  resetPassword = unavailable;
-  googleSignIn = async (): Promise<void> => {
-    throw accountFailure('GOOGLE_UNAVAILABLE');
-  };
-  completeGoogle = async (_token: unknown): Promise<void> => {
-    throw accountFailure('INVALID_CODE');
-  };
+  /**
+   * Reads the account a sign-in has just made and makes it current. Without a token of the sign-in's own,
+   * the read must not take a token cached before it: that one may belong to another account.
+   */
+  private async adoptSignIn(token: unknown): Promise<void> {
+    const own = typeof token === 'string' && token !== '' ? token : undefined;
+    if (!own) this.cachedSession = null;
+    this.setAccount(await this.readAccount(own, false));
+  }
+
+  sendCode = (email: unknown, purpose: unknown) => this.emailSignIn.sendCode(email, purpose);
+  verifyCode = (email: unknown, code: unknown) => this.emailSignIn.verifyCode(email, code);
+  signInPassword = (email: unknown, password: unknown) => this.emailSignIn.signInPassword(email, password);
+  signUpPassword = (email: unknown, password: unknown) => this.emailSignIn.signUpPassword(email, password);
+  verifyEmail = (email: unknown, code: unknown) => this.emailSignIn.verifyEmail(email, code);
+  resetPassword = (email: unknown, code: unknown, password: unknown) =>
+    this.emailSignIn.resetPassword(email, code, password);
+  googleSignIn = () => this.browserSignIn.open();
+  completeGoogle = (token: unknown) => this.browserSignIn.complete(token);
   submitFeedback = async (_input: unknown): Promise<FeedbackResult> => {
     throw accountFailure('FEEDBACK_UNAVAILABLE');
   };
-}
-
-async function unavailable(..._args: unknown[]): Promise<void> {
-  throw accountFailure(ACCOUNT_UNAVAILABLE);
 }

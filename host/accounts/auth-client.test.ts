@@ -7,6 +7,7 @@ import { startTinyproxy, type ProxyProcess } from '../../test/net/proxy-processe
 import { createTestCa, type TestCa } from '../../test/net/test-ca';
 import { startAccountService, type AccountServiceStandIn } from '../../test/fakes/account-service';
 import { createAuthClient, SESSION_TOKEN_ITEM, type AuthClient } from './auth-client';
+import { codeChallenge } from './browser-sign-in';
 import { createHttpClient } from './http';
 
 let ca: TestCa;
@@ -81,12 +82,19 @@ it('opens the sign-in page and exchanges a sign-in token for a kept session', as
   expect(await client.requestDesktopSignIn()).toEqual({ data: null });
   expect(opened).toEqual([`${service.origin}/desktop-login`]);
   const userToken = service.signIn({ email: 'bo@example.test', id: 'id-bo' });
-  service.sessions.set('one-time:link-token', 'id-bo');
-  expect(await client.signInWithToken('link-token')).toEqual({ data: null });
+  const verifier = 'v'.repeat(43);
+  const page = `${service.origin}/desktop-login?state=s1&code_challenge=${codeChallenge(verifier)}&code_challenge_method=S256`;
+  const linkToken = service.issueDesktopToken(page, { email: 'bo@example.test' });
+  expect(await client.signInWithToken(linkToken, 'w'.repeat(43))).toMatchObject({
+    error: { code: 'INVALID_TOKEN' },
+  });
+  expect(await client.signInWithToken(linkToken, verifier)).toEqual({ data: null });
   const kept = items.get(SESSION_TOKEN_ITEM);
   expect(kept).toMatch(/^[\w-]{43}$/);
   expect(kept).not.toBe(userToken);
-  expect(await client.signInWithToken('link-token')).toMatchObject({ error: { code: 'INVALID_TOKEN' } });
+  expect(await client.signInWithToken(linkToken, verifier)).toMatchObject({
+    error: { code: 'INVALID_TOKEN' },
+  });
   expect(items.get(SESSION_TOKEN_ITEM)).toBe(kept);
 });
 

@@ -46,7 +46,8 @@ export interface AuthClient {
   signUpEmail(email: string, password: string, name: string): Promise<AuthResult<null>>;
   signInEmail(email: string, password: string): Promise<AuthResult<{ token: string }>>;
   requestDesktopSignIn(): Promise<AuthResult<null>>;
-  signInWithToken(token: string): Promise<AuthResult<null>>;
+  /** Exchanges a browser sign-in token, bound to the attempt whose challenge the verifier answers. */
+  signInWithToken(token: string, codeVerifier: string): Promise<AuthResult<null>>;
   signOut(): Promise<AuthResult<null>>;
 }
 
@@ -137,8 +138,8 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       await options.openExternal(options.desktopSignIn.loginURL);
       return { data: null };
     },
-    async signInWithToken(token) {
-      const result = await signIn(DESKTOP_TOKEN_ROUTE, { token });
+    async signInWithToken(token, codeVerifier) {
+      const result = await signIn(DESKTOP_TOKEN_ROUTE, { token, code_verifier: codeVerifier });
       return result.error ? result : { data: null };
     },
     async signOut() {

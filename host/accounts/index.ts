@@ -1,4 +1,5 @@
 // The host's account client, built on the platform's secrets, shell and network.
+import { createUiPreferenceFile } from '../files/ui-preference-file';
 import type { Platform } from '../platform/types';
 import type { AccountCallbacks, Accounts, HostLogging } from '../services';
 import { HostAccounts } from './accounts';
@@ -29,6 +30,7 @@ export function createAccounts(
       openExternal: (url) => platform.shell.openExternal(url),
       log,
       defaultAccountUrl: options.defaultAccountUrl,
+      uiPreferences: createUiPreferenceFile(platform.app).readUiPreferences,
     },
     callbacks,
   );

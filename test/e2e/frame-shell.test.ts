@@ -109,7 +109,7 @@ describe('keyboard only', () => {
   it('moves through the frame in order and follows the routes', async () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 10; i += 1) {
+    for (let i = 0; i < 11; i += 1) {
       await page.keyboard.press('Tab');
       order.push(await focused());
     }
@@ -118,6 +118,8 @@ describe('keyboard only', () => {
       'Conversation',
       'History',
       'Settings',
+      // The account menu: its name, then the local-mode line that describes it.
+      'Account: QuorvelaLocal dev',
       'Feedback',
       'Interface language',
       'Switch to dark theme',

@@ -46,20 +46,28 @@ function overflowing(scope: Locator): Promise<string[]> {
     for (const element of root.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || !(element.textContent ?? '').trim()) continue;
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const outside = [...range.getClientRects()].some(
-        (line) =>
-          line.width > 0 &&
-          (line.left < box.left - 1 ||
-            line.right > box.right + 1 ||
-            line.top < box.top - 1 ||
-            line.bottom > box.bottom + 1),
-      );
+      // Text for assistive technology only is clipped on purpose, and so is text made to end in an ellipsis.
+      const exempt = (node: Element) => node.closest('.sr-only, [data-ellipsis]') !== null;
+      const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      let outside = false;
+      for (let text = texts.nextNode(); text && !outside; text = texts.nextNode()) {
+        if (exempt(text.parentElement!)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        outside = [...range.getClientRects()].some(
+          (line) =>
+            line.width > 0 &&
+            (line.left < box.left - 1 ||
+              line.right > box.right + 1 ||
+              line.top < box.top - 1 ||
+              line.bottom > box.bottom + 1),
+        );
+      }
       if (outside) found.push(`${describe(element)} runs out of its box`);
       // Truncated text: the element or a part of it is narrower than what it holds.
       for (const part of [element, ...element.querySelectorAll('*')]) {
         if (!(part instanceof HTMLElement) || getComputedStyle(part).display === 'inline') continue;
+        if (exempt(part)) continue;
         if (part.scrollWidth > part.clientWidth + 1 && (part.textContent ?? '').trim()) {
           found.push(`${describe(element)} is cut off`);
           break;

@@ -2,10 +2,10 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import { AccountGate } from '../account/account-gate';
 import { CableInstallDialog } from '../audio/cable-install-dialog';
 import { useInstallOpen } from '../audio/cable-setup';
 import {
-  AccountGate,
   Conversation,
   FeedbackDialog,
   SessionProvider,

@@ -5,17 +5,15 @@ import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
 import { Dialog, DialogContent, DialogTitle } from './controls/dialog';
 
-export function AccountGate({ children }: { children: ReactNode }) {
-  return children;
-}
-
 export function SessionProvider({ children }: { children: ReactNode }) {
   return children;
 }
 
-export function AccountMenu(_props: { compact?: boolean }) {
-  return <div data-place="account-menu" />;
+/** What the account panel reads of the session context: with no session there is nothing to end. */
+export function useSessionCtx(): { running: boolean; flushStop: () => Promise<void> } {
+  return NO_SESSION;
 }
+const NO_SESSION = { running: false, flushStop: () => Promise.resolve() };
 
 /** The conversation screen at "/". */
 export function Conversation() {

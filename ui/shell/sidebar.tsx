@@ -6,7 +6,7 @@ import appIconUrl from '../../build/icon.png';
 import type { TextKey } from '../../texts';
 import { cx } from './controls/class-names';
 import { Tooltip } from './controls/tooltip';
-import { AccountMenu } from './empty-places';
+import { AccountMenu } from '../account/account-menu';
 import { routeHref, routeWithin, useRoute } from './hash-route';
 import { DRAG, NO_DRAG } from './title-bar';
 import { isMacPlatform } from './win';

@@ -34,7 +34,8 @@ describe.skipIf(!keyringToolsPresent)('credential encryption through a Secret Se
   beforeAll(async () => {
     [keyring, other] = await Promise.all([startPrivateKeyring(), startPrivateKeyring()]);
     userData = await mkdtemp(join(tmpdir(), 'quorvela-secrets-'));
-  });
+    // Two keyring daemons take a while to answer on a loaded machine.
+  }, 30_000);
   afterAll(async () => {
     await Promise.all([keyring?.stop(), other?.stop(), rm(userData, { recursive: true, force: true })]);
   });

@@ -1,7 +1,7 @@
 // The account service stand-in: the service's routes and the authentication client's routes under
 // /api/auth, over HTTPS with a test certificate (or plain http on a loopback address), with scripted
 // replies, a record of every request and a mailbox of the codes it "sent".
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -56,6 +56,11 @@ export interface AccountServiceStandIn {
   settings: { gatewayUrl: string; google: boolean; grantTtlMs: number; delayMs: number };
   /** Replies to METHOD PATH (no query) taken one by one before the route's own behaviour. */
   script(method: string, path: string, ...replies: ScriptedReply[]): void;
+  /**
+   * What the sign-in page does once the user has signed in there: a one-time token for the link, bound to
+   * the code challenge of the page address it was opened with.
+   */
+  issueDesktopToken(pageAddress: string, user: Partial<StandInUser> & { email: string }): string;
   /** A user with a live session, as if signed in; returns the session token. */
   signIn(user: Partial<StandInUser> & { email: string }): string;
   count(method: string, path: string): number;
@@ -78,6 +83,8 @@ export async function startAccountService(
   const sessions = new Map<string, string>();
   const grants: AccountServiceStandIn['grants'] = [];
   const scripted = new Map<string, ScriptedReply[]>();
+  /** One-time sign-in tokens of the browser page, to the user and the attempt's code challenge. */
+  const desktopTokens = new Map<string, { userId: string; challenge: string }>();
   const settings = {
     gatewayUrl: options.gatewayUrl ?? 'ws://127.0.0.1:8765',
     google: options.google ?? true,
@@ -178,10 +185,16 @@ export async function startAccountService(
       return { body: { token: newSession(user), user: userRecord(user) } };
     },
     'POST /api/auth/one-time-token/verify': ({ body }) => {
-      const userId = typeof body.token === 'string' ? sessions.get(`one-time:${body.token}`) : undefined;
-      const user = [...users.values()].find((candidate) => candidate.id === userId);
+      const issued = typeof body.token === 'string' ? desktopTokens.get(body.token) : undefined;
+      const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+      const answers =
+        issued !== undefined &&
+        createHash('sha256').update(verifier, 'ascii').digest('base64url') === issued.challenge;
+      const user = answers
+        ? [...users.values()].find((candidate) => candidate.id === issued.userId)
+        : undefined;
       if (!user) return { status: 400, body: { code: 'INVALID_TOKEN' } };
-      sessions.delete(`one-time:${String(body.token)}`);
+      desktopTokens.delete(String(body.token));
       return { body: { token: newSession(user), user: userRecord(user) } };
     },
   };
@@ -259,6 +272,16 @@ export async function startAccountService(
     script(method, path, ...replies) {
       const key = `${method.toUpperCase()} ${path}`;
       scripted.set(key, [...(scripted.get(key) ?? []), ...replies]);
+    },
+    issueDesktopToken(pageAddress, fields) {
+      const query = new URL(pageAddress).searchParams;
+      const challenge = query.get('code_challenge');
+      if (!challenge || query.get('code_challenge_method') !== 'S256' || !query.get('state'))
+        throw new Error('the sign-in page was opened without an S256 challenge and a state');
+      const user = ensureUser(fields.email, { verified: true, ...fields });
+      const value = token();
+      desktopTokens.set(value, { userId: user.id, challenge });
+      return value;
     },
     signIn(fields) {
       const user = ensureUser(fields.email, { verified: true, ...fields });
