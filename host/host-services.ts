@@ -2,7 +2,7 @@
 // landed yet (host/absent).
 import { absentServices } from './absent';
 import { hostAudioRuntime } from './audio';
-import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
+import { createDiagnosticsHandlers } from './accounts/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
 import { localGatewayConfig } from './gateway';
 import {

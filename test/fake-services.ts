@@ -5,7 +5,7 @@ import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
 import { localGatewayConfig } from '../host/gateway';
 import { hostAudioRuntime } from '../host/audio';
-import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
+import { createDiagnosticsHandlers } from '../host/accounts/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
 import { createGlobalShortcuts } from '../host/shortcuts/global-shortcuts';
