@@ -32,6 +32,8 @@ export interface FeedbackScreenshot {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// Control characters are exactly what this pattern is for.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** A text made safe to send: no control characters, single spaces, trimmed, at most `maxLen` units. */

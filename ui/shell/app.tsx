@@ -5,11 +5,11 @@ import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
 import {
   AccountGate,
   Conversation,
-  FeedbackDialog,
   SessionProvider,
   StartupUpdateGate,
   UpdateProgressCard,
 } from './empty-places';
+import { FeedbackDialog } from '../account/feedback-dialog';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
 import { useInertBehindDialogs } from './inert-behind-dialogs';
