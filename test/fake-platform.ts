@@ -121,6 +121,10 @@ export class FakePage implements HostPage {
     this.editCommands.push(command);
   }
   openDevTools(): void {}
+  reloads = 0;
+  reload(): void {
+    this.reloads++;
+  }
 
   /** Test hook: the page finished loading. */
   finishLoad(): void {

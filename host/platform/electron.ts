@@ -196,6 +196,9 @@ class ElectronPage implements HostPage {
   openDevTools(): void {
     this.contents.openDevTools({ mode: 'detach' });
   }
+  reload(): void {
+    this.contents.reload();
+  }
 }
 
 class ElectronPartition implements StoragePartition {

@@ -204,6 +204,8 @@ export interface HostPage {
   /** Runs an edit command on the focused element (cut, copy, paste, selectAll). */
   editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void;
   openDevTools(): void;
+  /** Loads the page's current address again. */
+  reload(): void;
 }
 
 export interface WindowsPort {

@@ -2,6 +2,7 @@
 import type { UpdateActionResult, UpdateCheckResult, UpdateProgressEvent } from '../../bridge/api';
 import type { LogLevel } from '../services';
 import type { HostWindow } from '../platform/types';
+import type { ExecFile, SpawnDetached } from './exec';
 import type { UpdateRequest } from './request';
 import type { Timers } from './timers';
 
@@ -33,6 +34,19 @@ export interface UpdaterConfig {
   /** The verification key text; empty when there is none. */
   readonly publicKey: string;
   previewMode(): boolean;
+  /** The host's own environment, which its child processes inherit. */
+  env(): NodeJS.ProcessEnv;
+  currentPid(): number;
+  getTempDir(): string;
+  /** A new folder named by the prefix and six random characters. */
+  mkdtempSync(prefix: string): string;
+  readonly execFile: ExecFile;
+  readonly spawnDetached: SpawnDetached;
+  /** Opens a file with its default application; an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  quitApp(): void;
+  /** Reloads the main window's page when pages come from a development origin (the preview's restart). */
+  reloadPreviewPage(window: WindowRef): void;
 }
 
 /** The package downloaded and verified for a check result, held until installed or discarded. */

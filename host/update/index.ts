@@ -2,7 +2,8 @@
 // locale, environment) and the host's log.
 import { join } from 'node:path';
 import { mainLog } from '../logging';
-import type { Platform } from '../platform/types';
+import type { HostWindow, Platform } from '../platform/types';
+import { hostSettings } from '../settings';
 import { defaultPreferMirror, regionOfLocale } from './mirror';
 import { createHttpsRequest } from './request';
 import { createUpdater, type UpdaterOptions, type UpdaterService } from './updater';
@@ -35,6 +36,13 @@ export function shellUpdaterOptions(platform: Platform): UpdaterOptions {
     // node:https, which the default request speaks.
     request: platform.network.fetch ?? createHttpsRequest(),
     log: mainLog,
+    getTempDir: () => app.getPath('temp'),
+    openPath: (path) => platform.shell.openPath(path),
+    quitApp: () => app.quit(),
+    // The preview's restart reloads the main window's page, only where pages come from a development origin.
+    ...(hostSettings(app).devOrigin !== undefined && {
+      reloadPage: (window: HostWindow) => window.page.reload(),
+    }),
   };
 }
 

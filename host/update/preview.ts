@@ -73,3 +73,40 @@ export async function previewDownload(ctx: UpdaterContext, window: WindowRef): P
     if (state.downloadController === controller) state.downloadController = undefined;
   }
 }
+
+const PREVIEW_EXTRACT_MS = 280;
+const PREVIEW_RESTART_MS = 450;
+
+/** Plays an installation without touching a file; the application does not quit. */
+export async function previewInstall(ctx: UpdaterContext, window: WindowRef): Promise<UpdateActionResult> {
+  const { state, config } = ctx;
+  if (!state.previewReady) {
+    const message = 'UPDATE_NOT_READY';
+    ctx.emitProgress(window, { stage: 'error', percent: 0, transferredBytes: 0, totalBytes: 0, message });
+    return { ok: false, error: message };
+  }
+  const controller = new AbortController();
+  state.installController = controller;
+  state.activeVersion = PREVIEW_VERSION;
+  state.activeDownloadUrl = previewDownloadUrl(config.primaryHost);
+  const full = { percent: 100, transferredBytes: PREVIEW_BYTES, totalBytes: PREVIEW_BYTES };
+  try {
+    ctx.emitProgress(window, { stage: 'extracting', ...full });
+    await sleepWithSignal(PREVIEW_EXTRACT_MS, controller.signal, config.timers);
+    state.previewApplied = true;
+    state.previewReady = false;
+    state.lastVerifiedResult = undefined;
+    ctx.emitProgress(window, { stage: 'restarting', ...full });
+    await sleepWithSignal(PREVIEW_RESTART_MS, controller.signal, config.timers);
+    config.reloadPreviewPage(window);
+    return { ok: true, mode: 'restarting' };
+  } catch {
+    if (controller.signal.aborted) {
+      if (state.previewReady) ctx.emitProgress(window, { stage: 'ready', ...full });
+      return { ok: false, error: 'CANCELLED' };
+    }
+    return { ok: false, error: 'INSTALL_FAILED' };
+  } finally {
+    if (state.installController === controller) state.installController = undefined;
+  }
+}

@@ -1,7 +1,8 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../test/fake-platform';
+import { createFakePlatform, type FakeWindow } from '../../test/fake-platform';
+import { windowOptions } from '../../test/window-options';
 import { ManualTimers, signManifest } from '../../test/fakes/update-service';
 import {
   ALLOWED,
@@ -182,7 +183,7 @@ describe('the service state', () => {
     expect(await t.updater.startUpdateDownload(failing)).toEqual({ ok: false, error: 'UPDATE_UNAVAILABLE' });
   });
 
-  it('the installation is not here yet: without a ready package it answers UPDATE_NOT_READY', async () => {
+  it('without a ready package the installation answers UPDATE_NOT_READY', async () => {
     const t = testUpdater(world);
     const window = recordingWindow();
     expect(
@@ -193,4 +194,27 @@ describe('the service state', () => {
     ).toEqual({ ok: false, error: 'UPDATE_NOT_READY' });
     expect(window.events.map((e) => e.message)).toEqual(['UPDATE_NOT_READY']);
   });
+
+  it.each([
+    ['a development origin', { QUORVELA_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, 1],
+    ['pages from their files', {}, 0],
+  ])(
+    "the host's preview restart reloads the main window's page only with %s",
+    async (_label, env, reloads) => {
+      const platform = createFakePlatform({ isPackaged: false, env: { ...PREVIEW, ...env } });
+      const main = platform.windows.create(windowOptions('index')) as FakeWindow;
+      const updater = createUpdater({
+        ...shellUpdaterOptions(platform),
+        timers: new ManualTimers(() => true),
+      });
+      await updater.startUpdateDownload(() => main);
+      expect(
+        await updater.installUpdate(
+          () => main,
+          () => {},
+        ),
+      ).toEqual({ ok: true, mode: 'restarting' });
+      expect(main.page.reloads).toBe(reloads);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The host's one owner of updates: the remembered check, the single download job, the verified package
 // and the last progress event. Every outside dependency is an option, so it runs unchanged on fakes.
-import { lstat } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateActionResult, UpdateProgressEvent } from '../../bridge/api';
@@ -11,9 +11,12 @@ import type { Updater } from '../services';
 import { discardReadyUpdate, pruneStaleDownloads } from './cache';
 import { runCheck } from './check';
 import type { UpdateLog, UpdaterConfig, UpdaterContext, UpdaterState, WindowRef } from './context';
+import { defaultExecFile, defaultSpawnDetached, type ExecFile, type SpawnDetached } from './exec';
+import { DISCARD_DOWNLOAD_ERRORS, runInstall } from './install';
 import { DOWNLOAD_STALL_TIMEOUT_MS, MIRROR_CONNECT_TIMEOUT_MS, runDownload } from './download-job';
 import { RETRY_BASE_DELAY_MS } from './download-loop';
 import { defaultPreferMirror } from './mirror';
+import { previewInstall } from './preview';
 import { createHttpsRequest, type UpdateRequest } from './request';
 import { systemTimers, type Timers } from './timers';
 import {
@@ -53,6 +56,15 @@ export interface UpdaterOptions {
   publicKey?: string;
   /** The environment the development settings are read from. */
   env?: () => Readonly<Record<string, string | undefined>>;
+  currentPid?: () => number;
+  getTempDir?: () => string;
+  mkdtempSync?: (prefix: string) => string;
+  execFile?: ExecFile;
+  spawnDetached?: SpawnDetached;
+  openPath?: (path: string) => Promise<string>;
+  quitApp?: () => void;
+  /** Given where pages come from a development origin: reloads the main window's page. */
+  reloadPage?: (window: HostWindow) => void;
 }
 
 export interface UpdaterService extends Updater {
@@ -111,20 +123,28 @@ function resolveConfig(options: UpdaterOptions): UpdaterConfig {
     timers: options.timers ?? systemTimers,
     publicKey,
     previewMode: () => !isPackaged() && env()[PREVIEW_ENV] === '1',
+    env: () => ({ ...env() }),
+    currentPid: options.currentPid ?? (() => process.pid),
+    getTempDir: options.getTempDir ?? tmpdir,
+    mkdtempSync: options.mkdtempSync ?? ((prefix) => mkdtempSync(prefix)),
+    execFile: options.execFile ?? defaultExecFile,
+    spawnDetached: options.spawnDetached ?? defaultSpawnDetached,
+    openPath: options.openPath ?? (async () => 'Opening files is not available'),
+    quitApp: options.quitApp ?? (() => {}),
+    reloadPreviewPage: (window) => {
+      const target = resolveWindow(window);
+      if (options.reloadPage && live(target)) options.reloadPage(target);
+    },
   };
 }
 
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function createUpdater(options: UpdaterOptions = {}): UpdaterService {
+/** `seed` starts the state elsewhere than empty: a test's verified package, for one. */
+export function createUpdater(
+  options: UpdaterOptions = {},
+  seed: Partial<UpdaterState> = {},
+): UpdaterService {
   const config = resolveConfig(options);
-  const state: UpdaterState = { previewReady: false, previewApplied: false };
+  const state: UpdaterState = { previewReady: false, previewApplied: false, ...seed };
 
   function emitProgress(window: WindowRef, event: UpdateProgressEvent): void {
     const full: UpdateProgressEvent = {
@@ -145,15 +165,6 @@ export function createUpdater(options: UpdaterOptions = {}): UpdaterService {
 
   const ctx: UpdaterContext = { config, state, emitProgress, checkForUpdates: () => runCheck(ctx) };
 
-  // Until the installation lands: a verified package can be held but not yet put in place.
-  async function installJob(window: WindowRef): Promise<UpdateActionResult> {
-    const ready = state.readyUpdate;
-    const error = ready && (await isRegularFile(ready.filePath)) ? 'INSTALL_FAILED' : 'UPDATE_NOT_READY';
-    if (error === 'UPDATE_NOT_READY') state.readyUpdate = undefined;
-    emitProgress(window, { stage: 'error', percent: 0, transferredBytes: 0, totalBytes: 0, message: error });
-    return { ok: false, error };
-  }
-
   return {
     checkForUpdates: () => runCheck(ctx),
 
@@ -171,9 +182,13 @@ export function createUpdater(options: UpdaterOptions = {}): UpdaterService {
       return job;
     },
 
-    installUpdate(window) {
+    installUpdate(window, setQuitting = () => {}) {
       if (state.activeInstall) return state.activeInstall;
-      const job = installJob(window)
+      const job = (config.previewMode() ? previewInstall(ctx, window) : runInstall(ctx, window, setQuitting))
+        .then(async (result) => {
+          if (!result.ok && DISCARD_DOWNLOAD_ERRORS.includes(result.error)) await discardReadyUpdate(ctx);
+          return result;
+        })
         .catch((): UpdateActionResult => ({ ok: false, error: 'INSTALL_FAILED' }))
         .finally(() => {
           if (state.activeInstall === job) state.activeInstall = undefined;

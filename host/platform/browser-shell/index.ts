@@ -224,6 +224,9 @@ export class ShellPage implements HostPage {
     void this.page?.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
   }
   openDevTools(): void {}
+  reload(): void {
+    void this.page?.reload().catch(() => {});
+  }
 }
 
 /** A Chromium window driven through the browser's window commands, one operation at a time. */

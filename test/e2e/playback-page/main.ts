@@ -8,6 +8,7 @@ import { Player } from '../../../ui/audio/player';
 import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/session/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
+import recorderUrl from './recorder-worklet.js?worker&url';
 
 export interface LogEntry {
   event: string;
@@ -56,36 +57,6 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
   return platformPlay.call(this);
 };
 
-const RECORDER = `
-registerProcessor('recorder', class extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.blocks = [];
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    let peak = 0;
-    let zeros = 0;
-    let lead = -1;
-    let tail = 0;
-    if (channel) {
-      for (let i = 0; i < channel.length; i++) {
-        const a = Math.abs(channel[i]);
-        if (a > peak) peak = a;
-        if (a < 1e-6) { zeros++; tail++; } else { if (lead < 0) lead = i; tail = 0; }
-      }
-    }
-    // Per quantum: its first frame, its peak, and the silent samples before its first and after its last sound.
-    this.blocks.push([currentFrame, peak, lead < 0 ? 128 : lead, lead < 0 ? 128 : tail]);
-    if (this.blocks.length >= 32) {
-      this.port.postMessage(this.blocks);
-      this.blocks = [];
-    }
-    return true;
-  }
-});
-`;
-
 export interface Block {
   frame: number;
   peak: number;
@@ -96,9 +67,7 @@ export interface Block {
 /** Taps a node's output into a recorder on the audio thread; answers what it has heard so far. */
 async function record(node: AudioNode): Promise<{ blocks: Block[] }> {
   const context = node.context as AudioContext;
-  const url = URL.createObjectURL(new Blob([RECORDER], { type: 'text/javascript' }));
-  await context.audioWorklet.addModule(url);
-  URL.revokeObjectURL(url);
+  await context.audioWorklet.addModule(recorderUrl);
   const recorder = new AudioWorkletNode(context, 'recorder', { numberOfOutputs: 0 });
   const heard: { blocks: Block[] } = { blocks: [] };
   recorder.port.onmessage = (event: MessageEvent<number[][]>) => {
