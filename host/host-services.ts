@@ -14,6 +14,7 @@ import {
   readCombinedLogs,
 } from './logging';
 import type { Platform } from './platform/types';
+import { createInterviewProfileStore } from './profiles/profile-store';
 import type { HostLogging, HostServices } from './services';
 import { hostSettings } from './settings';
 import { createGlobalShortcuts } from './shortcuts/global-shortcuts';
@@ -44,5 +45,10 @@ export function hostServices(platform: Platform): HostServices {
     createUpdater: () => createHostUpdater(platform),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
+    profiles: createInterviewProfileStore({
+      userData: () => platform.app.getPath('userData'),
+      secrets: platform.secrets,
+      dialogs: platform.dialogs,
+    }),
   };
 }

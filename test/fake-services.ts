@@ -5,6 +5,7 @@ import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { absentServices } from '../host/absent';
 import { localGatewayConfig } from '../host/gateway';
 import { hostAudioRuntime } from '../host/audio';
+import { createInterviewProfileStore } from '../host/profiles/profile-store';
 import { createDiagnosticsHandlers } from '../host/accounts/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
@@ -113,6 +114,11 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
     createUpdater: () => updater,
     getGatewayConfig: localGatewayConfig(platform),
     createAudioRuntime: (options) => hostAudioRuntime(platform, silent.mainLog, options),
+    profiles: createInterviewProfileStore({
+      userData: () => platform.app.getPath('userData'),
+      secrets: platform.secrets,
+      dialogs: platform.dialogs,
+    }),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

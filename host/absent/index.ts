@@ -4,7 +4,6 @@ import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
 import { createLocalAccounts } from './local-accounts';
-import { createProfileStoreUnavailable } from './profile-store-unavailable';
 
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
@@ -16,12 +15,12 @@ export type AbsentServices = Omit<
   | 'getGatewayConfig'
   | 'createAudioRuntime'
   | 'createUpdater'
+  | 'profiles'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
     createAccounts: createLocalAccounts,
-    profiles: createProfileStoreUnavailable(),
   };
 }

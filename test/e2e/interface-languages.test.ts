@@ -10,7 +10,7 @@ import { CATALOGUES, flattenTree, type TextKey } from '../../texts';
 import { UI_LANGUAGE_LABELS } from '../../ui/shell/ui-language';
 import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
 
-const LANGUAGES = ['it', 'fr', 'es', 'pt'] as const;
+const LANGUAGES = ['it', 'fr', 'es', 'pt', 'de', 'ru', 'ja', 'ko'] as const;
 const SECTIONS = ['general', 'audio', 'voice', 'interview', 'shortcuts'] as const;
 const english = flattenTree(CATALOGUES.en);
 

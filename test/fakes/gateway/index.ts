@@ -1,4 +1,5 @@
 // The gateway stand-in for tests, and the development gateway simulator when run on its own (main.ts).
+export { captionFaults } from './caption-mode';
 export { startControlServer, controlClient, type ControlServer } from './control';
 export {
   DEFAULT_SCRIPT,
@@ -16,3 +17,4 @@ export {
   type SpeakerRecord,
 } from './server';
 export { SPEECH_RATE, toneSpeech } from './session-simulation';
+export { AssistantSimulation, type AnswerScript, type AssistantScript } from './assistant';

@@ -1,6 +1,8 @@
 // What the gateway stand-in does on one connection: how it greets, what it answers to each request type,
 // and which faults it injects. Plain JSON, so that browser tests can send it through the control interface.
 
+import type { AssistantScript } from './assistant';
+
 export type JsonRecord = Record<string, unknown>;
 
 export interface GreetingScript {
@@ -40,6 +42,8 @@ export interface ConnectionScript {
   slowReader?: boolean;
   /** How the session socket answers `start` and `stop`. */
   session?: SessionScript;
+  /** How the assistant socket answers. */
+  assistant?: AssistantScript;
 }
 
 export interface SessionScript {

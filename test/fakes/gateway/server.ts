@@ -5,8 +5,10 @@ import { createHash } from 'node:crypto';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { AssistantSimulation } from './assistant';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
+import { captionCommit } from './caption-mode';
 
 /** What the stand-in made of a `speaker-prepare`. */
 export interface SpeakerClipRecord {
@@ -181,12 +183,14 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     let simulation: SessionSimulation | undefined;
     let readyCapabilities: string[] = [];
     const session = script.session ?? {};
+    const assistant = new AssistantSimulation(script.assistant ?? {}, json);
 
     socket.on('close', (code) => {
       record.closedAt = Date.now();
       record.closeCode = code;
       for (const timer of timers) clearTimeout(timer);
       paused.delete(socket);
+      assistant.close();
     });
     socket.on('error', () => {});
 
@@ -278,6 +282,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
 
     function builtIn(type: string, request: JsonRecord): void {
       const echo = typeof request.traceId === 'string' ? { traceId: request.traceId } : {};
+      if (assistant.handle(type, request)) return;
       switch (type) {
         case 'speaker-prepare': {
           const speaker = checkSpeakerPrepare(request);
@@ -315,6 +320,8 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
             }
           });
           return;
+        case 'caption-commit':
+          return captionCommit(simulation, request);
         case 'voice-delete':
           if (typeof request.voiceProfileId !== 'string' || !request.voiceProfileId) {
             return json({

@@ -85,6 +85,11 @@ export class SessionSimulation {
     if (this.quiet >= PAUSE_FRAMES) this.commit();
   }
 
+  /** The number of the segment being heard, if any. */
+  get runningSegment(): number | undefined {
+    return this.voiced > 0 ? this.segment + 1 : undefined;
+  }
+
   /** Ends the running segment now (send-now, caption commit, stop). */
   commit(): void {
     if (this.voiced === 0) return;
