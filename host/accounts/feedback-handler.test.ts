@@ -2,9 +2,9 @@ import { expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fake-platform';
 import { createFeedbackHandler, systemInfoOptionsOf } from './feedback-handler';
 
-const app = (os: 'darwin' | 'linux') => ({ app: { ...createFakePlatform().app, os } });
+const app = (os: string) => ({ app: { ...createFakePlatform().app, os: os as 'darwin' | 'linux' } });
 
-it.each([
+it.each<[string, () => boolean, object]>([
   ['darwin', () => true, { virtualMicInstalled: true }],
   ['darwin', () => false, { virtualMicInstalled: false }],
   [
@@ -15,7 +15,7 @@ it.each([
     {},
   ],
   ['linux', () => true, {}],
-] as const)('on %s with the plug-in test %s, the virtual microphone field is %j', (os, test, expected) => {
+])('on %s with the plug-in test %s, the virtual microphone field is %j', (os, test, expected) => {
   const options = systemInfoOptionsOf(app(os), { isMacCableInstalled: test });
   expect(options).toMatchObject(expected);
   if (!('virtualMicInstalled' in expected)) expect(options).not.toHaveProperty('virtualMicInstalled');
