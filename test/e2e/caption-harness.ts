@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
-import { startPageServer, type PageServer } from '../../host/platform/browser-shell/page-server';
+import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { wav } from './audio-harness';
 
@@ -40,6 +40,7 @@ export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
       ...CHROMIUM_FLAGS,
+      server.resolverRule,
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wavPath}`,
       '--use-fake-ui-for-media-stream',
@@ -51,7 +52,7 @@ export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
       const page = Object.assign(await context.newPage(), { problems: [] as string[] });
       page.on('pageerror', (error) => page.problems.push(error.message));
       page.on('console', (m) => void (m.type() === 'error' && page.problems.push(m.text())));
-      await page.goto(`${server.origin}/index.html?gateway=${encodeURIComponent(gateway)}`);
+      await page.goto(`${PAGE_ORIGIN}/index.html?gateway=${encodeURIComponent(gateway)}`);
       await page.waitForFunction(() => 'captionTest' in window);
       return page;
     },
