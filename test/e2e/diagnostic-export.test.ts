@@ -119,7 +119,11 @@ describe('diagnostic log export', () => {
 
   it('tells the size of cache and logs in whole bytes', async () => {
     const size = await page.evaluate(() =>
-      (quorvela as unknown as { getCacheAndLogSize(): Promise<Record<string, number>> }).getCacheAndLogSize(),
+      (
+        quorvela as unknown as {
+          getCacheAndLogSize(): Promise<{ cacheBytes: number; logBytes: number; totalBytes: number }>;
+        }
+      ).getCacheAndLogSize(),
     );
     expect(size.logBytes).toBeGreaterThan(0);
     expect(Number.isInteger(size.cacheBytes)).toBe(true);
