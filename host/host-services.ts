@@ -1,6 +1,7 @@
 // The services the host runs with: the finished ones, and stand-ins for those whose subsystems have not
 // landed yet (host/absent).
 import { absentServices } from './absent';
+import { createAccounts } from './accounts';
 import { hostAudioRuntime } from './audio';
 import { createDiagnosticsHandlers } from './accounts/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
@@ -50,5 +51,6 @@ export function hostServices(platform: Platform): HostServices {
       secrets: platform.secrets,
       dialogs: platform.dialogs,
     }),
+    createAccounts: (callbacks) => createAccounts(platform, logging.mainLog, callbacks),
   };
 }

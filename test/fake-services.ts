@@ -10,7 +10,7 @@ import { createDiagnosticsHandlers } from '../host/accounts/diagnostics-handlers
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
 import { createGlobalShortcuts } from '../host/shortcuts/global-shortcuts';
-import { callbackToken } from '../host/absent/local-accounts';
+import { callbackToken, createAccounts } from '../host/accounts';
 import type { Platform } from '../host/platform/types';
 import type {
   AccountCallbacks,
@@ -119,6 +119,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
       secrets: platform.secrets,
       dialogs: platform.dialogs,
     }),
+    createAccounts: (callbacks) => createAccounts(platform, silent.mainLog, callbacks),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

@@ -3,7 +3,6 @@
 import type { Platform } from '../platform/types';
 import type { HostServices } from '../services';
 import { createCableInstallerUnavailable } from './cable-installer-unavailable';
-import { createLocalAccounts } from './local-accounts';
 
 /** The services whose subsystems have not landed yet. */
 export type AbsentServices = Omit<
@@ -16,11 +15,11 @@ export type AbsentServices = Omit<
   | 'createAudioRuntime'
   | 'createUpdater'
   | 'profiles'
+  | 'createAccounts'
 >;
 
 export function absentServices(platform: Platform): AbsentServices {
   return {
     createCableInstaller: () => createCableInstallerUnavailable(platform.app.os),
-    createAccounts: createLocalAccounts,
   };
 }

@@ -1,5 +1,5 @@
 // The greeting on a socket of its own, against the gateway stand-in over real sockets.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { clientEnvironment, type ClientEnvironment } from '../../test/fakes/gateway/client-environment';
 import { startGatewayStandIn, type GatewayStandIn } from '../../test/fakes/gateway';
@@ -53,7 +53,8 @@ it('starts once: a later authenticated or hello changes nothing, and other messa
     ],
   });
   const seen = greet(new ResourceScope());
-  await settle();
+  // The last scripted message has arrived once it reaches the caller; a fixed wait is too short under load.
+  await vi.waitFor(() => expect(seen.others).toHaveLength(1));
   expect(seen.begun).toEqual([['a']]);
   expect(seen.failures).toEqual([]);
   expect(seen.others).toEqual([{ type: 'partial', src: 'x' }]);
@@ -66,8 +67,7 @@ it('a scope closed while the token is being read sends no auth and reports nothi
   gateway.queue({ greeting: { authRequired: true } });
   const scope = new ResourceScope();
   const seen = greet(scope);
-  await settle();
-  expect(client.reads).toBe(1);
+  await vi.waitFor(() => expect(client.reads).toBe(1));
   scope.close();
   release({ url: gateway.url, token: 'late-token' });
   await settle();

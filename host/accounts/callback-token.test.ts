@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callbackToken, createLocalAccounts } from './local-accounts';
+import { callbackToken } from './callback-token';
 
 describe('sign-in link token', () => {
   it.each([
@@ -27,19 +27,5 @@ describe('sign-in link token', () => {
 
   it('fails on a text that is no address at all', () => {
     expect(() => callbackToken('not a link')).toThrow();
-  });
-});
-
-describe('local-mode account client', () => {
-  it('answers the local state and refuses what needs an account service', async () => {
-    const accounts = createLocalAccounts({ changed: () => {} });
-    expect(accounts.partition).toBeUndefined();
-    expect(await accounts.state()).toEqual({ mode: 'local', available: true, google: false, account: null });
-    await expect(accounts.signInPassword('a@example.test', 'pw')).rejects.toThrow('ACCOUNT_UNAVAILABLE');
-    await expect(accounts.googleSignIn()).rejects.toThrow('GOOGLE_UNAVAILABLE');
-    await expect(accounts.completeGoogle('t')).rejects.toThrow('INVALID_CODE');
-    await expect(accounts.gateway()).rejects.toThrow('AUTH_REQUIRED');
-    await expect(accounts.submitFeedback({})).rejects.toThrow('FEEDBACK_UNAVAILABLE');
-    await expect(accounts.trackEvent('audio_setup_opened', 'x')).resolves.toBeUndefined();
   });
 });
