@@ -32,6 +32,8 @@ import {
   TRACE_HEADER,
 } from './constants';
 import { accountFailure, failureOf } from './failure-rule';
+import type { FeedbackPayload } from './feedback-intake';
+import { uploadFeedback } from './feedback-upload';
 import { checkGrant, type GatewayGrant } from './gateway-grant';
 import type { HttpClient } from './http';
 import { readReplyJson, readReplyText, ReplyTooLarge } from './reply-body';
@@ -53,6 +55,8 @@ export interface AccountsDependencies {
   defaultAccountUrl?: string;
   /** Each request's deadline; 8 s unless a test asks for less. */
   requestTimeoutMs?: number;
+  /** The feedback upload's deadline; 15 s unless a test asks for less. */
+  feedbackTimeoutMs?: number;
 }
 
 export interface RequestOptions {
@@ -508,9 +512,32 @@ export class HostAccounts implements Accounts {
   completeGoogle = async (_token: unknown): Promise<void> => {
     throw accountFailure('INVALID_CODE');
   };
-  submitFeedback = async (_input: unknown): Promise<FeedbackResult> => {
-    throw accountFailure('FEEDBACK_UNAVAILABLE');
-  };
+  submitFeedback = (payload: unknown): Promise<FeedbackResult> =>
+    uploadFeedback(
+      {
+        url: this.mode === 'account' ? this.url : '',
+        systemFetch: (url, init) => this.deps.http.systemFetch(url, init),
+        log: this.deps.log,
+        token: () => this.feedbackToken(),
+        timeoutMs: this.deps.feedbackTimeoutMs,
+      },
+      payload as FeedbackPayload,
+    );
+
+  /** A token for the upload when one is at hand; no failure of the lookup stops the upload. */
+  private async feedbackToken(): Promise<string | undefined> {
+    const fresh = this.freshToken();
+    if (fresh) return fresh;
+    if (!this.client && !(this.mode === 'account' && this.owner)) return undefined;
+    try {
+      const token = (await this.auth().getSession()).data?.session.token;
+      if (typeof token !== 'string' || token === '') return undefined;
+      this.rememberToken(token);
+      return token;
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 async function unavailable(..._args: unknown[]): Promise<void> {
