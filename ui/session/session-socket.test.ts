@@ -280,7 +280,8 @@ describe('failures after opening', () => {
     [{}, LOST],
   ])('maps the gateway error %j to its text and keeps the gateway trace', async (fields, text) => {
     const error = { ...fields, traceId: 'gw-trace-0001', sessionId: 'sess-e', statusCode: 503 };
-    const run = open({}, local, { session: { afterReady: [{ error, echo: false, delayMs: 10 }] } });
+    // Well after `ready`, so that a slow client has settled its opening before the error arrives.
+    const run = open({}, local, { session: { afterReady: [{ error, echo: false, delayMs: 150 }] } });
     expect(await run.opening).toBe('opened');
     await until(() => run.failures.length > 0);
     const failure = run.failures[0] as Error & Record<string, unknown>;
@@ -293,7 +294,7 @@ describe('failures after opening', () => {
     ['text that is not JSON', 'not json', SyntaxError, undefined],
     ['a message without a text type', '{"type":5}', Error, 'Invalid server message'],
   ])('fails on %s', async (_case, garbage, kind, text) => {
-    const run = open({}, local, { session: { afterReady: [{ garbage, delayMs: 10 }] } });
+    const run = open({}, local, { session: { afterReady: [{ garbage, delayMs: 150 }] } });
     expect(await run.opening).toBe('opened');
     await until(() => run.failures.length > 0);
     expect(run.failures[0]).toBeInstanceOf(kind);
