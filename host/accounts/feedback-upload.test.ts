@@ -112,7 +112,7 @@ describe('feedback upload', () => {
   });
 
   it('sends without a token when signed out, and fails without "#" in local mode, sending nothing', async () => {
-    const { submit, logged } = make();
+    const { submit } = make();
     expect((await submit(feedback())).traceId).toMatch(/./);
     expect(uploads()[0]!.headers).not.toHaveProperty('authorization');
     const local = make('');
