@@ -35,12 +35,21 @@ const logsSwitch = () => screen.getByRole('switch', { name: 'Attach diagnostic l
 const message = () => screen.getByRole('textbox', { name: 'Details' });
 const submitButton = () => screen.getByRole('button', { name: 'Submit feedback' }) as HTMLButtonElement;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Waits until the screenshot zone has read every file given to it. */
+const readingDone = async () => {
+  await settle();
+  await vi.waitFor(() =>
+    expect(
+      screen.getByRole('region', { name: 'Screenshots (optional)' }).getAttribute('aria-busy'),
+    ).toBeNull(),
+  );
+};
 const alertText = () => screen.queryByRole('alert')?.textContent ?? '';
 
 async function pick(...files: File[]) {
   const picker = screen.getByTestId('feedback-picker') as HTMLInputElement;
   await userEvent.upload(picker, files);
-  await settle();
+  await readingDone();
 }
 
 beforeEach(() => {
@@ -184,7 +193,7 @@ describe('adding screenshots', () => {
     fireEvent.dragOver(zone, { dataTransfer: { files, dropEffect: 'none' } });
     expect(zone.dataset.dragging).toBe('true');
     fireEvent.drop(zone, { dataTransfer: { files } });
-    await settle();
+    await readingDone();
     expect(zone.dataset.dragging).toBeUndefined();
   };
   const names = () =>
@@ -212,7 +221,7 @@ describe('adding screenshots', () => {
     expect(alertText()).toBe('Please upload valid PNG, JPG, or WebP images.');
   });
 
-  it('adds a pasted image without pasting text, and lets a text paste through', () => {
+  it('adds a pasted image without pasting text, and lets a text paste through', async () => {
     openDialog();
     const image = pngFile('pasted.png');
     const items = [{ kind: 'file', type: 'image/png', getAsFile: () => image }];
@@ -222,7 +231,7 @@ describe('adding screenshots', () => {
       clipboardData: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }] },
     });
     expect(textPaste).toBe(true);
-    return settle().then(() => expect(names()).toEqual(['pasted.png']));
+    await vi.waitFor(() => expect(names()).toEqual(['pasted.png']));
   });
 });
 

@@ -63,6 +63,8 @@ function OpenFeedbackDialog({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [dragging, setDragging] = useState(false);
+  // Files being read; the zone tells assistive technology while any are.
+  const [reading, setReading] = useState(0);
   const pickerRef = useRef<HTMLInputElement>(null);
   // Additions may overlap: each counts what the list holds when it starts.
   const countRef = useRef(0);
@@ -92,13 +94,18 @@ function OpenFeedbackDialog({
       if (room <= 0) return;
     }
     const read: ScreenshotItem[] = [];
-    for (const [index, file] of files.slice(0, room).entries()) {
-      try {
-        read.push(await readScreenshotFile(file, count + index + 1));
-      } catch (failure) {
-        const tooLarge = failure instanceof ScreenshotError && failure.code === 'IMAGE_TOO_LARGE';
-        setError(t(tooLarge ? 'feedback.errors.IMAGE_TOO_LARGE' : 'feedback.errors.INVALID_ATTACHMENT'));
+    setReading((count) => count + 1);
+    try {
+      for (const [index, file] of files.slice(0, room).entries()) {
+        try {
+          read.push(await readScreenshotFile(file, count + index + 1));
+        } catch (failure) {
+          const tooLarge = failure instanceof ScreenshotError && failure.code === 'IMAGE_TOO_LARGE';
+          setError(t(tooLarge ? 'feedback.errors.IMAGE_TOO_LARGE' : 'feedback.errors.INVALID_ATTACHMENT'));
+        }
       }
+    } finally {
+      setReading((count) => count - 1);
     }
     if (read.length === 0) return;
     updateScreenshots((current) => [...current, ...read].slice(0, MAX_FEEDBACK_SCREENSHOTS));
@@ -224,6 +231,7 @@ function OpenFeedbackDialog({
           <section
             aria-labelledby="feedback-screenshots"
             data-dragging={dragging || undefined}
+            aria-busy={reading > 0 || undefined}
             className={cx(
               'space-y-2 rounded-lg border border-dashed p-3 transition-colors motion-reduce:transition-none',
               dragging ? 'border-primary bg-primary/5' : 'border-control-border',
