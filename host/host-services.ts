@@ -1,9 +1,8 @@
-// The services the host runs with: the finished ones, and stand-ins for those whose subsystems have not
-// landed yet (host/absent).
-import { absentServices } from './absent';
+// The services the host runs with, composed over the platform.
 import { createAccounts } from './accounts';
 import { hostAudioRuntime } from './audio';
 import { createDiagnosticsHandlers } from './accounts/diagnostics-handlers';
+import { hostCableInstaller } from './audio/cable';
 import { createUiPreferenceFile } from './files/ui-preference-file';
 import { localGatewayConfig } from './gateway';
 import {
@@ -38,12 +37,12 @@ export function hostLogging(platform: Platform): HostLogging {
 export function hostServices(platform: Platform): HostServices {
   const logging = hostLogging(platform);
   return {
-    ...absentServices(platform),
     logging,
     uiPreferences: createUiPreferenceFile(platform.app),
     createGlobalShortcuts: (callbacks) => createGlobalShortcuts(callbacks, platform.shortcuts),
     createAudioRuntime: (options) => hostAudioRuntime(platform, logging.mainLog, options),
     createUpdater: () => createHostUpdater(platform),
+    createCableInstaller: () => hostCableInstaller(platform, logging.mainLog),
     diagnostics: createDiagnosticsHandlers(platform, logging),
     getGatewayConfig: localGatewayConfig(platform),
     profiles: createInterviewProfileStore({

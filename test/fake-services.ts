@@ -1,8 +1,8 @@
 // Host services for start-up tests: the stand-ins the host ships with, wrapped to record what the host
 // asked of them, and an account client whose every method a test can script (account or local mode).
+import { hostCableInstaller } from '../host/audio/cable';
 import { vi } from 'vitest';
 import type { AccountState, UpdateCheckResult } from '../bridge/api';
-import { absentServices } from '../host/absent';
 import { localGatewayConfig } from '../host/gateway';
 import { hostAudioRuntime } from '../host/audio';
 import { createInterviewProfileStore } from '../host/profiles/profile-store';
@@ -106,7 +106,6 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
   };
 
   const base: HostServices = {
-    ...absentServices(platform),
     logging: silent,
     uiPreferences: createNoUiPreferenceFile(platform.app),
     diagnostics: createDiagnosticsHandlers(platform, silent),
@@ -120,6 +119,7 @@ export function fakeServices(platform: Platform, mode: 'account' | 'local' = 'ac
       dialogs: platform.dialogs,
     }),
     createAccounts: (callbacks) => createAccounts(platform, silent.mainLog, callbacks),
+    createCableInstaller: () => hostCableInstaller(platform, silent.mainLog),
   };
   let accounts: FakeAccounts | undefined;
   const audio = { stopAll: 0 };

@@ -2,6 +2,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import { CableInstallDialog } from '../audio/cable-install-dialog';
+import { useInstallOpen } from '../audio/cable-setup';
 import {
   AccountGate,
   Conversation,
@@ -69,6 +71,7 @@ export function App() {
   const feedbackTrigger = useRef<HTMLButtonElement>(null);
   const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
   const frame = useRef<HTMLDivElement>(null);
+  const [installOpen, setInstallOpen] = useInstallOpen();
   useInertBehindDialogs(frame);
 
   const openSettings = useCallback((section: SettingsSection = 'general') => {
@@ -170,6 +173,7 @@ export function App() {
                 initialCategory={feedbackCategory}
               />
             )}
+            {installOpen && <CableInstallDialog open onOpenChange={setInstallOpen} />}
             <UpdateProgressCard />
             <Toaster />
           </FeedbackNavigation.Provider>

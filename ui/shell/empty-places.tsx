@@ -31,10 +31,6 @@ export function UpdateProgressCard() {
   return null;
 }
 
-export function AudioSetup() {
-  return <div data-place="audio" />;
-}
-
 export function VoiceSection() {
   return <div data-place="voice" />;
 }
