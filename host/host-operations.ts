@@ -4,6 +4,7 @@
 import { channelOf, type CallName, type SendName } from '../bridge/operations';
 import type { AccountState } from '../bridge/api';
 import type { AccountJob } from './account-queue';
+import { createFeedbackHandler } from './accounts/feedback-handler';
 import type { IpcEvent, Platform } from './platform/types';
 import type {
   Accounts,
@@ -37,7 +38,7 @@ export interface HostOperationsContext {
   profiles: InterviewProfileStore;
   getGatewayConfig: () => unknown;
   diagnostics: DiagnosticsHandlers;
-  logging: Pick<HostLogging, 'clearMainLogs'>;
+  logging: Pick<HostLogging, 'clearMainLogs' | 'readCombinedLogs'>;
   /** The user acted on the start-up update notice. */
   acknowledgeStartupUpdate(): void;
 }
@@ -116,7 +117,8 @@ export function registerHostOperations(context: HostOperationsContext): void {
     await context.logging.clearMainLogs();
   });
   call('getCacheAndLogSize', (event) => context.diagnostics.getCacheAndLogSize(event.sender));
-  call('submitFeedback', (_event, input) => accounts.submitFeedback(input));
+  const submitFeedback = createFeedbackHandler(platform, accounts, context.logging, context.installer);
+  call('submitFeedback', (_event, input) => submitFeedback(input));
   call('exportDiagnosticLogs', () => context.diagnostics.exportDiagnosticLogs(windows.mainWin!));
 
   call('checkForUpdates', () => updater.checkForUpdates());

@@ -1,8 +1,8 @@
 // The services the host runs with, composed over the platform.
 import { createAccounts } from './accounts';
 import { hostAudioRuntime } from './audio';
+import { createDiagnosticsHandlers } from './accounts/diagnostics-handlers';
 import { hostCableInstaller } from './audio/cable';
-import { createDiagnosticsHandlers } from './absent/diagnostics-handlers';
 import { createUiPreferenceFile } from './files/ui-preference-file';
 import { localGatewayConfig } from './gateway';
 import {

@@ -6,7 +6,7 @@ import type { AccountState, UpdateCheckResult } from '../bridge/api';
 import { localGatewayConfig } from '../host/gateway';
 import { hostAudioRuntime } from '../host/audio';
 import { createInterviewProfileStore } from '../host/profiles/profile-store';
-import { createDiagnosticsHandlers } from '../host/absent/diagnostics-handlers';
+import { createDiagnosticsHandlers } from '../host/accounts/diagnostics-handlers';
 import { createNoUiPreferenceFile } from './no-ui-preference-file';
 import { createSilentLogging } from './silent-logging';
 import { createGlobalShortcuts } from '../host/shortcuts/global-shortcuts';

@@ -34,6 +34,8 @@ import {
   TRACE_HEADER,
 } from './constants';
 import { accountFailure, failureOf } from './failure-rule';
+import type { FeedbackPayload } from './feedback-intake';
+import { uploadFeedback } from './feedback-upload';
 import { checkGrant, type GatewayGrant } from './gateway-grant';
 import type { HttpClient } from './http';
 import { readReplyJson, readReplyText, ReplyTooLarge } from './reply-body';
@@ -58,6 +60,8 @@ export interface AccountsDependencies {
   requestTimeoutMs?: number;
   /** The interface language and theme the host has saved; the browser sign-in page follows them. */
   uiPreferences?: () => UiPreferences;
+  /** The feedback upload's deadline; 15 s unless a test asks for less. */
+  feedbackTimeoutMs?: number;
 }
 
 export interface RequestOptions {
@@ -539,7 +543,30 @@ export class HostAccounts implements Accounts {
     this.emailSignIn.resetPassword(email, code, password);
   googleSignIn = () => this.browserSignIn.open();
   completeGoogle = (token: unknown) => this.browserSignIn.complete(token);
-  submitFeedback = async (_input: unknown): Promise<FeedbackResult> => {
-    throw accountFailure('FEEDBACK_UNAVAILABLE');
-  };
+  submitFeedback = (payload: unknown): Promise<FeedbackResult> =>
+    uploadFeedback(
+      {
+        url: this.mode === 'account' ? this.url : '',
+        systemFetch: (url, init) => this.deps.http.systemFetch(url, init),
+        log: this.deps.log,
+        token: () => this.feedbackToken(),
+        timeoutMs: this.deps.feedbackTimeoutMs,
+      },
+      payload as FeedbackPayload,
+    );
+
+  /** A token for the upload when one is at hand; no failure of the lookup stops the upload. */
+  private async feedbackToken(): Promise<string | undefined> {
+    const fresh = this.freshToken();
+    if (fresh) return fresh;
+    if (!this.client && !(this.mode === 'account' && this.owner)) return undefined;
+    try {
+      const token = (await this.auth().getSession()).data?.session.token;
+      if (typeof token !== 'string' || token === '') return undefined;
+      this.rememberToken(token);
+      return token;
+    } catch {
+      return undefined;
+    }
+  }
 }

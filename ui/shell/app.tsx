@@ -7,11 +7,11 @@ import { CableInstallDialog } from '../audio/cable-install-dialog';
 import { useInstallOpen } from '../audio/cable-setup';
 import {
   Conversation,
-  FeedbackDialog,
   SessionProvider,
   StartupUpdateGate,
   UpdateProgressCard,
 } from './empty-places';
+import { FeedbackDialog } from '../account/feedback-dialog';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
 import { useInertBehindDialogs } from './inert-behind-dialogs';

@@ -2,7 +2,7 @@
 // place under the name its subsystem will give it, so that the frame's layout, focus and layering stand.
 import type { ReactNode, RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import type { UpdateCheckResult } from '../../bridge/api';
 import { Dialog, DialogContent, DialogTitle } from './controls/dialog';
 
 export function SessionProvider({ children }: { children: ReactNode }) {
@@ -61,28 +61,6 @@ function EmptyDialog({ open, onOpenChange, title, place, returnFocusRef }: Empty
         <DialogTitle>{title}</DialogTitle>
       </DialogContent>
     </Dialog>
-  );
-}
-
-export function FeedbackDialog({
-  open,
-  onOpenChange,
-  returnFocusRef,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  returnFocusRef: RefObject<HTMLElement | null>;
-  initialCategory?: FeedbackCategory;
-}) {
-  const { t } = useTranslation();
-  return (
-    <EmptyDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t('feedback.title')}
-      place="feedback"
-      returnFocusRef={returnFocusRef}
-    />
   );
 }
 
