@@ -5,12 +5,7 @@ import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
 import { AccountGate } from '../account/account-gate';
 import { CableInstallDialog } from '../audio/cable-install-dialog';
 import { useInstallOpen } from '../audio/cable-setup';
-import {
-  Conversation,
-  SessionProvider,
-  StartupUpdateGate,
-  UpdateProgressCard,
-} from './empty-places';
+import { Conversation, SessionProvider, StartupUpdateGate, UpdateProgressCard } from './empty-places';
 import { FeedbackDialog } from '../account/feedback-dialog';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
