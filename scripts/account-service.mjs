@@ -3,21 +3,9 @@
 //   node scripts/account-service.mjs [--port 8790]
 //   QUORVELA_ACCOUNT_URL=http://127.0.0.1:8790 npm start
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleStandIn } from './stand-in-bundle.mjs';
 
-const ROOT = join(import.meta.dirname, '..');
-const outfile = join(ROOT, 'out', 'account-service', 'stand-in.mjs');
-await build({
-  entryPoints: [join(ROOT, 'test', 'fakes', 'account-service', 'main.ts')],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const outfile = await bundleStandIn('test/fakes/account-service/main.ts', 'account-service/stand-in.mjs');
 const child = spawn(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -7,9 +7,8 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleStandIn, ROOT } from './stand-in-bundle.mjs';
 
-const ROOT = join(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
 const PORT = 8765;
 const env = process.env;
@@ -44,17 +43,7 @@ async function main() {
   if (configured)
     return say(`Gateway: configured by ${configured}; the development simulator is not started.`);
   if (await listening()) return say(`Gateway: ws://${HOST}:${PORT} already answers; using it.`);
-  const outfile = join(ROOT, 'out', 'dev-gateway', 'simulator.mjs');
-  await build({
-    entryPoints: [join(ROOT, 'test', 'fakes', 'gateway', 'main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  const outfile = await bundleStandIn('test/fakes/gateway/main.ts', 'dev-gateway/simulator.mjs');
   const watch = process.argv[2] ?? String(process.ppid);
   const child = spawn(
     process.execPath,

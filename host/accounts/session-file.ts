@@ -2,12 +2,7 @@
 // encryption, owned by one account service origin, holding the owner hint and the authentication client's
 // items. A plain JSON file of an earlier version is still read and is encrypted at the next write.
 import { join } from 'node:path';
-import {
-  assertFileTarget,
-  assertSecureStorage,
-  readPrivateFile,
-  writeAtomicSecureFile,
-} from '../files/private-files';
+import { assertSecureStorage, readRegularFile, writeAtomicSecureFile } from '../files/private-files';
 import type { SecretPort } from '../platform/types';
 import { ACCOUNT_UNAVAILABLE, ORIGIN_KEY, SESSION_FILE, SESSION_FILE_MAX_BYTES } from './constants';
 
@@ -44,9 +39,8 @@ export class SessionFile {
   /** The data, read once per run; an unsafe file fails with ACCOUNT_UNAVAILABLE and is checked again next time. */
   load(): SessionData {
     if (this.data) return this.data;
-    const path = this.sessionPath();
-    assertFileTarget(path, SESSION_FILE_MAX_BYTES, ACCOUNT_UNAVAILABLE);
-    this.data = this.decode(readPrivateFile(path, SESSION_FILE_MAX_BYTES)) ?? {};
+    const bytes = readRegularFile(this.sessionPath(), SESSION_FILE_MAX_BYTES, ACCOUNT_UNAVAILABLE);
+    this.data = this.decode(bytes) ?? {};
     return this.data;
   }
 

@@ -7,7 +7,7 @@ import type { HostWindow, OsName } from '../platform/types';
 import type { LogLevel } from '../services';
 import type { AudioProbes } from './audio-probes';
 import { endHelper, type ProcessLauncher, type HelperProcess } from './helper-process';
-import { ControlText, parseEventLine } from './receive-buffer';
+import { ControlText, isJsonLine, parseEventLine } from './receive-buffer';
 
 const MAX_UNACKED_CHUNKS = 4;
 const STALL_MS = 2000;
@@ -174,7 +174,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
         return;
       }
       const lines = control.append(chunk);
-      if (!lines || lines.some((line) => line.trim() !== '' && !isJson(line))) return brokenControl(proc);
+      if (!lines || lines.some((line) => line.trim() !== '' && !isJsonLine(line))) return brokenControl(proc);
       for (const line of lines) {
         const event = parseEventLine(line);
         if (event?.event !== 'media-ready' || event.rate !== 16_000 || event.channels !== 1) continue;
@@ -217,13 +217,4 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (unacked.size < MAX_UNACKED_CHUNKS) capture?.child.stdout.resume();
     },
   };
-}
-
-function isJson(line: string): boolean {
-  try {
-    JSON.parse(line);
-    return true;
-  } catch {
-    return false;
-  }
 }

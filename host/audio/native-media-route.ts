@@ -2,7 +2,7 @@
 // or one application's audio, played in 20 ms frames into the voice helper's "media" channel, so that the
 // voice helper's echo canceller hears what the meeting plays.
 import { endHelper, type HelperProcess } from './helper-process';
-import { ControlText, parseEventLine, ReceiveBuffer } from './receive-buffer';
+import { ControlText, isJsonLine, parseEventLine, ReceiveBuffer } from './receive-buffer';
 
 export const MEDIA_SLAB_BYTES = 96_000;
 export const ROUTE_FRAME_BYTES = 1920;
@@ -141,7 +141,7 @@ export class NativeMediaRoute {
     for (const line of lines) {
       if (this.run !== run) return;
       if (line.trim() === '') continue;
-      if (!isJson(line)) return this.fail(run);
+      if (!isJsonLine(line)) return this.fail(run);
       const event = parseEventLine(line);
       if (!event) continue;
       if (event.event === 'media-failed') return this.fail(run);
@@ -158,14 +158,5 @@ export class NativeMediaRoute {
     const wasReady = run.ready;
     this.stop(run.lease);
     if (wasReady) this.callbacks.failed(run.lease);
-  }
-}
-
-function isJson(line: string): boolean {
-  try {
-    JSON.parse(line);
-    return true;
-  } catch {
-    return false;
   }
 }

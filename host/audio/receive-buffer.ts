@@ -69,3 +69,13 @@ export function parseEventLine(line: string): Record<string, unknown> | undefine
     return undefined;
   }
 }
+
+/** Whether a control line is JSON at all; a helper that writes anything else is broken. */
+export function isJsonLine(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -7,6 +7,7 @@ export {
   assertSecureStorage,
   ensurePrivateFolder,
   readPrivateFile,
+  readRegularFile,
   utf8ByteLength,
   writeAtomicSecureFile,
   type SecretAvailability,

@@ -146,38 +146,60 @@ export function writeAtomicSecureFile(
 }
 
 /**
- * The content of a small private file, or undefined when it is absent, a link, not a plain file or larger
- * than `maxBytes`. The name is opened without following a link and the opened handle itself is checked, so
- * nothing swapped in between a check and the open is read.
+ * The bytes of a regular file of at most `maxBytes`; undefined when nothing is there; else fails with
+ * `refusal` alone. One handle opened without following links is checked and read, so a link or a larger
+ * file swapped in after a check is never read.
  */
-export function readPrivateFile(target: string, maxBytes = PRIVATE_FILE_MAX_BYTES): Buffer | undefined {
+export function readRegularFile(target: string, maxBytes: number, refusal: string): Buffer | undefined {
   // O_NOFOLLOW is absent on Windows, where the link test before the open has to do.
   const noFollow = constants.O_NOFOLLOW ?? 0;
   if (!noFollow) {
+    let link = true;
     try {
-      if (!lstatSync(target).isFile()) return undefined;
-    } catch {
-      return undefined;
+      link = lstatSync(target).isSymbolicLink();
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return undefined;
     }
+    if (link) throw new Error(refusal);
   }
   let fd: number | undefined;
   try {
     // Non-blocking, so that a pipe planted in the file's place cannot hold the open.
     fd = openSync(target, constants.O_RDONLY | noFollow | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // The refusal alone goes on: the file system's error would name the path.
+    if (codeOf(error) === 'ENOENT') return undefined;
+  }
+  if (fd === undefined) throw new Error(refusal);
+  try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > maxBytes) return undefined;
-    const data = Buffer.alloc(info.size);
+    if (!info.isFile() || info.size > maxBytes) throw new Error(refusal);
+    // One byte beyond what the handle reported shows a file that grew while it was read.
+    const buffer = Buffer.alloc(info.size + 1);
     let length = 0;
-    while (length < data.length) {
-      const read = readSync(fd, data, length, data.length - length, length);
+    for (;;) {
+      let read: number;
+      try {
+        read = readSync(fd, buffer, length, buffer.length - length, null);
+      } catch {
+        throw new Error(refusal);
+      }
       if (read === 0) break;
       length += read;
+      if (length > info.size) throw new Error(refusal);
     }
-    return data.subarray(0, length);
+    return buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The content of a small private file, or undefined when it is absent or anything but a fitting plain file. */
+export function readPrivateFile(target: string, maxBytes = PRIVATE_FILE_MAX_BYTES): Buffer | undefined {
+  try {
+    return readRegularFile(target, maxBytes, UNSAFE_MESSAGE);
   } catch {
     return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 

@@ -4,9 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GatewayConfig } from '../../bridge/api';
-import { assertFileTarget, assertSecureStorage } from '../files/private-files';
+import { assertFileTarget, assertSecureStorage, readRegularFile } from '../files/private-files';
 import type { AppPort, SecretPort } from '../platform/types';
-import { readBoundedFile } from './bounded-read';
 
 export const GATEWAY_FILE = 'gateway.json';
 export const MAX_GATEWAY_BYTES = 65_536;
@@ -43,7 +42,10 @@ function parseQuietly(text: string, failure: string): unknown {
 function fromGatewayFile(path: string, secrets: SecretPort): GatewayConfig {
   assertFileTarget(path, MAX_GATEWAY_BYTES, UNSAFE_GATEWAY_TARGET);
   assertSecureStorage(secrets);
-  const text = readBoundedFile(path, MAX_GATEWAY_BYTES, UNSAFE_GATEWAY_TARGET).toString('utf8');
+  // Gone between the check and the read counts as unsafe: something else is changing the folder.
+  const bytes = readRegularFile(path, MAX_GATEWAY_BYTES, UNSAFE_GATEWAY_TARGET);
+  if (!bytes) throw new Error(UNSAFE_GATEWAY_TARGET);
+  const text = bytes.toString('utf8');
   const record = parseQuietly(text, INVALID_GATEWAY_CONFIG);
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new Error(INVALID_GATEWAY_CONFIG);

@@ -4,10 +4,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { basename, extname, join } from 'node:path';
 import type { InterviewProfile } from '../../bridge/api';
 import { cutUnits } from '../../common/text-cut';
-import { assertSecureStorage, writeAtomicSecureFile } from '../files/private-files';
+import { assertSecureStorage, readRegularFile, writeAtomicSecureFile } from '../files/private-files';
 import type { DialogPort, HostWindow, SecretPort } from '../platform/types';
 import type { InterviewProfileStore } from '../services';
-import { readRegularFile } from './bounded-file';
 import {
   MAX_PROFILE_CONTENT_LENGTH,
   MAX_PROFILE_NAME_LENGTH,

@@ -9,7 +9,7 @@ import { UpdateFailure } from './errors';
 import type { HandOff, InstallJob } from './install';
 import { verifyMacAppSignature } from './mac-signature';
 import { resolveMacAppBundle } from './select';
-import { createStageRoot, isPermissionError } from './stage-root';
+import { createStageRoot, isPermissionError, stageRootOrRefusal } from './stage-root';
 import { buildMacSwapScript } from './swap-scripts';
 
 export const DITTO = '/usr/bin/ditto';
@@ -68,19 +68,8 @@ async function zipPath(job: InstallJob): Promise<UpdateActionResult | HandOff> {
   const installed = resolveMacAppBundle(config.execPath());
   if (installed === undefined) return job.fail('INSTALL_ROOT_UNSUPPORTED');
   job.emit('extracting');
-  let stage;
-  try {
-    stage = createStageRoot(job, dirname(installed), join);
-  } catch (failure) {
-    if (!isPermissionError(failure)) throw failure;
-    const version = job.ready.check.latestVersion;
-    config.log(
-      'update.download.failed',
-      { reason: 'permission', errorCode: 'PERMISSION_DENIED', version },
-      'warn',
-    );
-    return job.fail('PERMISSION_DENIED');
-  }
+  const stage = stageRootOrRefusal(job, dirname(installed), join);
+  if (!('stageRoot' in stage)) return stage;
   try {
     await runCancellable(
       job,

@@ -2,6 +2,7 @@
 // so the swap script's moves are renames.
 import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
+import type { UpdateActionResult } from '../../bridge/api';
 import type { InstallJob } from './install';
 
 const PERMISSION_ERRNO = new Set(['EACCES', 'EPERM', 'EROFS']);
@@ -22,4 +23,27 @@ export function createStageRoot(
   job.stageRoot = stageRoot;
   chmodSync(stageRoot, 0o700);
   return { stageRoot, token };
+}
+
+/**
+ * The stage root for an archive that must be extracted beside the application; a folder the user may not
+ * write to is logged and reported as PERMISSION_DENIED, any other failure thrown as it came.
+ */
+export function stageRootOrRefusal(
+  job: InstallJob,
+  parent: string,
+  join: (...parts: string[]) => string,
+): { stageRoot: string; token: string } | UpdateActionResult {
+  try {
+    return createStageRoot(job, parent, join);
+  } catch (failure) {
+    if (!isPermissionError(failure)) throw failure;
+    const version = job.ready.check.latestVersion;
+    job.ctx.config.log(
+      'update.download.failed',
+      { reason: 'permission', errorCode: 'PERMISSION_DENIED', version },
+      'warn',
+    );
+    return job.fail('PERMISSION_DENIED');
+  }
 }

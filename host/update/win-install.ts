@@ -8,7 +8,7 @@ import { resolveWinSystemBinary, winSystem32Dir } from '../files/system-paths';
 import { assertContainedExtraction, CANONICAL_WIN_EXE } from './containment';
 import { UpdateFailure } from './errors';
 import type { HandOff, InstallJob } from './install';
-import { createStageRoot, isPermissionError } from './stage-root';
+import { stageRootOrRefusal } from './stage-root';
 import { buildWinSwapScript } from './swap-scripts';
 
 export const WIN_EXTRACT_TIMEOUT_MS = 120_000;
@@ -40,19 +40,8 @@ export async function winSteps(job: InstallJob): Promise<UpdateActionResult | Ha
   const parent = rules.dirname(appDir);
   if (parent === appDir) return job.fail('INSTALL_ROOT_UNSUPPORTED');
 
-  let stage;
-  try {
-    stage = createStageRoot(job, parent, rules.join);
-  } catch (failure) {
-    if (!isPermissionError(failure)) throw failure;
-    const version = job.ready.check.latestVersion;
-    config.log(
-      'update.download.failed',
-      { reason: 'permission', errorCode: 'PERMISSION_DENIED', version },
-      'warn',
-    );
-    return job.fail('PERMISSION_DENIED');
-  }
+  const stage = stageRootOrRefusal(job, parent, rules.join);
+  if (!('stageRoot' in stage)) return stage;
   const backupDir = rules.join(parent, `.quorvela-old-${stage.token}`);
   const env = config.env();
   const system32 = winSystem32Dir(env);

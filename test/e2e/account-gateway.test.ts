@@ -1,19 +1,16 @@
 // Account mode end to end: the host on the browser shell restores the signed-in owner from its encrypted
 // session file, reads the account service stand-in over HTTPS through tinyproxy, warms a gateway grant, and
 // a page's window socket authenticates at the gateway stand-in with that grant's token.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accountNamespace, createAccounts } from '../../host/accounts';
 import { SESSION_TOKEN_ITEM } from '../../host/accounts/auth-client';
 import { hostServices } from '../../host/host-services';
-import { startHost, type HostHandle } from '../../host/main';
+import type { HostHandle } from '../../host/main';
 import { createShellNetwork } from '../../host/platform/browser-shell/network';
 import type { SecretPort } from '../../host/platform/types';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { createFakePlatform } from '../fake-platform';
 import { startAccountService, type AccountServiceStandIn } from '../fakes/account-service';
 import {
@@ -25,9 +22,9 @@ import {
 } from '../fakes/gateway';
 import { startTinyproxy, type ProxyProcess } from '../net/proxy-processes';
 import { createTestCa, type TestCa } from '../net/test-ca';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { startHostPage, startShell, type Harness } from './shell-harness';
+import { buildTestPageFolder } from './test-page-harness';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const OWNER = 'owner-e2e';
 let site: string;
 let ca: TestCa;
@@ -40,15 +37,7 @@ let host: HostHandle;
 let page: Page;
 
 beforeAll(async () => {
-  site = await mkdtemp(join(tmpdir(), 'quorvela-account-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'gateway-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: site, emptyOutDir: true, target: 'chrome130' },
-  });
+  site = await buildTestPageFolder('gateway-page');
   ca = createTestCa();
   proxy = await startTinyproxy();
   gateway = await startGatewayStandIn();
@@ -70,13 +59,11 @@ beforeAll(async () => {
   const data = { _origin: service.origin, lastOwnerId: OWNER, [SESSION_TOKEN_ITEM]: token };
   await writeFile(join(harness.userDataDir, 'account-session.json'), secrets.encrypt(JSON.stringify(data)));
   const base = hostServices(harness.shell);
-  host = startHost(harness.shell, {
+  ({ host, page } = await startHostPage(harness, {
     ...base,
     createAccounts: (callbacks) =>
       createAccounts(harness.shell, base.logging.mainLog, callbacks, { extraCa: [ca.caPem] }),
-  });
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
+  }));
   await page.waitForFunction(() => 'gatewayTest' in window);
 }, 60_000);
 

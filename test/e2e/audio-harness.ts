@@ -1,16 +1,7 @@
-// Real-browser audio: builds the audio test page with Vite (so the capture worklet ships as it does in the
-// application), serves it under the application's policy and page origin as the browser shell does, and
-// starts Chromium with a fake microphone that plays a generated WAV file.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
-import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+// Real-browser audio: the audio test page (its capture worklet built as in the application) in Chromium
+// under the application's policy and page origin, with a fake microphone that plays a generated WAV file.
+import type { Page } from 'playwright-core';
+import { buildTestPage, launchFakeDeviceBrowser, openTestPage, type TestPageSite } from './test-page-harness';
 
 /** A 16-bit mono PCM WAV file of `seconds` seconds whose sample at time t (seconds) is `signal(t)`. */
 export function wav(signal: (t: number) => number, rate = 48_000, seconds = 2): Buffer {
@@ -43,31 +34,10 @@ export interface AudioBrowser {
   close(): Promise<void>;
 }
 
-export interface AudioPageSite {
-  dir: string;
-  server: PageServer;
-  close(): Promise<void>;
-}
+export type AudioPageSite = TestPageSite;
 
-export async function buildAudioPage(): Promise<AudioPageSite> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-audio-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'audio-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: join(dir, 'site'), emptyOutDir: true, target: 'chrome130' },
-  });
-  const server = await startPageServer(join(dir, 'site'));
-  return {
-    dir,
-    server,
-    async close() {
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+export function buildAudioPage(): Promise<AudioPageSite> {
+  return buildTestPage('audio-page');
 }
 
 export interface MicrophoneOptions {
@@ -81,35 +51,14 @@ export async function launchAudioBrowser(
   site: AudioPageSite,
   options: MicrophoneOptions,
 ): Promise<AudioBrowser> {
-  const wavPath = join(site.dir, `microphone-${Math.random().toString(36).slice(2)}.wav`);
-  await writeFile(wavPath, options.wav);
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      ...CHROMIUM_FLAGS,
-      site.server.resolverRule,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--autoplay-policy=no-user-gesture-required',
-      options.grant === false ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
-    ],
-  });
+  const launched = await launchFakeDeviceBrowser(site, options.wav, [
+    '--autoplay-policy=no-user-gesture-required',
+    options.grant === false ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
+  ]);
   return {
     async page() {
-      const page = await browser.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(error.message));
-      page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
-      await page.goto(`${PAGE_ORIGIN}/index.html`);
-      await page.waitForFunction(() => 'audioTest' in window);
-      Object.assign(page, { problems });
-      return page;
+      return openTestPage(await launched.browser.newPage(), '/index.html', 'audioTest');
     },
-    async close() {
-      await browser.close();
-      await rm(wavPath, { force: true });
-    },
+    close: () => launched.close(),
   };
 }

@@ -1,65 +1,29 @@
 // The caption session page in real Chromium: built with Vite under the application's policy, served from
 // a loopback port, with a fake microphone playing speech-like bursts (1.2 s of tone, 0.8 s of quiet), so
 // the gateway stand-in hears one spoken segment every 2 s.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
-import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { wav } from './audio-harness';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+import { buildTestPage, launchFakeDeviceBrowser, openTestPage, type WatchedPage } from './test-page-harness';
 
 export const burstsWav = () => wav((t) => (t % 2 < 1.2 ? 0.3 * Math.sin(2 * Math.PI * 440 * t) : 0));
 
 export interface CaptionBrowser {
   /** A fresh page (its own storage) on the caption page, talking to `gateway`. */
-  page(gateway: string): Promise<Page & { problems: string[] }>;
+  page(gateway: string): Promise<WatchedPage>;
   close(): Promise<void>;
 }
 
 export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-caption-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'caption-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: join(dir, 'site'), emptyOutDir: true, target: 'chrome130' },
-  });
-  const server: PageServer = await startPageServer(join(dir, 'site'));
-  const wavPath = join(dir, 'microphone.wav');
-  await writeFile(wavPath, burstsWav());
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      ...CHROMIUM_FLAGS,
-      server.resolverRule,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  const site = await buildTestPage('caption-page');
+  const launched = await launchFakeDeviceBrowser(site, burstsWav(), ['--use-fake-ui-for-media-stream']);
   return {
     async page(gateway) {
-      const context = await browser.newContext();
-      const page = Object.assign(await context.newPage(), { problems: [] as string[] });
-      page.on('pageerror', (error) => page.problems.push(error.message));
-      page.on('console', (m) => void (m.type() === 'error' && page.problems.push(m.text())));
-      await page.goto(`${PAGE_ORIGIN}/index.html?gateway=${encodeURIComponent(gateway)}`);
-      await page.waitForFunction(() => 'captionTest' in window);
-      return page;
+      const context = await launched.browser.newContext();
+      const path = `/index.html?gateway=${encodeURIComponent(gateway)}`;
+      return openTestPage(await context.newPage(), path, 'captionTest');
     },
     async close() {
-      await browser.close();
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
+      await launched.close();
+      await site.close();
     },
   };
 }

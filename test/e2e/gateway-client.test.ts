@@ -1,14 +1,10 @@
 // The window's gateway client in real Chromium: a page in the browser shell asks the real host for its
 // connection through the bridge and talks to the gateway stand-in over a real socket, scripted and read
 // back through the stand-in's control interface.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
 import {
   controlClient,
   startControlServer,
@@ -16,38 +12,27 @@ import {
   type ControlServer,
   type GatewayStandIn,
 } from '../fakes/gateway';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { startHostPage, startShell, type Harness } from './shell-harness';
+import { buildTestPageFolder } from './test-page-harness';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = 'tok-'.padEnd(43, 'x');
 let site: string;
 let gateway: GatewayStandIn;
 let control: ControlServer;
 let remote: ReturnType<typeof controlClient>;
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const env: Record<string, string | undefined> = { ...process.env };
 
 beforeAll(async () => {
-  site = await mkdtemp(join(tmpdir(), 'quorvela-gateway-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'gateway-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: site, emptyOutDir: true, target: 'chrome130' },
-  });
+  site = await buildTestPageFolder('gateway-page');
   gateway = await startGatewayStandIn();
   control = await startControlServer(gateway);
   remote = controlClient(control.url);
   Object.assign(env, { QUORVELA_GATEWAY_URL: gateway.url, QUORVELA_GATEWAY_TOKEN: TOKEN });
   delete env.QUORVELA_GATEWAY_CONFIG;
   harness = await startShell({ pagesDir: site, env, isPackaged: false });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
+  ({ page } = await startHostPage(harness));
   await page.waitForFunction(() => 'gatewayTest' in window);
 });
 afterAll(async () => {

@@ -2,13 +2,11 @@
 // so only an unpackaged build started with the variable set may define it: the host on the browser shell,
 // the real main page and its bridge, once packaged and once not.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterEach, expect, it } from 'vitest';
 import { hostServices } from '../../host/host-services';
-import { startHost } from '../../host/main';
 import { createSilentLogging } from '../silent-logging';
 import type { DiagnosticsModules } from './meeting-audio-diagnostics-entry';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { startHostPage, startShell, windowScript, type Harness } from './shell-harness';
 
 declare const quorvela: { showAudioDiagnostics: boolean };
 declare const diagnosticsTest: DiagnosticsModules;
@@ -19,18 +17,7 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function windowModules(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'meeting-audio-diagnostics-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
+const windowModules = () => windowScript(join(import.meta.dirname, 'meeting-audio-diagnostics-entry.ts'));
 
 it.each([
   ['a packaged build never defines it, whatever its environment says', true, false],
@@ -38,12 +25,10 @@ it.each([
 ])('%s', async (_, isPackaged, defined) => {
   harness = await startShell({ isPackaged, env: { ...process.env, QUORVELA_AUDIO_DIAGNOSTICS: '1' } });
   // No log file: the shell's folder goes away with the harness.
-  const host = startHost(harness.shell, {
+  const { page } = await startHostPage(harness, {
     ...hostServices(harness.shell),
     logging: createSilentLogging(harness.shell),
   });
-  await host.ready;
-  const page = await loaded(harness.shell, host.windows.mainWin!);
   await page.evaluate(await windowModules());
   const seen = await page.evaluate(async () => {
     const opened = await diagnosticsTest.openMeetingAudioDiagnostics(quorvela as never, () => true);

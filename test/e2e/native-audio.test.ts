@@ -4,55 +4,41 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { audioRuntimeDeps, createAudioRuntime } from '../../host/audio';
 import { hostServices } from '../../host/host-services';
-import { startHost, type HostHandle } from '../../host/main';
 import { standInLauncher, type HelperScript } from '../fakes/audio-helper/launcher';
 import type { NativeAudioModules } from './native-audio-entry';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { startHostPage, startShell, windowScript, type Harness } from './shell-harness';
 
 declare const quorvela: Record<string, unknown>;
 declare const nativeAudioTest: NativeAudioModules;
 
 const MEDIA_READY_16K = { event: 'media-ready', rate: 16_000, channels: 1, defaultOutput: true };
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 let dir: string;
 let script: HelperScript;
 
-async function windowModules(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'native-audio-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'silent',
-    plugins: [
-      {
-        // The worklet file only serves the window capture, which this page never opens.
-        name: 'no-worklet',
-        setup(b) {
-          b.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path, namespace: 'no-worklet' }));
-          b.onLoad({ filter: /.*/, namespace: 'no-worklet' }, () => ({ contents: 'export default "";' }));
-        },
+const windowModules = () =>
+  windowScript(join(import.meta.dirname, 'native-audio-entry.ts'), [
+    {
+      // The worklet file only serves the window capture, which this page never opens.
+      name: 'no-worklet',
+      setup(b) {
+        b.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path, namespace: 'no-worklet' }));
+        b.onLoad({ filter: /.*/, namespace: 'no-worklet' }, () => ({ contents: 'export default "";' }));
       },
-    ],
-  });
-  return result.outputFiles[0]!.text;
-}
+    },
+  ]);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvela-native-audio-'));
   const launcher = standInLauncher(() => script);
   harness = await startShell();
   const services = hostServices(harness.shell);
-  host = startHost(harness.shell, {
+  ({ page } = await startHostPage(harness, {
     ...services,
     createAudioRuntime: (options) =>
       createAudioRuntime(options, {
@@ -63,9 +49,7 @@ beforeAll(async () => {
         exists: () => true,
         launch: launcher.launch,
       }),
-  });
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
+  }));
   await page.evaluate(await windowModules());
 });
 afterAll(async () => {

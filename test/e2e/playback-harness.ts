@@ -1,62 +1,26 @@
-// Real-browser playback and remote capture: builds the playback test page with Vite, serves it under the
-// application's policy, and starts Chromium with a fake microphone (a generated WAV file), fake outputs
-// and display capture with its fake loopback audio.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
-import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+// Real-browser playback and remote capture: the playback test page in Chromium under the application's
+// policy, with a fake microphone (a generated WAV file), fake outputs and display capture with its fake
+// loopback audio.
+import { buildTestPage, launchFakeDeviceBrowser, openTestPage, type WatchedPage } from './test-page-harness';
 
 export interface PlaybackSite {
-  page(): Promise<Page & { problems: string[] }>;
+  page(): Promise<WatchedPage>;
   close(): Promise<void>;
 }
 
 export async function openPlaybackSite(microphoneWav: Buffer): Promise<PlaybackSite> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-playback-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'playback-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: join(dir, 'site'), emptyOutDir: true, target: 'chrome130' },
-  });
-  const server: PageServer = await startPageServer(join(dir, 'site'));
-  const wavPath = join(dir, 'microphone.wav');
-  await writeFile(wavPath, microphoneWav);
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      ...CHROMIUM_FLAGS,
-      server.resolverRule,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const site = await buildTestPage('playback-page');
+  const launched = await launchFakeDeviceBrowser(site, microphoneWav, [
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   return {
     async page() {
-      const page = (await browser.newPage()) as Page & { problems: string[] };
-      page.problems = [];
-      page.on('pageerror', (error) => page.problems.push(error.message));
-      page.on('console', (m) => void (m.type() === 'error' && page.problems.push(m.text())));
-      await page.goto(`${PAGE_ORIGIN}/index.html`);
-      await page.waitForFunction(() => 'playbackTest' in window);
-      return page;
+      return openTestPage(await launched.browser.newPage(), '/index.html', 'playbackTest');
     },
     async close() {
-      await browser.close();
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
+      await launched.close();
+      await site.close();
     },
   };
 }

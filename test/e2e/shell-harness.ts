@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import {
   createBrowserShell,
@@ -9,6 +10,8 @@ import {
   type BrowserShellOptions,
 } from '../../host/platform/browser-shell';
 import type { HostWindow } from '../../host/platform/types';
+import { startHost, type HostHandle } from '../../host/main';
+import type { HostServices } from '../../host/services';
 export { windowOptions } from '../window-options';
 
 export const DIST = join(import.meta.dirname, '..', '..', 'dist');
@@ -60,4 +63,30 @@ export function loaded(shell: BrowserShell, window: HostWindow): Promise<Page> {
     window.page.on('did-finish-load', done);
     window.page.onFailLoad((_code, description) => reject(new Error(description)));
   });
+}
+
+/** Starts the host on the harness's shell (with `services` where given) and waits for its main page. */
+export async function startHostPage(
+  harness: Harness,
+  services?: HostServices,
+): Promise<{ host: HostHandle; page: Page }> {
+  const host = startHost(harness.shell, services);
+  await host.ready;
+  const page = await loaded(harness.shell, host.windows.mainWin!);
+  return { host, page };
+}
+
+/** Window modules bundled into one script for `page.evaluate`, for a page built without them. */
+export async function windowScript(entry: string, plugins: Plugin[] = []): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome130',
+    logLevel: 'silent',
+    plugins,
+  });
+  return result.outputFiles[0]!.text;
 }

@@ -1,34 +1,20 @@
 // The speaker reference in real Chromium: a recording kept in the page's real IndexedDB survives a reload
 // and reaches the gateway stand-in intact as the session socket's `speaker-prepare`.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { startHostPage, startShell, type Harness } from './shell-harness';
+import { buildTestPageFolder } from './test-page-harness';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 let site: string;
 let gateway: GatewayStandIn;
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const TOKEN = 'tok-'.padEnd(43, 'x');
 
 beforeAll(async () => {
-  site = await mkdtemp(join(tmpdir(), 'quorvela-speaker-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'gateway-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: site, emptyOutDir: true, target: 'chrome130' },
-  });
+  site = await buildTestPageFolder('gateway-page');
   gateway = await startGatewayStandIn();
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -37,9 +23,7 @@ beforeAll(async () => {
   };
   delete env.QUORVELA_GATEWAY_CONFIG;
   harness = await startShell({ pagesDir: site, env, isPackaged: false });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
+  ({ page } = await startHostPage(harness));
   await page.waitForFunction(() => 'gatewayTest' in window);
 });
 afterAll(async () => {

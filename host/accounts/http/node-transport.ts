@@ -183,10 +183,21 @@ export async function sendDirect(
   hop: Hop,
   signal: AbortSignal | undefined,
 ): Promise<Response> {
-  const url = new URL(hop.url);
+  const open = directOpener(new URL(hop.url), hop, context.ca);
+  return exchange(open, hop.method, hop.body, new SignalWatch(signal), new Resources());
+}
+
+/**
+ * Opens one request to `url` on a connection of its own (no agent, so nothing is pooled), trusting `ca`
+ * where given; throws a TypeError for anything but http and https.
+ */
+export function directOpener(
+  url: URL,
+  hop: Pick<Hop, 'method' | 'headers' | 'body'>,
+  ca: string[] | undefined,
+): () => ClientRequest {
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') throw new TypeError(`Unsupported protocol: ${url.protocol}`);
-  const resources = new Resources();
   const options: https.RequestOptions = {
     method: hop.method,
     host: bareHost(url),
@@ -195,7 +206,6 @@ export async function sendDirect(
     headers: outgoingHeaders(hop.headers, url, hop.body),
     agent: false,
   };
-  if (secure && context.ca) options.ca = context.ca;
-  const open = () => (secure ? https.request(options) : http.request(options));
-  return exchange(open, hop.method, hop.body, new SignalWatch(signal), resources);
+  if (secure && ca) options.ca = ca;
+  return () => (secure ? https.request(options) : http.request(options));
 }

@@ -1,12 +1,11 @@
 // The browser shell's network stack: Node's http(s), one connection per request, redirects reported in
 // `manual` mode and followed by the client's own rules for method and headers, bodies decoded as a
 // browser's stack does. The proxy resolver answers from the shell's setting (DIRECT without one).
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import type { Transform } from 'node:stream';
 import { REDIRECT_STATUSES } from '../../accounts/http/constants';
-import { bareHost, outgoingHeaders } from '../../accounts/http/node-transport';
+import { directOpener } from '../../accounts/http/node-transport';
 import { computeRedirectTarget, type RedirectStep } from '../../accounts/http/redirect-step';
 import { decoderFor } from '../../accounts/http/response-body';
 import type { NetworkPort, ShellNetCall, ShellNetEvents, ShellNetReply, ShellNetRequest } from '../types';
@@ -57,21 +56,10 @@ function startRequest(
 
   const send = () => {
     const url = new URL(step.url);
-    const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:')
-      return fail(new TypeError(`Unsupported protocol: ${url.protocol}`));
-    const options: https.RequestOptions = {
-      method: step.method,
-      host: bareHost(url),
-      port: url.port || (secure ? 443 : 80),
-      path: url.pathname + url.search,
-      headers: outgoingHeaders(step.headers, url, step.body),
-      agent: false,
-      ...(secure && ca ? { ca } : {}),
-    };
     let req: ClientRequest;
     try {
-      req = secure ? https.request(options) : http.request(options);
+      const openRequest = directOpener(url, step, ca);
+      req = openRequest();
     } catch (error) {
       return fail(error as Error); // a header value Node refuses, say
     }
