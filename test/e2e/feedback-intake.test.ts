@@ -75,6 +75,7 @@ it('sends the dialog’s feedback with the session token, logs and system, and t
   expect(Object.keys(body)).toEqual([
     'category',
     'message',
+    'contactEmail',
     'appVersion',
     'platform',
     'uiLang',
@@ -85,6 +86,8 @@ it('sends the dialog’s feedback with the session token, logs and system, and t
   expect(body).toMatchObject({
     category: 'bug',
     message: 'Captions froze after a minute',
+    // The signed-in account's address is offered for the reply.
+    contactEmail: 'fb@example.test',
     platform: 'linux',
     uiLang: 'en',
     screenshots: [{ name: 'shot.png', mimeType: 'image/png' }],

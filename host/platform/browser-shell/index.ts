@@ -137,6 +137,8 @@ export class ShellPage implements HostPage {
 
   attach(page: Page): void {
     this.page = page;
+    // Loaded only once the page's own scripts have run, as on the desktop shell: a notice sent on
+    // "loaded" must find the page listening.
     page.on('load', () => {
       this.loading = false;
       this.events.emit('did-finish-load');
@@ -145,9 +147,6 @@ export class ShellPage implements HostPage {
     page.on('popup', (popup) => {
       this.openHandler?.(popup.url());
       void popup.close().catch(() => {});
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loading = false;
     });
   }
 
