@@ -2,14 +2,12 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
-import {
-  AccountGate,
-  Conversation,
-  FeedbackDialog,
-  SessionProvider,
-  StartupUpdateGate,
-  UpdateProgressCard,
-} from './empty-places';
+import { ActiveUpdateBanner } from '../update/update-banner';
+import { UpdateDialog } from '../update/update-dialog';
+import { UpdateProgressCard } from '../update/update-progress-card';
+import { StartupUpdateGate, type GateMode } from '../update/startup-gate';
+import { revealActiveUpdate, startUpdateInstall } from '../update/update-store';
+import { AccountGate, Conversation, FeedbackDialog, SessionProvider } from './empty-places';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
 import { useInertBehindDialogs } from './inert-behind-dialogs';
@@ -51,7 +49,7 @@ function Routes({ route }: { route: string }) {
 
 export function App() {
   useTheme();
-  const { shortcutOverrides } = usePrefs();
+  const { shortcutOverrides, muteUpdateNotifications, skippedUpdateVersion } = usePrefs();
   const { t, i18n } = useTranslation();
   const route = useRoute();
   const narrow = useNarrowWindow();
@@ -68,6 +66,9 @@ export function App() {
   const feedbackReturnFocus = useRef<HTMLElement | null>(null);
   const feedbackTrigger = useRef<HTMLButtonElement>(null);
   const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
+  const [bannerUpdate, setBannerUpdate] = useState<UpdateCheckResult | null>(null);
+  const [dialogUpdate, setDialogUpdate] = useState<UpdateCheckResult | null>(null);
+  const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
   const frame = useRef<HTMLDivElement>(null);
   useInertBehindDialogs(frame);
 
@@ -109,6 +110,29 @@ export function App() {
 
   useEffect(() => win?.onUpdateAvailable?.((result) => setPendingUpdate(result)), []);
 
+  const consumeUpdate = useCallback((result: UpdateCheckResult | null, mode: GateMode) => {
+    setPendingUpdate(null);
+    if (!result) return;
+    if (mode === 'mandatory-dialog') {
+      setBannerUpdate(null);
+      setDialogUpdate(result);
+      setUpdateDialogOpen(true);
+    } else if (mode === 'banner' && !revealActiveUpdate(result.latestVersion)) {
+      setBannerUpdate(result);
+    }
+  }, []);
+
+  // A banner goes once its version is skipped or the notices are muted.
+  const bannerStale =
+    bannerUpdate !== null &&
+    (muteUpdateNotifications ||
+      (skippedUpdateVersion !== '' && bannerUpdate.latestVersion === skippedUpdateVersion));
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- follows a preference change made elsewhere
+    if (bannerStale) setBannerUpdate(null);
+  }, [bannerStale]);
+  const clearBanner = useCallback(() => setBannerUpdate(null), []);
+
   useEffect(() => () => cancelPreview(), []);
 
   useOpenOverlayShortcut(resolveShortcuts(shortcutOverrides).openOverlay);
@@ -120,7 +144,7 @@ export function App() {
       <SessionProvider>
         <SettingsNavigation.Provider value={openSettings}>
           <FeedbackNavigation.Provider value={openFeedback}>
-            <StartupUpdateGate pending={pendingUpdate} />
+            <StartupUpdateGate pending={pendingUpdate} onConsume={consumeUpdate} />
             <div ref={frame} className="flex h-full overflow-hidden bg-bg text-ink">
               <Sidebar
                 compact={compact}
@@ -170,8 +194,27 @@ export function App() {
                 initialCategory={feedbackCategory}
               />
             )}
+            {bannerUpdate && !bannerStale && !updateDialogOpen && (
+              <ActiveUpdateBanner
+                result={bannerUpdate}
+                onInstallNow={() => {
+                  void startUpdateInstall(bannerUpdate);
+                  clearBanner();
+                }}
+                onOpen={() => {
+                  setDialogUpdate(bannerUpdate);
+                  clearBanner();
+                  setUpdateDialogOpen(true);
+                }}
+                onDismiss={clearBanner}
+                onClear={clearBanner}
+              />
+            )}
+            {updateDialogOpen && (
+              <UpdateDialog result={dialogUpdate} open onOpenChange={setUpdateDialogOpen} />
+            )}
             <UpdateProgressCard />
-            <Toaster />
+            <Toaster suspended={updateDialogOpen} />
           </FeedbackNavigation.Provider>
         </SettingsNavigation.Provider>
       </SessionProvider>

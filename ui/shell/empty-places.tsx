@@ -2,7 +2,7 @@
 // place under the name its subsystem will give it, so that the frame's layout, focus and layering stand.
 import type { ReactNode, RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import type { FeedbackCategory } from '../../bridge/api';
 import { Dialog, DialogContent, DialogTitle } from './controls/dialog';
 
 export function AccountGate({ children }: { children: ReactNode }) {
@@ -13,6 +13,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** The meeting session's context; no session can run yet, so it never reads as running. */
+export function useSessionCtx(): { running: boolean } {
+  return NOT_RUNNING;
+}
+const NOT_RUNNING = { running: false } as const;
+
 export function AccountMenu(_props: { compact?: boolean }) {
   return <div data-place="account-menu" />;
 }
@@ -21,14 +27,6 @@ export function AccountMenu(_props: { compact?: boolean }) {
 export function Conversation() {
   const { t } = useTranslation();
   return <section aria-label={t('nav.conversation')} data-place="conversation" className="h-full" />;
-}
-
-export function StartupUpdateGate(_props: { pending: UpdateCheckResult | null }) {
-  return null;
-}
-
-export function UpdateProgressCard() {
-  return null;
 }
 
 export function AudioSetup() {
@@ -88,26 +86,6 @@ export function FeedbackDialog({
       title={t('feedback.title')}
       place="feedback"
       returnFocusRef={returnFocusRef}
-    />
-  );
-}
-
-export function UpdateDialog({
-  result,
-  open,
-  onOpenChange,
-}: {
-  result: UpdateCheckResult | null;
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <EmptyDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t('settings.updateAvailableTitle', { version: result?.latestVersion ?? '' })}
-      place="update"
     />
   );
 }
