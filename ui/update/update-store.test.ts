@@ -2,6 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateActionResult, UpdateProgressEvent } from '../../bridge/api';
 import type { WindowBridge } from '../shell/win';
+import type * as StoreModule from './update-store';
 
 const bridge = vi.hoisted(() => ({ current: undefined as Partial<WindowBridge> | undefined }));
 vi.mock('../shell/win', () => ({
@@ -10,7 +11,7 @@ vi.mock('../shell/win', () => ({
   },
 }));
 
-type Store = typeof import('./update-store');
+type Store = typeof StoreModule;
 let store: Store;
 
 interface Pending {
@@ -79,7 +80,10 @@ function current() {
 async function run(steps: Step[]) {
   for (const step of steps) {
     if ('event' in step) host.emit(step.event);
-    else if ('start' in step) void store.startUpdateInstall(step.start ?? undefined);
+    else if ('start' in step)
+      void store.startUpdateInstall(
+        step.start ? { status: 'available', currentVersion: '1.0.0', ...step.start } : undefined,
+      );
     else if ('downloadAnswer' in step) {
       const pending = host.downloads[step.index ?? host.downloads.length - 1]!;
       if (step.downloadAnswer === 'throw') pending.reject();
