@@ -91,8 +91,12 @@ export function UpdateProgressCard() {
             <LoaderCircle aria-hidden size={16} className="animate-spin text-primary" />
             {t(installStageKey(store))}
           </div>
-          <div className="mt-3 h-1.5 overflow-hidden rounded-full bg-ink/10">
-            <div className="h-full w-1/3 animate-pulse rounded-full bg-primary" />
+          <div
+            role="progressbar"
+            aria-label={t(installStageKey(store))}
+            className="mt-3 h-1.5 overflow-hidden rounded-full bg-ink/10"
+          >
+            <div className="h-full w-full animate-pulse rounded-full bg-primary" />
           </div>
         </>
       );
