@@ -137,3 +137,38 @@ it('holds a mandatory update open, and a download cut midway reconnects and resu
   expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
   expect(await dialog().getByRole('button', { name: 'Later' }).count()).toBe(0);
 });
+
+it('shows a failed download in the card and the dialog, and the dialog’s retry downloads it', async () => {
+  publish({ sha256: { [NAME]: sha256(bytes) } });
+  world.primary.script(PATH, { status: 404 });
+  const before = world.primary.requests(PATH).length;
+  await start();
+  const banner = page.locator('[data-update-banner]');
+  await banner.getByRole('button', { name: 'Update now' }).click();
+  const card = page.locator('[data-update-card]');
+  await expect.poll(() => card.getAttribute('data-update-card')).toBe('error');
+  expect(await card.getByRole('alert').textContent()).toBe(
+    'Automatic download could not complete. Retry or open the download page.',
+  );
+  expect(await card.getByRole('button', { name: 'Open download page' }).count()).toBe(1);
+  await shots('card-error');
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await dialog().waitFor();
+  expect(await card.count()).toBe(0);
+  await shots('dialog-error');
+  await dialog().getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(() => dialog().count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => card.getAttribute('data-update-card'), { timeout: 15_000 }).toBe('ready');
+  expect(world.primary.requests(PATH).length - before).toBe(2);
+});
+
+async function shots(name: string) {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((wanted) => (document.documentElement.dataset.theme = wanted), theme);
+    await page.screenshot({ path: join(SCREENSHOTS, `update-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+}

@@ -114,7 +114,7 @@ export function UpdateDialog({ result, open, onOpenChange }: UpdateDialogProps) 
 
   return (
     <Dialog open={open} onOpenChange={requestChange}>
-      <DialogContent dismissible={!locked} data-update-dialog={phase} className="w-[520px]">
+      <DialogContent dismissible={!locked} data-update-dialog={phase} className="w-[560px]">
         <DialogTitle className="pr-8">{t('settings.updateAvailableTitle', { version: latest })}</DialogTitle>
         <DialogDescription>{t('settings.updateAvailableDesc')}</DialogDescription>
         {notes && (
