@@ -58,13 +58,24 @@ beforeAll(async () => {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
+  // The start-up check waits for the page's scripts: the shell reports a page loaded once it has
+  // navigated, and an announcement sent before the page listens would be lost.
+  let pageReady!: () => void;
+  const ready = new Promise<void>((resolve) => (pageReady = resolve));
   host = startHost(harness.shell, {
     ...hostServices(harness.shell),
-    createUpdater: () => createUpdater({ ...shellUpdaterOptions(harness.shell), timers }),
+    createUpdater: () => {
+      const updater = createUpdater({ ...shellUpdaterOptions(harness.shell), timers });
+      const check = updater.checkForUpdates.bind(updater);
+      updater.checkForUpdates = (...args) => ready.then(() => check(...args));
+      return updater;
+    },
   });
   await host.ready;
   page = await loaded(harness.shell, host.windows.mainWin!);
   page.setDefaultTimeout(8_000);
+  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  pageReady();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {

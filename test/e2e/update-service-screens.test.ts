@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, afterAll, expect, it } from 'vitest';
 import { hostServices } from '../../host/host-services';
 import { startHost, type HostHandle } from '../../host/main';
-import { createHttpsRequest } from '../../host/update/request';
+import { createHttpsRequest, type UpdateRequest } from '../../host/update/request';
 import { createUpdater, shellUpdaterOptions } from '../../host/update';
 import { signManifest } from '../fakes/update-service';
 import {
@@ -50,6 +50,13 @@ function publish(extra: Record<string, unknown>) {
 async function start() {
   harness = await startShell();
   const shell = harness.shell;
+  // The start-up check waits for the page's scripts: the shell reports a page loaded once it has
+  // navigated, and an announcement sent before the page listens would be lost.
+  let pageReady!: () => void;
+  const ready = new Promise<void>((resolve) => (pageReady = resolve));
+  const https = createHttpsRequest({ ca: world.tls.ca });
+  const request: UpdateRequest = (url, init) =>
+    url.endsWith('/version.json') ? ready.then(() => https(url, init)) : https(url, init);
   host = startHost(shell, {
     ...hostServices(shell),
     createUpdater: () =>
@@ -62,7 +69,7 @@ async function start() {
         allowedHosts: ALLOWED,
         primaryHost: PRIMARY_ADDRESS,
         publicKey: world.key.publicKeyText,
-        request: createHttpsRequest({ ca: world.tls.ca }),
+        request,
         // Long enough for the page to show that it waits, short enough for the test.
         retryDelayMs: 1_500,
       }),
@@ -70,6 +77,8 @@ async function start() {
   await host.ready;
   page = await loaded(shell, host.windows.mainWin!);
   page.setDefaultTimeout(8_000);
+  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  pageReady();
 }
 
 const dialog = () => page.getByRole('dialog', { name: 'Version 2.0.0 is available' });

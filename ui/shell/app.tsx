@@ -2,6 +2,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
+import { usePendingUpdate } from '../update/announcement';
 import { ActiveUpdateBanner } from '../update/update-banner';
 import { UpdateDialog } from '../update/update-dialog';
 import { UpdateProgressCard } from '../update/update-progress-card';
@@ -65,7 +66,7 @@ export function App() {
   const [feedbackCategory, setFeedbackCategory] = useState<FeedbackCategory>('suggestion');
   const feedbackReturnFocus = useRef<HTMLElement | null>(null);
   const feedbackTrigger = useRef<HTMLButtonElement>(null);
-  const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
+  const [pendingUpdate, clearPendingUpdate] = usePendingUpdate();
   const [bannerUpdate, setBannerUpdate] = useState<UpdateCheckResult | null>(null);
   const [dialogUpdate, setDialogUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
@@ -108,19 +109,20 @@ export function App() {
     return () => i18n.off('languageChanged', report);
   }, [i18n]);
 
-  useEffect(() => win?.onUpdateAvailable?.((result) => setPendingUpdate(result)), []);
-
-  const consumeUpdate = useCallback((result: UpdateCheckResult | null, mode: GateMode) => {
-    setPendingUpdate(null);
-    if (!result) return;
-    if (mode === 'mandatory-dialog') {
-      setBannerUpdate(null);
-      setDialogUpdate(result);
-      setUpdateDialogOpen(true);
-    } else if (mode === 'banner' && !revealActiveUpdate(result.latestVersion)) {
-      setBannerUpdate(result);
-    }
-  }, []);
+  const consumeUpdate = useCallback(
+    (result: UpdateCheckResult | null, mode: GateMode) => {
+      clearPendingUpdate();
+      if (!result) return;
+      if (mode === 'mandatory-dialog') {
+        setBannerUpdate(null);
+        setDialogUpdate(result);
+        setUpdateDialogOpen(true);
+      } else if (mode === 'banner' && !revealActiveUpdate(result.latestVersion)) {
+        setBannerUpdate(result);
+      }
+    },
+    [clearPendingUpdate],
+  );
 
   // A banner goes once its version is skipped or the notices are muted.
   const bannerStale =
