@@ -98,6 +98,8 @@ export async function previewInstall(ctx: UpdaterContext, window: WindowRef): Pr
     state.lastVerifiedResult = undefined;
     ctx.emitProgress(window, { stage: 'restarting', ...full });
     await sleepWithSignal(PREVIEW_RESTART_MS, controller.signal, config.timers);
+    // The reloaded page stands for the restarted application: no update is under way any more.
+    state.lastProgress = undefined;
     config.reloadPreviewPage(window);
     return { ok: true, mode: 'restarting' };
   } catch {

@@ -215,6 +215,8 @@ describe('the service state', () => {
         ),
       ).toEqual({ ok: true, mode: 'restarting' });
       expect(main.page.reloads).toBe(reloads);
+      // The reloaded page must not pick a finished installation up again as one under way.
+      expect(updater.getUpdateState()).toBeUndefined();
     },
   );
 });

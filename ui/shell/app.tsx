@@ -3,10 +3,16 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next';
 import type { FeedbackCategory, UpdateCheckResult } from '../../bridge/api';
 import { AccountGate } from '../account/account-gate';
+import { FeedbackDialog } from '../account/feedback-dialog';
 import { CableInstallDialog } from '../audio/cable-install-dialog';
 import { useInstallOpen } from '../audio/cable-setup';
-import { Conversation, SessionProvider, StartupUpdateGate, UpdateProgressCard } from './empty-places';
-import { FeedbackDialog } from '../account/feedback-dialog';
+import { usePendingUpdate } from '../update/announcement';
+import { ActiveUpdateBanner } from '../update/update-banner';
+import { UpdateDialog } from '../update/update-dialog';
+import { UpdateProgressCard } from '../update/update-progress-card';
+import { StartupUpdateGate, type GateMode } from '../update/startup-gate';
+import { revealActiveUpdate, startUpdateInstall } from '../update/update-store';
+import { Conversation, SessionProvider } from './empty-places';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from './navigation';
 import { useInertBehindDialogs } from './inert-behind-dialogs';
@@ -48,7 +54,7 @@ function Routes({ route }: { route: string }) {
 
 export function App() {
   useTheme();
-  const { shortcutOverrides } = usePrefs();
+  const { shortcutOverrides, muteUpdateNotifications, skippedUpdateVersion } = usePrefs();
   const { t, i18n } = useTranslation();
   const route = useRoute();
   const narrow = useNarrowWindow();
@@ -64,7 +70,10 @@ export function App() {
   const [feedbackCategory, setFeedbackCategory] = useState<FeedbackCategory>('suggestion');
   const feedbackReturnFocus = useRef<HTMLElement | null>(null);
   const feedbackTrigger = useRef<HTMLButtonElement>(null);
-  const [pendingUpdate, setPendingUpdate] = useState<UpdateCheckResult | null>(null);
+  const [pendingUpdate, clearPendingUpdate] = usePendingUpdate();
+  const [bannerUpdate, setBannerUpdate] = useState<UpdateCheckResult | null>(null);
+  const [dialogUpdate, setDialogUpdate] = useState<UpdateCheckResult | null>(null);
+  const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
   const frame = useRef<HTMLDivElement>(null);
   const [installOpen, setInstallOpen] = useInstallOpen();
   useInertBehindDialogs(frame);
@@ -105,7 +114,31 @@ export function App() {
     return () => i18n.off('languageChanged', report);
   }, [i18n]);
 
-  useEffect(() => win?.onUpdateAvailable?.((result) => setPendingUpdate(result)), []);
+  const consumeUpdate = useCallback(
+    (result: UpdateCheckResult | null, mode: GateMode) => {
+      clearPendingUpdate();
+      if (!result) return;
+      if (mode === 'mandatory-dialog') {
+        setBannerUpdate(null);
+        setDialogUpdate(result);
+        setUpdateDialogOpen(true);
+      } else if (mode === 'banner' && !revealActiveUpdate(result.latestVersion)) {
+        setBannerUpdate(result);
+      }
+    },
+    [clearPendingUpdate],
+  );
+
+  // A banner goes once its version is skipped or the notices are muted.
+  const bannerStale =
+    bannerUpdate !== null &&
+    (muteUpdateNotifications ||
+      (skippedUpdateVersion !== '' && bannerUpdate.latestVersion === skippedUpdateVersion));
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- follows a preference change made elsewhere
+    if (bannerStale) setBannerUpdate(null);
+  }, [bannerStale]);
+  const clearBanner = useCallback(() => setBannerUpdate(null), []);
 
   useEffect(() => () => cancelPreview(), []);
 
@@ -118,7 +151,7 @@ export function App() {
       <SessionProvider>
         <SettingsNavigation.Provider value={openSettings}>
           <FeedbackNavigation.Provider value={openFeedback}>
-            <StartupUpdateGate pending={pendingUpdate} />
+            <StartupUpdateGate pending={pendingUpdate} onConsume={consumeUpdate} />
             <div ref={frame} className="flex h-full overflow-hidden bg-bg text-ink">
               <Sidebar
                 compact={compact}
@@ -169,8 +202,27 @@ export function App() {
               />
             )}
             {installOpen && <CableInstallDialog open onOpenChange={setInstallOpen} />}
+            {bannerUpdate && !bannerStale && !updateDialogOpen && (
+              <ActiveUpdateBanner
+                result={bannerUpdate}
+                onInstallNow={() => {
+                  void startUpdateInstall(bannerUpdate);
+                  clearBanner();
+                }}
+                onOpen={() => {
+                  setDialogUpdate(bannerUpdate);
+                  clearBanner();
+                  setUpdateDialogOpen(true);
+                }}
+                onDismiss={clearBanner}
+                onClear={clearBanner}
+              />
+            )}
+            {updateDialogOpen && (
+              <UpdateDialog result={dialogUpdate} open onOpenChange={setUpdateDialogOpen} />
+            )}
             <UpdateProgressCard />
-            <Toaster />
+            <Toaster suspended={updateDialogOpen} />
           </FeedbackNavigation.Provider>
         </SettingsNavigation.Provider>
       </SessionProvider>

@@ -7,7 +7,7 @@ import type { UpdateCheckResult } from '../../../bridge/api';
 import type { TextKey } from '../../../texts';
 import { Button } from '../controls/button';
 import { SwitchField } from '../controls/switch';
-import { UpdateDialog } from '../empty-places';
+import { UpdateDialog } from '../../update/update-dialog';
 import { flushLogs } from '../log-event';
 import { useOpenFeedback } from '../navigation';
 import { setPrefs, usePrefs } from '../prefs';

@@ -1,0 +1,19 @@
+// The update card and the page's toast host together, for the toast placement checks in
+// update-card-toasts.test.ts. No screen of the main window raises a toast yet, so this page does.
+import './update-card-bridge';
+import '../../pages/styles.css';
+import '../../ui/shell/i18n';
+import { createRoot } from 'react-dom/client';
+import { toast } from 'sonner';
+import { Toaster } from '../../ui/shell/toaster';
+import { UpdateProgressCard } from '../../ui/update/update-progress-card';
+
+createRoot(document.getElementById('root')!).render(
+  <main className="h-full bg-bg text-ink">
+    <button className="fixed bottom-4 left-4" onClick={() => toast('Saved', { duration: 60_000 })}>
+      show toast
+    </button>
+    <UpdateProgressCard />
+    <Toaster />
+  </main>,
+);
