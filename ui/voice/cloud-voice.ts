@@ -4,7 +4,7 @@
 // answered for a recording that is gone is deleted again at once.
 import type { TextKey } from '../../texts';
 import { diagnostics } from '../session/diagnostics';
-import { gatewayRequest, GatewayError } from '../session/gateway-request';
+import { gatewayRequest, type GatewayError } from '../session/gateway-request';
 import { accountError, carriesTranslatableCode } from '../session/service-error';
 import { i18n } from '../shell/i18n';
 import { errorFields, logEvent } from '../shell/log-event';

@@ -31,6 +31,8 @@ export interface ReceivedMessage {
   text?: string;
   /** The length of a binary frame. */
   bytes?: number;
+  /** The first 16-bit sample of a binary frame, so that tests can number their frames. */
+  first?: number;
 }
 
 export interface ConnectionRecord {
@@ -240,7 +242,11 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.concat([data].flat() as Buffer[]);
       if (isBinary) {
-        record.received.push({ at: Date.now(), bytes: bytes.length });
+        record.received.push({
+          at: Date.now(),
+          bytes: bytes.length,
+          ...(bytes.length >= 2 ? { first: bytes.readInt16LE(0) } : {}),
+        });
         if (authenticated) simulation?.frame(bytes);
         return;
       }
