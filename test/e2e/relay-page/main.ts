@@ -4,7 +4,9 @@
 // list is wrapped so that the first fake output device is labelled as a virtual cable.
 import '../../../ui/shell/i18n';
 import { MeetingAudioDiagnostics } from '../../../ui/audio/meeting-audio-diagnostics';
+import { Player } from '../../../ui/audio/player';
 import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
+import { diagnostics } from '../../../ui/session/diagnostics';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
 import { relayChannel, type ForwardPhase, type RelayPlayer } from '../../../ui/session/relay-channel';
 import { SessionController } from '../../../ui/session/session-controller';
@@ -90,7 +92,38 @@ async function stop() {
   await store.finishTranscript();
 }
 
+/** The player's own floor: from handing it a segment's first chunk to its "started", on the cable. */
+async function playerFloor(segments: number) {
+  await navigator.mediaDevices.enumerateDevices();
+  const delays: number[] = [];
+  let begun = 0;
+  let resolveStarted: () => void = () => {};
+  const player = new Player(cableId, (_id, state) => {
+    if (state !== 'started') return;
+    delays.push(Date.now() - begun);
+    resolveStarted();
+  });
+  await player.prepare();
+  const chunk = Int16Array.from({ length: 9_600 }, (_, i) => Math.round(9000 * Math.sin(i / 6)));
+  for (let id = 1; id <= segments; id++) {
+    const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+    begun = Date.now();
+    player.beginSegment(id);
+    void player.play(chunk, 24_000);
+    player.endSegment(id);
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 450));
+  }
+  player.close();
+  return delays;
+}
+
 const relayTest = {
+  playerFloor,
+  timings: () =>
+    diagnostics.samples
+      .filter((s) => s.name === 'client-audio-to-play.ms' || s.name === 'client-final-to-play.ms')
+      .map(({ name, value }) => ({ name, value })),
   start,
   stop,
   cableId: () => cableId,
