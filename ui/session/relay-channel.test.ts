@@ -353,7 +353,6 @@ describe('relay channel', () => {
     expect(run.socket.of('playback')).toEqual([
       { type: 'playback', sessionId: 'g1', segId: 3, state: 'started' },
       { type: 'playback', sessionId: 'g1', segId: 3, state: 'completed' },
-      { type: 'playback', sessionId: 'g1', segId: 4, state: 'cancelled' },
     ]);
     expect(run.playback).toEqual([
       ['s1:out:g1:3', 'started'],
@@ -362,6 +361,15 @@ describe('relay channel', () => {
     ]);
     await vi.advanceTimersByTimeAsync(800);
     expect(run.phases).toContain('stopped');
+  });
+
+  it('a final after stop adds its entry with its speech cancelled', async () => {
+    const run = await live();
+    run.scope.close();
+    expect(run.socket.of('stop')).toHaveLength(1);
+    run.socket.emit({ type: 'final', segId: 7, src: 'late', dst: 'spät', sessionId: 'g1' });
+    expect(run.entries).toEqual([['out', 'late', 'spät', 's1', 's1:out:g1:7']]);
+    expect(run.playback).toEqual([['s1:out:g1:7', 'cancelled']]);
   });
 
   it('sends no playback report without segments-v1', async () => {

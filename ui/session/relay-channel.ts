@@ -479,7 +479,8 @@ export async function openOutgoingChannel(
         if (segId !== undefined) player.endSegment(segId);
         break;
       case 'audio-cancelled':
-        if (segId !== undefined) feedback(segId, 'cancelled');
+        // The gateway cancelled it itself: the entry and the phase hear of it, the gateway needs no report.
+        if (segId !== undefined) report(segId, 'cancelled');
         break;
       case 'discard': {
         const reason = text(message, 'reason');
