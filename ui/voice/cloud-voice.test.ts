@@ -11,6 +11,7 @@ import { diagnostics } from '../session/diagnostics';
 import {
   deleteCloudProfile,
   ensureProfileReady,
+  listCloudProfiles,
   refreshProfileStatus,
   registerProfile,
   toCloneRef,
@@ -180,7 +181,9 @@ describe('status, readiness and deletion', () => {
     const id = await registerProfile(true);
     await deleteCloudProfile('voice-other');
     expect(getProfileMeta()?.voiceProfileId).toBe(id);
+    expect(await listCloudProfiles()).toEqual([{ voiceProfileId: id, status: 'ready' }]);
     await deleteCloudProfile(id);
+    expect(await listCloudProfiles()).toEqual([]);
     expect(getProfileMeta()).toBeUndefined();
     expect(gateway.voices()).toEqual([]);
   });

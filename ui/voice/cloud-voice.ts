@@ -152,6 +152,29 @@ export async function ensureProfileReady(profile: VoiceProfile): Promise<string>
   return profile.voiceProfileId;
 }
 
+export interface CloudVoiceItem {
+  voiceProfileId: string;
+  status: VoiceProfileStatus;
+  error?: string;
+}
+
+/** All of the user's cloud voices, also those waiting for clean-up; items without an identifier are left out. */
+export async function listCloudProfiles(): Promise<CloudVoiceItem[]> {
+  const reply = await gatewayRequest({ type: 'voice-list' }, STATUS_TIMEOUT_MS);
+  if (!Array.isArray(reply.items)) throw new Error(INVALID_VOICE_REPLY);
+  return reply.items.flatMap((item: unknown) => {
+    const { voiceProfileId, status, error } = (item ?? {}) as Record<string, unknown>;
+    if (typeof voiceProfileId !== 'string' || voiceProfileId === '') return [];
+    return [
+      {
+        voiceProfileId,
+        status: typeof status === 'string' ? status : '',
+        ...(typeof error === 'string' && error ? { error } : {}),
+      },
+    ];
+  });
+}
+
 export async function deleteCloudProfile(voiceProfileId: string): Promise<void> {
   if (getProfileMeta()?.voiceProfileId === voiceProfileId) return deleteProfile();
   await gatewayRequest({ type: 'voice-delete', voiceProfileId });
