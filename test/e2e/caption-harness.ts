@@ -21,11 +21,23 @@ export interface CaptionBrowser {
   close(): Promise<void>;
 }
 
-export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-caption-page-'));
+export interface PageBrowser {
+  /** A fresh page (its own storage) on the built page, talking to `gateway`. */
+  page(gateway: string, options?: { trustAnyCertificate?: boolean }): Promise<Page & { problems: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Builds the test page in `folder` and opens it in Chromium with the bursts as its fake microphone; a page
+ * counts as loaded once its window has the property `ready`. */
+export async function launchPageBrowser(
+  folder: string,
+  ready: string,
+  extraArgs: readonly string[] = [],
+): Promise<PageBrowser> {
+  const dir = await mkdtemp(join(tmpdir(), `quorvela-${folder}-`));
   await build({
     configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'caption-page'),
+    root: join(ROOT, 'test', 'e2e', folder),
     base: './',
     logLevel: 'warn',
     plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
@@ -44,16 +56,18 @@ export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wavPath}`,
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
   return {
-    async page(gateway) {
-      const context = await browser.newContext();
+    async page(gateway, options = {}) {
+      // A gateway on TLS with the tests' own authority, which this browser does not know, needs the option.
+      const context = await browser.newContext({ ignoreHTTPSErrors: options.trustAnyCertificate === true });
       const page = Object.assign(await context.newPage(), { problems: [] as string[] });
       page.on('pageerror', (error) => page.problems.push(error.message));
       page.on('console', (m) => void (m.type() === 'error' && page.problems.push(m.text())));
       await page.goto(`${PAGE_ORIGIN}/index.html?gateway=${encodeURIComponent(gateway)}`);
-      await page.waitForFunction(() => 'captionTest' in window);
+      await page.waitForFunction((name) => name in window, ready);
       return page;
     },
     async close() {
@@ -62,4 +76,8 @@ export async function launchCaptionBrowser(): Promise<CaptionBrowser> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export function launchCaptionBrowser(): Promise<CaptionBrowser> {
+  return launchPageBrowser('caption-page', 'captionTest');
 }
