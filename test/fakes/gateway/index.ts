@@ -18,3 +18,5 @@ export {
 } from './server';
 export { SPEECH_RATE, toneSpeech } from './session-simulation';
 export { AssistantSimulation, type AnswerScript, type AssistantScript } from './assistant';
+export type { SpeakScript } from './speak-mode';
+export type { CloudVoice, VoiceScript } from './voice-table';

@@ -2,6 +2,8 @@
 // and which faults it injects. Plain JSON, so that browser tests can send it through the control interface.
 
 import type { AssistantScript } from './assistant';
+import type { SpeakScript } from './speak-mode';
+import type { VoiceScript } from './voice-table';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -44,6 +46,10 @@ export interface ConnectionScript {
   session?: SessionScript;
   /** How the assistant socket answers. */
   assistant?: AssistantScript;
+  /** How a speak-mode session speaks. */
+  speak?: SpeakScript;
+  /** How the voice requests are answered. */
+  voice?: VoiceScript;
 }
 
 export interface SessionScript {

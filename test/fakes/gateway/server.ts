@@ -9,6 +9,7 @@ import { AssistantSimulation } from './assistant';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
 import { captionCommit } from './caption-mode';
+import { VoiceTable, type CloudVoice } from './voice-table';
 
 /** What the stand-in made of a `speaker-prepare`. */
 export interface SpeakerClipRecord {
@@ -30,6 +31,8 @@ export interface ReceivedMessage {
   text?: string;
   /** The length of a binary frame. */
   bytes?: number;
+  /** The first 16-bit sample of a binary frame, so that tests can number their frames. */
+  first?: number;
 }
 
 export interface ConnectionRecord {
@@ -59,6 +62,9 @@ export interface GatewayStandIn {
   reset(): void;
   /** Lets slow readers read again. */
   resumeReaders(): void;
+  /** The cloud voices of an account token ("" without authentication). */
+  voices(token?: string): CloudVoice[];
+  setVoiceStatus(token: string, voiceProfileId: string, status: string): void;
   /** Resolves once `count` connections have been recorded. */
   connected(count: number): Promise<void>;
   close(): Promise<void>;
@@ -145,6 +151,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
   let queued: ConnectionScript[] = [];
   let fallback: ConnectionScript = options.script ?? DEFAULT_SCRIPT;
   let serial = 0;
+  const voiceTable = new VoiceTable();
 
   server.on('connection', (socket, request) => {
     const script = queued.shift() ?? fallback;
@@ -179,6 +186,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     const on = new Map(Object.entries(script.on ?? {}).map(([type, actions]) => [type, [actions].flat()]));
     const greeting = script.greeting ?? {};
     let authenticated = !greeting.authRequired;
+    let token = '';
     let greeted = false;
     let simulation: SessionSimulation | undefined;
     let readyCapabilities: string[] = [];
@@ -234,7 +242,11 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.concat([data].flat() as Buffer[]);
       if (isBinary) {
-        record.received.push({ at: Date.now(), bytes: bytes.length });
+        record.received.push({
+          at: Date.now(),
+          bytes: bytes.length,
+          ...(bytes.length >= 2 ? { first: bytes.readInt16LE(0) } : {}),
+        });
         if (authenticated) simulation?.frame(bytes);
         return;
       }
@@ -260,6 +272,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
           return;
         }
         authenticated = true;
+        token = typeof request.token === 'string' ? request.token : '';
         json({
           type: 'authenticated',
           capabilities: greeting.authenticatedCapabilities ?? greeting.capabilities ?? [],
@@ -283,6 +296,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
     function builtIn(type: string, request: JsonRecord): void {
       const echo = typeof request.traceId === 'string' ? { traceId: request.traceId } : {};
       if (assistant.handle(type, request)) return;
+      if (voiceTable.handle(type, request, token, script.voice ?? {}, json, later)) return;
       switch (type) {
         case 'speaker-prepare': {
           const speaker = checkSpeakerPrepare(request);
@@ -299,14 +313,20 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
             { json, binary: (data) => open() && socket.send(data) },
             record.id,
             session.sessionId,
+            script.speak,
           );
           const id = simulation.sessionId;
           for (const action of session.beforeReady ?? []) perform(action, undefined);
           if (session.noReady) return;
           readyCapabilities = session.readyCapabilities ?? greeting.capabilities ?? [];
           later(session.readyDelayMs, () => {
-            json({ type: 'ready', sessionId: id, capabilities: readyCapabilities });
+            const diagnostics = simulation?.diagnostics ? { audioDiagnostics: true } : {};
+            json({ type: 'ready', sessionId: id, capabilities: readyCapabilities, ...diagnostics });
             for (const action of session.afterReady ?? []) perform(action, undefined);
+            const speak = script.speak ?? {};
+            for (let n = 1; n <= (speak.segmentsAfterReady ?? 0); n++) {
+              later(n * (speak.segmentEveryMs ?? 300), () => simulation?.speakOnce());
+            }
           });
           return;
         }
@@ -321,17 +341,10 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
           });
           return;
         case 'caption-commit':
+        case 'speak-commit':
           return captionCommit(simulation, request);
-        case 'voice-delete':
-          if (typeof request.voiceProfileId !== 'string' || !request.voiceProfileId) {
-            return json({
-              type: 'error',
-              code: 'REQUEST_REJECTED',
-              message: 'voiceProfileId missing',
-              ...echo,
-            });
-          }
-          return json({ type: 'voice-deleted', voiceProfileId: request.voiceProfileId, ...echo });
+        case 'playback':
+          return;
         default:
           json({
             type: 'error',
@@ -355,7 +368,10 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       queued = [];
       fallback = options.script ?? DEFAULT_SCRIPT;
       connections.length = 0;
+      voiceTable.clear();
     },
+    voices: (token) => voiceTable.voices(token),
+    setVoiceStatus: (token, id, status) => voiceTable.setStatus(token, id, status),
     resumeReaders() {
       for (const socket of paused) socket.resume();
       paused.clear();

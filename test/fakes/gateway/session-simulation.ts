@@ -2,6 +2,7 @@
 // their energy and answers each with deterministic placeholder captions and, on the relay channel, a
 // short tone as its speech. Enough to watch the pipeline work without a cloud service.
 import type { JsonRecord } from './script';
+import { diagnosticsRequested, speakSegment, type SpeakScript } from './speak-mode';
 
 const SPEECH_RMS = 0.02;
 const PAUSE_FRAMES = 5; // 500 ms of quiet ends a segment
@@ -27,14 +28,14 @@ function rms(frame: Buffer): number {
 }
 
 /** A tone with soft edges, signed 16-bit little-endian mono at the speech rate. */
-export function toneSpeech(seconds = TONE_SECONDS, frequency = TONE_HZ): Buffer {
-  const count = Math.round(seconds * SPEECH_RATE);
+export function toneSpeech(seconds = TONE_SECONDS, frequency = TONE_HZ, rate = SPEECH_RATE): Buffer {
+  const count = Math.round(seconds * rate);
   const out = Buffer.alloc(count * 2);
-  const edge = Math.round(0.02 * SPEECH_RATE);
+  const edge = Math.round(0.02 * rate);
   for (let i = 0; i < count; i++) {
     const envelope = Math.min(1, i / edge, (count - 1 - i) / edge);
     out.writeInt16LE(
-      Math.round(0.3 * 32767 * envelope * Math.sin((2 * Math.PI * frequency * i) / SPEECH_RATE)),
+      Math.round(0.3 * 32767 * envelope * Math.sin((2 * Math.PI * frequency * i) / rate)),
       2 * i,
     );
   }
@@ -55,11 +56,21 @@ export class SessionSimulation {
     private readonly output: SimulationOutput,
     serial: number,
     sessionId?: string,
+    private readonly speak: SpeakScript = {},
   ) {
     this.sessionId = sessionId ?? `sim-session-${serial}`;
     this.mode = typeof start.mode === 'string' ? start.mode : 'caption';
     this.srcLang = typeof start.srcLang === 'string' ? start.srcLang : 'en';
     this.dstLang = typeof start.dstLang === 'string' ? start.dstLang : 'zh';
+    this.diagnostics = diagnosticsRequested(start);
+  }
+
+  readonly diagnostics: boolean;
+
+  /** Finishes a segment without any voice from the client (a scripted speaker). */
+  speakOnce(): void {
+    if (this.voiced === 0) this.voiced = 10;
+    this.commit();
   }
 
   private texts(frames: number) {
@@ -98,10 +109,16 @@ export class SessionSimulation {
     this.voiced = 0;
     this.quiet = 0;
     const segId = this.segment;
-    this.output.json({ type: 'final', ...texts, segId, sessionId: this.sessionId });
-    if (this.mode !== 'speak') return;
-    this.output.json({ type: 'audio', sampleRate: SPEECH_RATE, segId, queueMs: 0, firstPcmMs: 0 });
-    this.output.binary(toneSpeech());
-    this.output.json({ type: 'audio-ended', segId });
+    if (this.mode !== 'speak') {
+      this.output.json({ type: 'final', ...texts, segId, sessionId: this.sessionId });
+      return;
+    }
+    const rate = typeof this.speak.sampleRate === 'number' ? this.speak.sampleRate : SPEECH_RATE;
+    speakSegment(
+      this.output,
+      this.speak,
+      { segId, sessionId: this.sessionId, ...texts, diagnostics: this.diagnostics },
+      (seconds) => toneSpeech(seconds, TONE_HZ, Math.min(48_000, Math.max(8_000, rate))),
+    );
   }
 }

@@ -1,0 +1,104 @@
+// One meeting session's relay channel in real Chromium: the fake microphone through the shared microphone
+// to the gateway stand-in over a real socket, the translated tone played by the real speech player into
+// an output listed as a virtual cable, each entry's playback reported back; speech that would wait beyond
+// 12 s ends the channel; a remote twin on 127.0.0.2 never hears of audio diagnostics.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
+import { createTestCa } from '../test-ca';
+import en from '../../texts/en';
+import { launchRelayBrowser, type RelayBrowser } from './relay-harness';
+
+let gateway: GatewayStandIn;
+let twin: GatewayStandIn;
+let browser: RelayBrowser;
+let page: Page & { problems: string[] };
+
+beforeAll(async () => {
+  gateway = await startGatewayStandIn();
+  twin = await startGatewayStandIn({ host: '127.0.0.2', tls: createTestCa() });
+  browser = await launchRelayBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+  await twin?.close();
+});
+afterEach(async () => {
+  await page?.evaluate(() => window.relayTest.stop()).catch(() => {});
+  await page?.close();
+  gateway.reset();
+  twin.reset();
+});
+
+const sent = (g: GatewayStandIn, type: string) =>
+  g.connections.flatMap((c) =>
+    c.received
+      .map((m) => m.json as Record<string, unknown> | undefined)
+      .filter((m): m is Record<string, unknown> => m?.type === type),
+  );
+
+it('plays each segment into the cable: queued, started, completed, with every playback reported', async () => {
+  gateway.setDefault({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    speak: { segmentsAfterReady: 2, segmentEveryMs: 600, toneSeconds: 0.4 },
+  });
+  page = await browser.page(gateway.url);
+  const sid = (await page.evaluate(() => window.relayTest.start()))!;
+  await page.waitForFunction(
+    (id) => window.relayTest.states()[`${id}:out:sim-session-1:2`]?.includes('completed'),
+    sid,
+    { timeout: 15_000 },
+  );
+  const states = await page.evaluate(() => window.relayTest.states());
+  for (const seg of [1, 2])
+    expect(states[`${sid}:out:sim-session-1:${seg}`]).toEqual(['queued', 'started', 'completed']);
+  expect(await page.evaluate(() => window.relayTest.channel().phase)).toBe('ready');
+  // The automatic output is the device listed as a virtual cable.
+  const cable = await page.evaluate(() => window.relayTest.cableId());
+  expect(cable).not.toBe('');
+  expect(await page.evaluate(() => window.relayTest.sinkId())).toBe(cable);
+  const start = sent(gateway, 'start')[0]!;
+  expect(start).toMatchObject({ mode: 'speak', srcLang: 'en', dstLang: 'de', voice: 'xunanchuan_v3.1' });
+  const reports = sent(gateway, 'playback').filter((m) => m.segId === 1 || m.segId === 2);
+  expect(reports.map((m) => `${m.segId}:${m.state}`)).toEqual([
+    '1:started',
+    '1:completed',
+    '2:started',
+    '2:completed',
+  ]);
+  expect(reports.every((m) => m.sessionId === 'sim-session-1')).toBe(true);
+  expect(gateway.connections[0]!.received.filter((m) => m.bytes === 3_200).length).toBeGreaterThan(5);
+  expect(await page.evaluate(() => window.relayTest.phases())).toContain('forwarding');
+  expect(page.problems).toEqual([]);
+});
+
+it('ends the channel with the congestion text when speech would wait beyond 12 s', async () => {
+  gateway.setDefault({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    speak: { segmentsAfterReady: 1, toneSeconds: 13 },
+  });
+  page = await browser.page(gateway.url);
+  await page.evaluate(() => window.relayTest.start());
+  await page.waitForFunction(() => window.relayTest.channel().phase === 'error', null, { timeout: 15_000 });
+  expect(await page.evaluate(() => window.relayTest.channel().message)).toBe(en.desktop.congestion);
+});
+
+it('asks only a loopback gateway for audio diagnostics; the twin on 127.0.0.2 never sees them', async () => {
+  gateway.setDefault({ greeting: { capabilities: SIMULATOR_CAPABILITIES } });
+  twin.setDefault({ greeting: { capabilities: SIMULATOR_CAPABILITIES } });
+  page = await browser.page(gateway.url);
+  await page.evaluate(() => window.relayTest.start(true));
+  await page.waitForFunction(() => window.relayTest.channel().phase === 'ready', null, { timeout: 15_000 });
+  expect(sent(gateway, 'start')[0]).toMatchObject({ audioDiagnostics: true });
+  await page.evaluate(() => window.relayTest.stop());
+  await page.close();
+
+  page = await browser.page(twin.url, { trustAnyCertificate: true });
+  await page.evaluate(() => window.relayTest.start(true));
+  await page.waitForFunction(() => window.relayTest.channel().phase === 'ready', null, { timeout: 15_000 });
+  const start = sent(twin, 'start')[0]!;
+  expect(start).toMatchObject({ mode: 'speak' });
+  expect(start).not.toHaveProperty('audioDiagnostics');
+  expect(JSON.stringify(twin.connections.map((c) => c.received))).not.toContain('audioDiagnostics');
+});

@@ -1,0 +1,63 @@
+// Speak mode of the stand-in's session socket: each finished segment is answered with its `final`, an
+// `audio` header at the scripted rate, a tone as the translated speech and `audio-ended`; a script can
+// discard segments with a reason, cancel their speech, or add audio diagnostics. The stand-in can also
+// speak segments on its own after `ready`, so that a test needs no voice at the microphone.
+import type { JsonRecord } from './script';
+
+export interface SpeakScript {
+  /** The rate named in `audio`; the header names none when null. 24,000 when not given. */
+  sampleRate?: number | null;
+  /** Seconds of tone per segment. */
+  toneSeconds?: number;
+  /** Segments in turn: a reason text discards the segment with that reason (an empty text: no reason). */
+  discards?: Array<string | null>;
+  /** Speech ends with `audio-cancelled` in place of `audio-ended`. */
+  cancelAudio?: boolean;
+  /** Segments the stand-in finishes by itself after `ready`, this far apart. */
+  segmentsAfterReady?: number;
+  segmentEveryMs?: number;
+  /** Bytes of speech sent as one binary frame: an odd number sends a broken frame. */
+  speechBytes?: number;
+}
+
+export interface SpeakOutput {
+  json(message: JsonRecord): void;
+  binary(data: Buffer): void;
+}
+
+/** Whether `ready` says that audio diagnostics run: only when `start` asked for them. */
+export const diagnosticsRequested = (start: JsonRecord) => start.audioDiagnostics === true;
+
+export function speakSegment(
+  output: SpeakOutput,
+  script: SpeakScript,
+  segment: { segId: number; sessionId: string; src: string; dst: string; diagnostics: boolean },
+  tone: (seconds: number) => Buffer,
+): void {
+  const { segId, sessionId } = segment;
+  const reason = script.discards?.[segId - 1];
+  if (typeof reason === 'string') {
+    output.json({ type: 'discard', segId, sessionId, ...(reason ? { reason } : {}) });
+    return;
+  }
+  output.json({ type: 'final', src: segment.src, dst: segment.dst, segId, sessionId });
+  const rate = script.sampleRate === undefined ? 24_000 : script.sampleRate;
+  output.json({
+    type: 'audio',
+    segId,
+    ...(rate === null ? {} : { sampleRate: rate }),
+    queueMs: 0,
+    firstPcmMs: 0,
+  });
+  const speech = tone(script.toneSeconds ?? 0.4);
+  output.binary(script.speechBytes !== undefined ? speech.subarray(0, script.speechBytes) : speech);
+  if (segment.diagnostics) {
+    output.json({
+      type: 'audio-diagnostic',
+      sessionId,
+      segId,
+      audioDiagnostic: { segId, outcome: 'verified', text: segment.src, reason: '' },
+    });
+  }
+  output.json({ type: script.cancelAudio ? 'audio-cancelled' : 'audio-ended', segId, sessionId });
+}
