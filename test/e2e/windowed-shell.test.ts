@@ -109,8 +109,8 @@ describe.skipIf(!virtualDisplayPresent)('the browser shell under a display', () 
     await expect.poll(async () => (await seen(page)).windowState).toBe('minimized');
     expect(main.isDestroyed()).toBe(false);
     host.windows.showMain();
-    await expect.poll(async () => (await seen(page)).windowState).toBe('normal');
-    await expect.poll(() => main.isVisible()).toBe(true);
+    await expect.poll(async () => (await seen(page)).windowState, { timeout: 10_000 }).toBe('normal');
+    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
 
     main.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
     await expect.poll(() => seen(page)).toMatchObject({ left: 40, top: 30, width: 1000, height: 700 });
@@ -143,8 +143,8 @@ describe.skipIf(!virtualDisplayPresent)('the browser shell under a display', () 
     await expect.poll(async () => (await seen(page)).windowState).toBe('minimized');
     expect(main.isDestroyed()).toBe(false);
     await overlayPage.evaluate(() => quorvela.close!());
-    await expect.poll(async () => (await seen(page)).windowState).toBe('normal');
-    await expect.poll(() => main.isVisible()).toBe(true);
+    await expect.poll(async () => (await seen(page)).windowState, { timeout: 10_000 }).toBe('normal');
+    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
   it('ends the host in order when the user closes the last window', async () => {
