@@ -1,0 +1,95 @@
+// A session value for screens under test: every field at its idle value, operations recorded, and the
+// provider that hands it to `useSessionCtx`. Tests override what their screen reads.
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import type { InterviewAssistantState } from '../ui/assistant/assistant-types';
+import { Ctx, type MeterSnapshot, type SessionContextValue } from '../ui/session/session-context';
+
+export function fakeAssistant(overrides: Partial<InterviewAssistantState> = {}): InterviewAssistantState {
+  return {
+    latestTurn: undefined,
+    pendingTopic: undefined,
+    phase: 'idle',
+    target: '',
+    reference: '',
+    question: '',
+    questionTranslation: '',
+    error: '',
+    answerMode: 'keywords',
+    showReference: true,
+    triggerMode: 'manual',
+    autoDelaySeconds: 3,
+    turns: [],
+    inPartialActive: false,
+    committing: false,
+    answerLanguage: 'en',
+    referenceLanguage: 'zh',
+    canGenerate: false,
+    start: vi.fn(() => Promise.resolve()),
+    attachSession: vi.fn(),
+    stop: vi.fn(),
+    clear: vi.fn(),
+    cancel: vi.fn(),
+    regenerate: vi.fn(),
+    setAnswerMode: vi.fn(),
+    setShowReference: vi.fn(),
+    getOptions: vi.fn(() => undefined),
+    canGenerateNow: vi.fn(() => false),
+    seedContext: vi.fn(),
+    observeEntry: vi.fn(),
+    observeIncomingPartial: vi.fn(),
+    generate: vi.fn(),
+    setTriggerMode: vi.fn(),
+    setAutoDelaySeconds: vi.fn(),
+    ...overrides,
+  };
+}
+
+const ZERO_METERS: MeterSnapshot = { incoming: 0, microphone: 0, queuedSeconds: 0 };
+
+export function fakeSession(overrides: Partial<SessionContextValue> = {}): SessionContextValue {
+  return {
+    startedAt: undefined,
+    meetingId: '',
+    running: false,
+    phase: 'idle',
+    microphonePhase: 'idle',
+    speakOn: false,
+    monitoring: false,
+    status: '',
+    errorTraceId: undefined,
+    kind: undefined,
+    assistantEnabled: false,
+    setAssistant: vi.fn(() => Promise.resolve()),
+    setPendingAssistant: vi.fn(),
+    getPendingAssistant: vi.fn(() => undefined),
+    entries: [],
+    inPartial: undefined,
+    outPartial: undefined,
+    canCommitSpeak: false,
+    commitSpeak: vi.fn(),
+    start: vi.fn(() => Promise.resolve()),
+    stop: vi.fn(),
+    flushStop: vi.fn(() => Promise.resolve()),
+    toggleSpeak: vi.fn(() => Promise.resolve()),
+    toggleMonitor: vi.fn(),
+    setMonitorVolume: vi.fn(),
+    clear: vi.fn(),
+    retry: vi.fn(),
+    subscribeMeters: vi.fn(() => () => {}),
+    getMetersSnapshot: vi.fn(() => ZERO_METERS),
+    monitorError: '',
+    interview: fakeAssistant(),
+    ...overrides,
+  };
+}
+
+export function FakeSessionProvider({
+  value,
+  children,
+}: {
+  value: SessionContextValue;
+  children: ReactNode;
+}) {
+  return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
+}
