@@ -3,9 +3,10 @@
 // microphone, and the supplementary reference dialog. The page watches the audio graph (the rate of every
 // buffer made, when each buffer source was scheduled), can label every input as a virtual cable, and keeps
 // the tracks it opened so that a test can end one.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
+import { Player } from '../../../ui/audio/player';
 import type { RecordingInputError } from '../../../ui/audio/recording-input';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
 import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
@@ -111,19 +112,24 @@ function endTrack() {
 }
 
 // ---- previews and the dialog ----
-let kind = 'idle';
-let failure = '';
+const shown = { kind: 'idle', failure: '' };
 function PreviewWatch() {
-  kind = usePreviewKind();
-  failure = usePreviewError();
+  const kind = usePreviewKind();
+  const failure = usePreviewError();
+  useEffect(() => {
+    shown.kind = kind;
+    shown.failure = failure;
+  }, [kind, failure]);
   return null;
 }
 
 const session = { running: false } as SessionContextValue;
-let openDialog: (owner: number) => void = () => {};
+const dialogOwner: { open: (owner: number) => void } = { open: () => {} };
 function Page() {
   const [owner, setOwner] = useState<number | undefined>();
-  openDialog = setOwner;
+  useEffect(() => {
+    dialogOwner.open = setOwner;
+  }, []);
   return (
     <I18nextProvider i18n={i18n}>
       <Ctx.Provider value={session}>
@@ -149,10 +155,27 @@ async function openSpeakerDialog() {
     createdAt: 1_000,
     consentAt: 1,
   });
-  openDialog(1_000);
+  dialogOwner.open(1_000);
+}
+
+/** The player's own floor: from handing a prepared default-output player a chunk to its scheduled start. */
+async function playerFloor(times: number) {
+  const delays: number[] = [];
+  const chunk = Int16Array.from({ length: 2_400 }, (_, i) => Math.round(6000 * Math.sin(i / 6)));
+  for (let n = 0; n < times; n++) {
+    const player = new Player('');
+    await player.prepare();
+    const before = scheduled.length;
+    const handed = Date.now();
+    await player.play(chunk, 24_000);
+    delays.push(scheduled[before]! - handed);
+    player.close();
+  }
+  return delays;
 }
 
 const voiceTest = {
+  playerFloor,
   record,
   stopRecording,
   endTrack,
@@ -163,7 +186,7 @@ const voiceTest = {
   previewReference: (seconds: number, rate: number) =>
     previewReference({ pcm: new Int16Array(seconds * rate).fill(2000), rate, durationSec: seconds }),
   cancelPreview,
-  preview: () => ({ kind, failure }),
+  preview: () => ({ ...shown }),
   bufferRates: () => [...bufferRates],
   scheduled: () => [...scheduled],
   clearGraph: () => void ((bufferRates.length = 0), (scheduled.length = 0)),
