@@ -17,7 +17,8 @@ const KEY_USERS = [
   ),
 ].join(', ');
 
-function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
+/** Whether a shortcut press belongs to the control it lands on; `bare`: the shortcut has neither Mod nor Alt. */
+export function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
   return target.closest(bare ? KEY_USERS : TEXT_ENTRY) !== null;
