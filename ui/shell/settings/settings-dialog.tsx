@@ -6,7 +6,7 @@ import { Dialog, DialogContent, DialogTitle } from '../controls/dialog';
 import { AudioSetup } from '../../audio/audio-setup';
 import { InterviewProfileManager, VoiceSection } from '../empty-places';
 import type { SettingsSection } from '../navigation';
-import { cancelPreview } from '../voice-preview';
+import { cancelPreview } from '../../voice/voice-preview';
 import { GeneralSection } from './general-section';
 import { PRIMARY_SECTIONS } from './sections';
 import { ShortcutsSection } from './shortcuts-section';
