@@ -5,7 +5,9 @@ import { ChevronDown, Cloud, Loader2, RefreshCw, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
+import type { TextKey } from '../../texts';
 import { accountError } from '../session/service-error';
+import { i18n } from '../shell/i18n';
 import { Button } from '../shell/controls/button';
 import { cx } from '../shell/controls/class-names';
 import { errorFields, logEvent } from '../shell/log-event';
@@ -13,6 +15,12 @@ import { listCloudProfiles, type CloudVoiceItem } from './cloud-voice';
 import { useVoiceProfile } from './voice-profile-store';
 
 export const LIST_ID_CHARS = 8;
+
+/** What the user sees for a failure: the catalogue text of a known service code, else its own text. */
+export function failureText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : failure;
+  return accountError(message, (key) => i18n.t(key as TextKey));
+}
 
 /** A status's catalogue text, or the status as it comes when the catalogue has none. */
 export function voiceStateText(t: TFunction, status: string): string {
@@ -67,13 +75,13 @@ export function CloudVoiceList({ open, busy, capturing, onDelete }: CloudVoiceLi
       (error: unknown) => {
         if (!current) return;
         logEvent('voice.list.failed', errorFields(error), 'error');
-        setOutcome({ key, error: accountError((error as Error)?.message ?? error, t) });
+        setOutcome({ key, error: failureText(error) });
       },
     );
     return () => {
       current = false;
     };
-  }, [key, t]);
+  }, [key]);
 
   const loading = key !== undefined && outcome?.key !== key;
   const items = !loading && outcome && 'items' in outcome ? outcome.items : undefined;
@@ -130,7 +138,7 @@ export function CloudVoiceList({ open, busy, capturing, onDelete }: CloudVoiceLi
                         {item.voiceProfileId.slice(0, LIST_ID_CHARS)}
                       </code>
                     </p>
-                    {item.error && <p className="text-danger">{accountError(item.error, t)}</p>}
+                    {item.error && <p className="text-danger">{failureText(item.error)}</p>}
                   </div>
                   <Button
                     variant="ghost"

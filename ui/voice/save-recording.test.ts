@@ -29,6 +29,7 @@ afterAll(() => gateway.close());
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
+  setUpConnections = 0;
   setPrefs({ voices: { en: 'Eric_v3.1' }, speakerVerification: false });
 });
 afterEach(() => {
@@ -49,12 +50,16 @@ const take = (seconds = 12) => ({
 });
 const PROMPT = { text: 'Hallo, das ist meine Stimme.', language: 'de' };
 
+/** Connections before this mark belong to a test's set-up. */
+let setUpConnections = 0;
 const types = () =>
-  gateway.connections.flatMap((c) =>
-    c.received
-      .map((m) => (m.json as { type?: string } | undefined)?.type)
-      .filter((type) => type?.startsWith('voice-')),
-  );
+  gateway.connections
+    .slice(setUpConnections)
+    .flatMap((c) =>
+      c.received
+        .map((m) => (m.json as { type?: string } | undefined)?.type)
+        .filter((type) => type?.startsWith('voice-')),
+    );
 
 /** A registered earlier recording with a supplement, as a user who replaces their voice has. */
 async function registeredEarlier(): Promise<{ earlier: VoiceProfile; voice: string }> {
@@ -75,7 +80,7 @@ async function registeredEarlier(): Promise<{ earlier: VoiceProfile; voice: stri
     { pcm: readingClip(12, 16_000), rate: 16_000, durationSec: 12 },
     true,
   );
-  gateway.connections.length = 0;
+  setUpConnections = gateway.connections.length;
   return { earlier, voice };
 }
 
