@@ -106,6 +106,13 @@ describe('purpose "clone"', () => {
 
   it('puts the earlier recording and its supplement back when the cloud refuses a replacement', async () => {
     const before = await page.evaluate(() => window.voiceDialogTest.meta());
+    // The supplement is managed in its own dialog above this one, which it leaves open.
+    await dialog.getByRole('button', { name: en.desktop.englishSpeaker.manage }).click();
+    const supplementDialog = page.getByRole('dialog', { name: en.desktop.englishSpeaker.title });
+    await supplementDialog.waitFor();
+    await page.keyboard.press('Escape');
+    await supplementDialog.waitFor({ state: 'detached' });
+    await dialog.waitFor();
     await page.evaluate((at) => window.voiceDialogTest.addSupplement(at), before!.at);
     await expect.poll(() => dialog.getByText('12.0-second local reference saved').count()).toBe(1);
     gateway.setDefault({ ...GREETING, voice: { refuseQuality: true } });

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LogRecord } from '../../../bridge/api';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
+import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
 import { markInteraction } from '../../../ui/shell/interaction-marks';
 import { setLogBridgeSource } from '../../../ui/shell/log-event';
 import { getPrefs, setPrefs } from '../../../ui/shell/prefs';
@@ -24,6 +25,8 @@ const logs: LogRecord[] = [];
 setLogBridgeSource(() => ({ writeLogs: (batch) => void logs.push(...batch) }));
 
 let openWith: (purpose: RecordPurpose) => void = () => {};
+// No meeting runs on this page.
+const session = { running: false } as SessionContextValue;
 
 function Page() {
   const [purpose, setPurpose] = useState<RecordPurpose>('clone');
@@ -35,7 +38,7 @@ function Page() {
     };
   }, []);
   return (
-    <>
+    <Ctx.Provider value={session}>
       <button
         type="button"
         onClick={() => {
@@ -46,7 +49,7 @@ function Page() {
         open voice dialog
       </button>
       <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />
-    </>
+    </Ctx.Provider>
   );
 }
 
