@@ -134,7 +134,7 @@ describe('purpose "clone"', () => {
     await dialog.getByRole('button', { name: en.desktop.voiceRecord.discard }).click();
   });
 
-  it('lists the cloud voices, retries a failed load and deletes the own voice with the recording', async () => {
+  it('lists the cloud voices, retries a failed load and deletes the own voice with the recording, again after a failure', async () => {
     gateway.queue({
       ...GREETING,
       on: { 'voice-list': { error: { type: 'error', code: 'CLOUD_REQUEST_FAILED' } } },
@@ -148,6 +148,20 @@ describe('purpose "clone"', () => {
     const mine = list.getByRole('listitem').filter({ hasText: en.voices.mine });
     await mine.waitFor();
     expect(await list.getByRole('listitem').count()).toBe(1);
+
+    // A cloud that fails the deletion leaves the recording gone but its clean-up pending.
+    gateway.queue({
+      ...GREETING,
+      on: { 'voice-delete': { error: { type: 'error', code: 'CLOUD_TIMEOUT' } } },
+    });
+    await mine.getByRole('button', { name: en.record.delete }).click();
+    await expect
+      .poll(() => dialog.getByTestId('record-error').textContent())
+      .toBe(en.account.errors.CLOUD_TIMEOUT);
+    await expect
+      .poll(() => dialog.getByTestId('record-footer').textContent())
+      .toBe(en.desktop.voiceState['cleanup-pending']);
+    expect(await page.evaluate(() => window.voiceDialogTest.profile())).toBeUndefined();
 
     await mine.getByRole('button', { name: en.record.delete }).click();
     await list.getByText(en.desktop.layout.noProfiles).waitFor();
