@@ -1,49 +1,30 @@
 // The voice recording dialog in real Chromium: Chromium's fake microphone reading into the real recorder,
 // the page's IndexedDB, and the gateway stand-in's cloud voices over real sockets. A user records,
 // consents and registers, fails to replace the voice, cleans up the cloud list, and records a reference.
-import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGatewayStandIn, type ConnectionScript, type GatewayStandIn } from '../fakes/gateway';
 import en from '../../texts/en';
-import { wav } from './audio-harness';
-import {
-  buildTestPage,
-  launchFakeDeviceBrowser,
-  openTestPage,
-  type FakeDeviceBrowser,
-  type TestPageSite,
-  type WatchedPage,
-} from './test-page-harness';
+import type { WatchedPage } from './test-page-harness';
+import { launchVoiceDialogBrowser, type VoiceDialogBrowser } from './voice-dialog-harness';
 
 const GREETING: ConnectionScript = { greeting: { capabilities: ['voice-profiles'] } };
-/** A voiced reading: a tone that swells and fades three times a second. */
-const reading = (t: number) =>
-  0.2 * (0.55 + 0.45 * Math.sin(6 * Math.PI * t)) * Math.sin(2 * Math.PI * 200 * t);
 const TAKE_SECONDS = 10.4;
 
 let gateway: GatewayStandIn;
-let site: TestPageSite;
-let browser: FakeDeviceBrowser;
+let browser: VoiceDialogBrowser;
 
 beforeAll(async () => {
   gateway = await startGatewayStandIn();
   gateway.setDefault(GREETING);
-  site = await buildTestPage('voice-dialog-page', [react(), tailwindcss()]);
-  browser = await launchFakeDeviceBrowser(site, wav(reading, 48_000, 4), ['--use-fake-ui-for-media-stream']);
+  browser = await launchVoiceDialogBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await site?.close();
   await gateway?.close();
 });
 
-async function newPage(): Promise<WatchedPage> {
-  const context = await browser.browser.newContext();
-  const path = `/index.html?gateway=${encodeURIComponent(gateway.url)}`;
-  return openTestPage(await context.newPage(), path, 'voiceDialogTest');
-}
+const newPage = () => browser.page(gateway.url);
 
 const elapsedOf = (text: string | null) => Number(/ · (\d+\.\d) s/.exec(text ?? '')?.[1] ?? 0);
 
