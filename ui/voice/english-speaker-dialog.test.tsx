@@ -177,3 +177,25 @@ it('says a remote gateway does not get the supplement, and still saves it', asyn
   act(() => button(en.desktop.englishSpeaker.save).click());
   await waitFor(() => expect(localStorage.getItem('quorvela.speakerEnglish')).toContain('"dur":12'));
 });
+
+it('saves for the recording it was opened for: one replaced meanwhile makes the save fail and keeps the clip', async () => {
+  const onOpenChange = vi.fn();
+  render(<Harness onOpenChange={onOpenChange} />);
+  await upload(speakerWav(12));
+  await waitFor(() => expect(status()).toBe('Recorded 12.0s'));
+  await saveProfile({
+    pcm: readingClip(12, 24_000),
+    rate: 24_000,
+    text: 'Hello again',
+    language: 'en',
+    durationSec: 12,
+    createdAt: OWNER + 1,
+    consentAt: 500,
+    status: 'draft',
+  });
+  await userEvent.click(button(en.desktop.englishSpeaker.save));
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(en.desktop.voiceNotReady));
+  expect(onOpenChange).not.toHaveBeenCalled();
+  expect(status()).toBe('Recorded 12.0s');
+  expect(localStorage.getItem('quorvela.speakerEnglish')).toBeNull();
+});
