@@ -358,7 +358,7 @@ function PreparationSteps({ relay }: { relay: RelayModel }) {
         <div
           key={step.id}
           data-step={step.id}
-          className="flex flex-wrap items-center gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2"
+          className="flex flex-wrap items-center gap-2 rounded-lg border border-border bg-panel-alt px-3 py-2"
         >
           <span className="min-w-0 flex-1 text-[13px] text-ink">{step.text}</span>
           {step.actions}
@@ -467,7 +467,7 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
               onValueChange={chooseVoice}
               disabled={running || !on || checking}
             >
-              <SelectTrigger aria-label={t('meeting.voice')} className="w-48">
+              <SelectTrigger aria-label={t('meeting.voice')} className="w-56">
                 <SelectValue />
               </SelectTrigger>
               <SelectContent>
@@ -515,7 +515,7 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
           <span>{t('desktop.workspace.recordVoiceTip')}</span>
           <button
             type="button"
-            className="text-primary underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
+            className="text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
             onClick={() => {
               setPrefs({ speakerVerification: true });
               onRecord('reference');
