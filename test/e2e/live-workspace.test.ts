@@ -160,6 +160,14 @@ describe('relay readiness', () => {
       .poll(() => help.textContent())
       .toContain('Meeting microphone: CABLE Output (VB-Audio Virtual Cable). Keep it unmuted.');
     await page.keyboard.press('Escape');
+
+    // The reference tip opens the recording dialog and keeps the wish for the voice filter.
+    await page.evaluate(() => workspaceTest.setPrefs({ speakerVerification: false }));
+    await page.getByRole('button', { name: 'Record speaker filter sample' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.evaluate(() => workspaceTest.prefs().speakerVerification)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
