@@ -8,10 +8,6 @@ export function Conversation() {
   return <section aria-label={t('nav.conversation')} data-place="conversation" className="h-full" />;
 }
 
-export function VoiceSection() {
-  return <div data-place="voice" />;
-}
-
 export function InterviewProfileManager() {
   return <div data-place="interview" />;
 }

@@ -5,6 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSessionProvider, fakeSession } from '../../test/fake-session';
 import en from '../../texts/en';
 import '../shell/i18n';
 import { canRegisterSaved, RecordVoiceDialog } from './record-voice-dialog';
@@ -76,7 +77,11 @@ function Owner({ purpose }: { purpose?: RecordPurpose }) {
   useEffect(() => {
     owner.setOpen = setOpen;
   }, []);
-  return <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />;
+  return (
+    <FakeSessionProvider value={fakeSession()}>
+      <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />
+    </FakeSessionProvider>
+  );
 }
 
 const user = () => userEvent.setup();
