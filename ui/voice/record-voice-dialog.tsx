@@ -488,7 +488,8 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
     : status === 'ready' && !clip && meta
       ? t('desktop.voiceState.ready')
       : t('desktop.layout.register');
-  const errorLine = error || previewError;
+  // The dialog's own failure first, then a preview's.
+  const errorLine = [error, previewError].filter(Boolean).join(' ');
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
