@@ -9,6 +9,7 @@ import { FakeSessionProvider, fakeSession } from '../../test/fake-session';
 import en from '../../texts/en';
 import '../shell/i18n';
 import { canRegisterSaved, RecordVoiceDialog } from './record-voice-dialog';
+import { beginPreview, usePreviewKind } from './voice-preview';
 import type * as SaveModule from './save-recording';
 import type { RecordPurpose } from './save-recording';
 import { writeProfileMeta, type VoiceProfileMeta } from './voice-profile-store';
@@ -72,8 +73,8 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const owner = { setOpen: (_open: boolean) => {} };
-function Owner({ purpose }: { purpose?: RecordPurpose }) {
-  const [open, setOpen] = useState(true);
+function Owner({ purpose, initiallyOpen = true }: { purpose?: RecordPurpose; initiallyOpen?: boolean }) {
+  const [open, setOpen] = useState(initiallyOpen);
   useEffect(() => {
     owner.setOpen = setOpen;
   }, []);
@@ -207,6 +208,24 @@ describe('a take', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('previews', () => {
+  it('leaves one playing elsewhere alone while placed closed, and stops it when opening', async () => {
+    function Kind() {
+      return <output data-testid="kind">{usePreviewKind()}</output>;
+    }
+    beginPreview('cloud');
+    render(
+      <>
+        <Kind />
+        <Owner initiallyOpen={false} />
+      </>,
+    );
+    expect(screen.getByTestId('kind').textContent).toBe('cloud');
+    await act(async () => owner.setOpen(true));
+    expect(screen.getByTestId('kind').textContent).toBe('idle');
   });
 });
 

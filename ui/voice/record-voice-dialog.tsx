@@ -212,9 +212,13 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
     timerRef.current = undefined;
   };
 
-  // In the same task as the commit that shows the new opening, so no late result slips in between.
+  // In the same task as the commit that shows the new opening, so no late result slips in between. A
+  // dialog placed closed has nothing to stop: a preview playing elsewhere goes on.
+  const everOpened = useRef(false);
   useLayoutEffect(() => {
     generation.current += 1;
+    if (!open && !everOpened.current) return;
+    everOpened.current = true;
     cancelPreview();
     if (!open) return dropTake(recorderRef, timerRef);
     const opening = generation.current;
