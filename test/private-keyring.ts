@@ -2,7 +2,7 @@
 // throwaway password, for tests of credential encryption. Nothing of the user's session is touched.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -38,14 +38,37 @@ const answers = async (env: Record<string, string>) =>
   (await run(['store', '--label=probe', 'probe', 'probe'], env, 'probe')) &&
   (await run(['clear', 'probe', 'probe'], env));
 
+// A session bus that starts no service on demand. With the system's session configuration, the first
+// probe would have the bus start a keyring of its own, locked and without our password, and the daemon
+// started here would then find the name taken and quit.
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=RUNTIME</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /** Starts the session; with `keyring: false` the bus has no Secret Service on it. */
 export async function startPrivateKeyring({ keyring = true } = {}): Promise<PrivateKeyring> {
   const home = await mkdtemp(join(tmpdir(), 'quorvela-keyring-'));
   const runtime = join(home, 'run');
   await mkdir(runtime, { mode: 0o700 });
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const config = join(home, 'bus.conf');
+  await writeFile(config, BUS_CONFIG.replace('RUNTIME', runtime));
+  const bus = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const address = await firstLine(bus);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -64,6 +87,7 @@ export async function startPrivateKeyring({ keyring = true } = {}): Promise<Priv
     // A deadline rather than a count of tries: on a loaded machine the daemon may take several seconds.
     const deadline = Date.now() + 25_000;
     while (!(await answers(env))) {
+      if (daemon.exitCode !== null) throw new Error(`the private keyring ended with ${daemon.exitCode}`);
       if (Date.now() > deadline) throw new Error('the private keyring never answered');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
