@@ -22,7 +22,3 @@ export function Conversation() {
 export function VoiceSection() {
   return <div data-place="voice" />;
 }
-
-export function InterviewProfileManager() {
-  return <div data-place="interview" />;
-}
