@@ -33,7 +33,7 @@ vi.mock('./empty-places', async (importOriginal) => {
 const { App } = await import('./app');
 const { i18n } = await import('./i18n');
 const { setPrefs } = await import('./prefs');
-const { failPreview, trackPreview } = await import('./voice-preview');
+const { beginPreview, failPreview } = await import('../voice/voice-preview');
 
 function fakeBridge(platform = 'linux') {
   return {
@@ -124,10 +124,10 @@ describe('settings', () => {
     const user = userEvent.setup();
     const stop = vi.fn();
     render(<App />);
-    act(() => failPreview('Preview could not play'));
+    act(() => failPreview(beginPreview(), new Error('Preview could not play')));
     expect(screen.getByRole('alert').textContent).toBe('Preview could not play');
-    act(() => trackPreview(stop));
-    act(() => failPreview('Preview could not play'));
+    act(() => beginPreview().defer(stop));
+    expect(screen.queryByRole('alert')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     await user.keyboard('{Escape}');
     expect(stop).toHaveBeenCalledTimes(1);

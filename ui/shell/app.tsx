@@ -27,7 +27,7 @@ import { useTheme } from './theme';
 import { TitleBar } from './title-bar';
 import { Toaster } from './toaster';
 import { syncDocumentLang } from './ui-language';
-import { cancelPreview, usePreviewError } from './voice-preview';
+import { cancelPreview, usePreviewError } from '../voice/voice-preview';
 import { isMacPlatform, win } from './win';
 
 export const AUDIO_SETTINGS_CLOSED_EVENT = 'quorvela:audio-settings-closed';

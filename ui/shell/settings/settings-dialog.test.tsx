@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useRef, useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import '../i18n';
-import { trackPreview } from '../voice-preview';
+import { beginPreview } from '../../voice/voice-preview';
 import { SettingsDialog } from './settings-dialog';
 
 afterEach(cleanup);
@@ -51,7 +51,7 @@ it('stops the voice preview before it reports closing, then focuses the owner’
   const order: string[] = [];
   render(<Owner onOpenChange={(open) => order.push(`open ${open}`)} />);
   await user.click(screen.getByRole('button', { name: 'open' }));
-  act(() => trackPreview(() => order.push('preview stopped')));
+  act(() => beginPreview().defer(() => order.push('preview stopped')));
   await user.keyboard('{Escape}');
   expect(order).toEqual(['preview stopped', 'open false']);
   expect(document.activeElement).toBe(screen.getByRole('button', { name: 'back here' }));

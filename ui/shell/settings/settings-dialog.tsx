@@ -7,7 +7,7 @@ import { AudioSetup } from '../../audio/audio-setup';
 import { InterviewProfileManager } from '../../assistant/interview-profiles';
 import { VoiceSection } from '../empty-places';
 import type { SettingsSection } from '../navigation';
-import { cancelPreview } from '../voice-preview';
+import { cancelPreview } from '../../voice/voice-preview';
 import { GeneralSection } from './general-section';
 import { PRIMARY_SECTIONS } from './sections';
 import { ShortcutsSection } from './shortcuts-section';

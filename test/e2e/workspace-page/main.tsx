@@ -1,0 +1,156 @@
+// The meeting screen on a page of its own under the application's policy, with the fake devices of
+// Chromium (the first real output relabelled as a virtual cable when the address asks for one) and a
+// session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
+import { bridgeCalls } from './bridge-stand-in';
+import '../../../pages/styles.css';
+import { StrictMode, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
+import '../../../ui/shell/i18n';
+import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from '../../../ui/shell/navigation';
+import { getPrefs, setPrefs } from '../../../ui/shell/prefs';
+import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
+import { LiveWorkspace } from '../../../ui/session/live-workspace';
+
+export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
+const params = new URLSearchParams(location.search);
+
+if (params.get('cable') === '1') {
+  const media = navigator.mediaDevices;
+  const list = media.enumerateDevices.bind(media);
+  media.enumerateDevices = async () => {
+    const devices = await list();
+    const cable = devices.find((d) => d.kind === 'audiooutput' && d.deviceId !== 'default');
+    return devices.map((d) =>
+      d === cable ? ({ ...d.toJSON(), label: CABLE_LABEL, toJSON: () => d.toJSON() } as MediaDeviceInfo) : d,
+    );
+  };
+}
+
+const calls: Array<[string, ...unknown[]]> = bridgeCalls;
+const record =
+  (name: string) =>
+  (...args: unknown[]) =>
+    void calls.push([name, ...args]);
+const listeners = new Set<() => void>();
+let value: SessionContextValue;
+const set = (patch: Partial<SessionContextValue>) => {
+  value = { ...value, ...patch };
+  for (const listener of [...listeners]) listener();
+};
+value = {
+  startedAt: undefined,
+  meetingId: '',
+  running: false,
+  phase: 'idle',
+  microphonePhase: 'idle',
+  speakOn: false,
+  monitoring: false,
+  status: '',
+  errorTraceId: undefined,
+  kind: undefined,
+  assistantEnabled: false,
+  setAssistant: async () => {},
+  setPendingAssistant: () => {},
+  getPendingAssistant: () => undefined,
+  entries: [],
+  inPartial: undefined,
+  outPartial: undefined,
+  canCommitSpeak: false,
+  commitSpeak: record('commitSpeak'),
+  start: async (options) => {
+    calls.push(['start', options]);
+    set({ running: true, phase: 'running', startedAt: Date.now(), kind: options?.kind });
+  },
+  stop: () => {
+    calls.push(['stop']);
+    set({ running: false, phase: 'idle', startedAt: undefined });
+  },
+  flushStop: async () => {},
+  toggleSpeak: async () => {
+    calls.push(['toggleSpeak']);
+    const on = !value.speakOn;
+    setPrefs({ speakOn: on });
+    set({ speakOn: on });
+  },
+  toggleMonitor: () => {
+    calls.push(['toggleMonitor']);
+    set({ monitoring: !value.monitoring });
+  },
+  setMonitorVolume: (volume) => {
+    calls.push(['setMonitorVolume', volume]);
+    setPrefs({ monitorVolume: volume });
+  },
+  clear: record('clear'),
+  retry: record('retry'),
+  subscribeMeters: () => () => {},
+  getMetersSnapshot: () => ({ incoming: 0, microphone: 0, queuedSeconds: 0 }),
+  monitorError: '',
+  interview: undefined as unknown as SessionContextValue['interview'],
+};
+
+/** The last readiness the screen told its host. */
+let relayIntent:
+  { wantDuplex: boolean; readiness: string; blocked: boolean; cableMissing: boolean } | undefined;
+const onRelayIntentChange = (
+  wantDuplex: boolean,
+  readiness: string,
+  blocked: boolean,
+  cableMissing: boolean,
+) => {
+  relayIntent = { wantDuplex, readiness, blocked, cableMissing };
+};
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+};
+
+function Page() {
+  const session = useSyncExternalStore(subscribe, () => value);
+  const [settings, setSettings] = useState<SettingsSection | undefined>(undefined);
+  return (
+    <SettingsNavigation.Provider
+      value={(section = 'general') => {
+        calls.push(['openSettings', section]);
+        setSettings(section);
+      }}
+    >
+      <FeedbackNavigation.Provider value={record('openFeedback')}>
+        <Ctx.Provider value={session}>
+          <main className="flex h-full flex-col bg-bg text-ink">
+            <h1 className="sr-only">Meeting</h1>
+            <div className="min-h-0 flex-1">
+              <LiveWorkspace onRelayIntentChange={onRelayIntentChange} />
+            </div>
+            <label className="flex items-center gap-2 p-4 text-sm">
+              Notes
+              <input className="rounded border border-control-border bg-control px-2 py-1" />
+            </label>
+          </main>
+          <Dialog open={settings !== undefined} onOpenChange={(open) => !open && setSettings(undefined)}>
+            {settings && (
+              <DialogContent aria-describedby={undefined}>
+                <DialogTitle>Settings: {settings}</DialogTitle>
+              </DialogContent>
+            )}
+          </Dialog>
+        </Ctx.Provider>
+      </FeedbackNavigation.Provider>
+    </SettingsNavigation.Provider>
+  );
+}
+
+const workspaceTest = { calls, set, prefs: getPrefs, setPrefs, relayIntent: () => relayIntent };
+declare global {
+  interface Window {
+    workspaceTest: typeof workspaceTest;
+  }
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);
+window.workspaceTest = workspaceTest;
