@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
@@ -19,14 +19,18 @@ export interface TestPageSite {
   close(): Promise<void>;
 }
 
-/** Builds test/e2e/`folder` into `outDir`. */
-export async function buildTestPageInto(folder: string, outDir: string): Promise<void> {
+/** Builds test/e2e/`folder` into `outDir`; `plugins` add to the page policy (React, styles). */
+export async function buildTestPageInto(
+  folder: string,
+  outDir: string,
+  plugins: PluginOption[] = [],
+): Promise<void> {
   await build({
     configFile: false,
     root: join(ROOT, 'test', 'e2e', folder),
     base: './',
     logLevel: 'warn',
-    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
+    plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js')), ...plugins],
     build: { outDir, emptyOutDir: true, target: 'chrome130' },
   });
 }
@@ -39,9 +43,9 @@ export async function buildTestPageFolder(folder: string): Promise<string> {
 }
 
 /** Builds test/e2e/`folder` and serves it. */
-export async function buildTestPage(folder: string): Promise<TestPageSite> {
+export async function buildTestPage(folder: string, plugins: PluginOption[] = []): Promise<TestPageSite> {
   const dir = await mkdtemp(join(tmpdir(), `quorvela-${folder}-`));
-  await buildTestPageInto(folder, join(dir, 'site'));
+  await buildTestPageInto(folder, join(dir, 'site'), plugins);
   const server = await startPageServer(join(dir, 'site'));
   return {
     dir,

@@ -2,13 +2,14 @@
 // and setup, three local sound checks with their meters, the voice filter and, for diagnostics, the
 // advanced block.
 import { Check, Download, Loader2, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../shell/controls/button';
 import { setPrefs, usePrefs } from '../shell/prefs';
 import { isMacPlatform, win } from '../shell/win';
+import { RecordVoiceDialog } from '../voice/record-voice-dialog';
 import { hasSpeakerReference } from '../voice/speaker-reference';
-import { getProfileMeta, subscribeVoice } from '../voice/voice-profile-store';
+import { useVoiceProfile } from '../voice/voice-profile-store';
 import { openInstall, useCableEnabling } from './cable-setup';
 import { DeviceSelect } from './device-select';
 import {
@@ -57,10 +58,11 @@ export function AudioSetup() {
   const mac = isMacPlatform();
   const { devices, refresh, deviceError } = useAudioDevices(true);
   const enabling = useCableEnabling();
-  const voiceMeta = useSyncExternalStore(subscribeVoice, getProfileMeta);
+  const voiceMeta = useVoiceProfile();
   const referenceReady = hasSpeakerReference(voiceMeta);
   const speakerVerificationActive = prefs.speakerVerification && referenceReady;
   const [network, setNetwork] = useState('unspecified');
+  const [recording, setRecording] = useState(false);
   // No meeting session runs in this window yet; the section's own checks drive the meters.
   const sessionRunning = false;
 
@@ -293,7 +295,10 @@ export function AudioSetup() {
               type="button"
               aria-pressed={pressed}
               disabled={sessionRunning}
-              onClick={() => setPrefs({ speakerVerification: value })}
+              onClick={() => {
+                setPrefs({ speakerVerification: value });
+                if (value && !referenceReady) setRecording(true);
+              }}
               className={`flex items-start gap-3 rounded-lg border px-3 py-2.5 text-left ${pressed ? 'border-primary bg-self-bubble' : 'border-border'}`}
             >
               <span className="mt-0.5 size-4 shrink-0">
@@ -306,7 +311,23 @@ export function AudioSetup() {
             </button>
           );
         })}
-        {!referenceReady && <p className="text-[12px] text-muted">{t('desktop.workspace.recordVoiceTip')}</p>}
+        {!referenceReady && (
+          <div className="flex flex-wrap items-center gap-2">
+            <p className="text-[12px] text-muted">{t('desktop.workspace.recordVoiceTip')}</p>
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={sessionRunning}
+              onClick={() => {
+                setPrefs({ speakerVerification: true });
+                setRecording(true);
+              }}
+            >
+              {t('desktop.onboarding.recordReference')}
+            </Button>
+          </div>
+        )}
+        <RecordVoiceDialog open={recording} onOpenChange={setRecording} purpose="reference" />
       </section>
 
       {win?.showAudioDiagnostics && (

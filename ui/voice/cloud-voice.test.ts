@@ -187,4 +187,15 @@ describe('status, readiness and deletion', () => {
     expect(getProfileMeta()).toBeUndefined();
     expect(gateway.voices()).toEqual([]);
   });
+
+  it.each([
+    ['no list', { type: 'voice-list' }],
+    ['an entry without a text identifier', { items: [{ voiceProfileId: 7, status: 'ready' }] }],
+    ['an entry without a text status', { items: [{ voiceProfileId: 'v-1' }] }],
+    ['an entry that is not an object', { items: [null] }],
+  ])('refuses a voice list with %s', async (_case, reply) => {
+    gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, on: { 'voice-list': { reply } } });
+    client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+    await expect(listCloudProfiles()).rejects.toThrow('Invalid voice profile reply');
+  });
 });

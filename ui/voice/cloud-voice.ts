@@ -58,6 +58,11 @@ async function cloudStatus(voiceProfileId: string): Promise<VoiceProfileStatus> 
 
 let inFlight: Promise<string> | undefined;
 
+/** Whether this window is registering a recording right now. */
+export function registrationRunning(): boolean {
+  return inFlight !== undefined;
+}
+
 export function registerProfile(consent = false): Promise<string> {
   inFlight ??= register(consent).finally(() => {
     inFlight = undefined;
@@ -158,20 +163,18 @@ export interface CloudVoiceItem {
   error?: string;
 }
 
-/** All of the user's cloud voices, also those waiting for clean-up; items without an identifier are left out. */
+/**
+ * All of the user's cloud voices, also those waiting for clean-up. A reply without a list, or with an entry
+ * whose identifier or status is not a text, is not an answer: the list would show voices it cannot name.
+ */
 export async function listCloudProfiles(): Promise<CloudVoiceItem[]> {
   const reply = await gatewayRequest({ type: 'voice-list' }, STATUS_TIMEOUT_MS);
   if (!Array.isArray(reply.items)) throw new Error(INVALID_VOICE_REPLY);
-  return reply.items.flatMap((item: unknown) => {
+  return reply.items.map((item: unknown) => {
     const { voiceProfileId, status, error } = (item ?? {}) as Record<string, unknown>;
-    if (typeof voiceProfileId !== 'string' || voiceProfileId === '') return [];
-    return [
-      {
-        voiceProfileId,
-        status: typeof status === 'string' ? status : '',
-        ...(typeof error === 'string' && error ? { error } : {}),
-      },
-    ];
+    if (typeof voiceProfileId !== 'string' || typeof status !== 'string')
+      throw new Error(INVALID_VOICE_REPLY);
+    return { voiceProfileId, status, ...(typeof error === 'string' && error ? { error } : {}) };
   });
 }
 

@@ -19,4 +19,5 @@ export {
 export { SPEECH_RATE, toneSpeech } from './session-simulation';
 export { AssistantSimulation, type AnswerScript, type AssistantScript } from './assistant';
 export type { SpeakScript } from './speak-mode';
+export type { PreviewScript } from './preview-mode';
 export type { CloudVoice, VoiceScript } from './voice-table';

@@ -2,6 +2,7 @@
 // and which faults it injects. Plain JSON, so that browser tests can send it through the control interface.
 
 import type { AssistantScript } from './assistant';
+import type { PreviewScript } from './preview-mode';
 import type { SpeakScript } from './speak-mode';
 import type { VoiceScript } from './voice-table';
 
@@ -50,6 +51,8 @@ export interface ConnectionScript {
   speak?: SpeakScript;
   /** How the voice requests are answered. */
   voice?: VoiceScript;
+  /** How the preview socket answers `preview`. */
+  preview?: PreviewScript;
 }
 
 export interface SessionScript {

@@ -9,6 +9,7 @@ import { AssistantSimulation } from './assistant';
 import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
 import { SessionSimulation } from './session-simulation';
 import { captionCommit } from './caption-mode';
+import { answerPreview } from './preview-mode';
 import { VoiceTable, type CloudVoice } from './voice-table';
 
 /** What the stand-in made of a `speaker-prepare`. */
@@ -46,6 +47,10 @@ export interface ConnectionRecord {
   speaker?: SpeakerRecord;
   /** Frames the stand-in sent (text only). */
   sent: unknown[];
+  /** When the stand-in sent its first binary frame, epoch milliseconds. */
+  firstBinaryAt?: number;
+  /** How many binary frames the stand-in sent. */
+  binarySent?: number;
   closedAt?: number;
   closeCode?: number;
 }
@@ -178,6 +183,12 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       timers.add(timer);
     };
     const open = () => socket.readyState === socket.OPEN;
+    const binary = (data: Buffer) => {
+      if (!open()) return;
+      record.firstBinaryAt ??= Date.now();
+      record.binarySent = (record.binarySent ?? 0) + 1;
+      socket.send(data, { binary: true });
+    };
     const json = (message: unknown) => {
       if (!open()) return;
       record.sent.push(message);
@@ -207,7 +218,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       later(action.delayMs, () => {
         if ('drop' in action) return socket.terminate();
         if ('garbage' in action) return open() && socket.send(action.garbage);
-        if ('binary' in action) return open() && socket.send(ramp(action.binary), { binary: true });
+        if ('binary' in action) return binary(ramp(action.binary));
         const body = 'reply' in action ? action.reply : { type: 'error', ...action.error };
         const echo = action.echo !== false && request && typeof request.traceId === 'string';
         json(echo ? { traceId: request.traceId, ...body } : body);
@@ -310,7 +321,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
           if (simulation) return;
           simulation = new SessionSimulation(
             request,
-            { json, binary: (data) => open() && socket.send(data) },
+            { json, binary },
             record.id,
             session.sessionId,
             script.speak,
@@ -345,6 +356,11 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
           return captionCommit(simulation, request);
         case 'playback':
           return;
+        case 'preview':
+          return answerPreview(
+            { json, binary, close: () => socket.close(), later: (delayMs, run) => later(delayMs, run) },
+            script.preview ?? {},
+          );
         default:
           json({
             type: 'error',
