@@ -1,15 +1,17 @@
-// The suggestion pane in real Chromium: the generate key with its guards and its swallowed release, the
-// split view's divider by keyboard, double click and drag, and the countdown before an automatic
-// suggestion, over a session value the test drives.
+// The conversation screen's suggestion pane in real Chromium: the generate key with its guards and its
+// swallowed release, the split view's divider by keyboard, double click and drag, and the countdown before
+// an automatic suggestion, over a session value the test drives.
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
+import { SCREENSHOTS } from './shell-harness';
 import type { PaneControl } from './suggestion-page/main';
 
 const ORIGIN = 'http://suggestion.test';
@@ -17,6 +19,12 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 const ROOT = join(import.meta.dirname, 'suggestion-page');
 
 declare const pane: PaneControl;
+declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: Array<{ target: string[] }>;
+}
 
 let outDir: string;
 let browser: Browser;
@@ -39,6 +47,7 @@ beforeAll(async () => {
     chromiumSandbox: process.getuid?.() !== 0,
     headless: true,
   });
+  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -58,7 +67,7 @@ beforeEach(async () => {
     await route.fulfill({ body: await readFile(file), contentType: TYPES[extname(file)] ?? 'text/plain' });
   });
   await page.goto(`${ORIGIN}/index.html`);
-  await page.getByRole('button', { name: 'Generate suggestion' }).waitFor();
+  await page.getByRole('button', { name: 'Generate suggestion', exact: true }).waitFor();
   return async () => {
     await page.close();
     expect(problems.splice(0)).toEqual([]);
@@ -83,22 +92,48 @@ describe('the generate key', () => {
     expect(await calls()).toEqual({ generate: 1 });
   });
 
-  it('keeps Start and Generate from being pressed, but not other buttons', async () => {
+  it('keeps Stop, the AI switch and Regenerate from being pressed, but not other buttons', async () => {
+    await page.evaluate(() =>
+      pane.set({
+        interview: {
+          phase: 'done',
+          target: 'An answer',
+          latestTurn: {
+            id: 't1',
+            question: 'q',
+            questionTranslation: '',
+            context: [],
+            target: 'An answer',
+            reference: '',
+            error: '',
+            phase: 'done',
+            answerMode: 'keywords',
+            ts: Date.now(),
+          },
+        },
+      }),
+    );
     await offer(false);
-    await focus('Start');
+    await focus('Stop');
+    await page.keyboard.press('Space');
+    await page.getByRole('switch', { name: 'AI suggestions' }).focus();
+    await page.keyboard.press('Space');
+    await focus('Regenerate');
     await page.keyboard.press('Space');
     await settle();
     expect(await calls()).toEqual({});
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Start');
+    expect(await page.getByRole('switch', { name: 'AI suggestions' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await focus('Plain button');
     await page.keyboard.press('Space');
     await settle();
     expect(await calls()).toEqual({ plain: 1 });
   });
 
-  it('generates from a focused Start without pressing it, and takes the focus off it', async () => {
+  it('generates from a focused Stop without pressing it, and takes the focus off it', async () => {
     await offer(true);
-    await focus('Start');
+    await focus('Stop');
     await page.keyboard.press('Space');
     await settle();
     expect(await calls()).toEqual({ generate: 1 });
@@ -118,25 +153,31 @@ describe('the generate key', () => {
     await page.getByLabel('Notes').press('Space');
     expect(await page.getByLabel('Notes').inputValue()).toBe(' ');
 
-    await page.getByRole('button', { name: 'Open dialog' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Inside' }).focus();
+    // In the knowledge base dialog the space bar presses its button, and nothing is generated.
+    await page.getByRole('button', { name: 'Manage knowledge base' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'New profile' }).focus();
     await page.keyboard.press('Space');
-    await settle();
-    expect(await calls()).toEqual({ 'dialog-button': 1 });
+    await page.getByRole('dialog', { name: 'New profile' }).waitFor();
+    expect(await calls()).toEqual({});
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Full answer' }).focus();
+    // Inside the answer settings the space bar generates instead of choosing "Full answer".
+    await page.getByRole('button', { name: 'Suggestion settings' }).click();
+    await page.getByRole('button', { name: 'Full answer', exact: true }).focus();
     await page.keyboard.press('Space');
     await settle();
-    expect(await calls()).toEqual({ 'dialog-button': 1, generate: 1 });
+    expect(await calls()).toEqual({ generate: 1 });
+    expect(
+      await page.getByRole('button', { name: 'Full answer', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('false');
     await page.keyboard.press('Escape');
 
     await offer(true, false);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
-    expect(await calls()).toEqual({ 'dialog-button': 1, generate: 1 });
+    expect(await calls()).toEqual({ generate: 1 });
   });
 });
 
@@ -208,4 +249,54 @@ it('counts a trigger 2.1 s ahead down 3, 2, 1 and stays at 1 until the suggestio
   );
   await page.evaluate(() => pane.set({ interview: { phase: 'generating' } }));
   expect(await page.getByTestId('trigger-hint').count()).toBe(0);
+});
+
+it.each(['light', 'dark'] as const)('looks right in the %s theme, with nothing for axe', async (theme) => {
+  await page.evaluate((name) => {
+    document.documentElement.dataset.theme = name;
+    const turn = {
+      id: 't1',
+      question: 'What is the budget for next quarter?',
+      questionTranslation: '下个季度的预算是多少？',
+      context: [{ speaker: 'interviewer', text: 'Let us talk about money.' }],
+      target: '- **4.2M** in total\n- hiring freezes end in March',
+      reference: '- 总计 **420万**\n- 三月结束招聘冻结',
+      error: '',
+      phase: 'done' as const,
+      answerMode: 'keywords' as const,
+      ts: Date.now(),
+    };
+    pane.set({
+      interview: {
+        phase: 'done',
+        target: turn.target,
+        reference: turn.reference,
+        latestTurn: turn,
+        turns: [turn],
+      },
+    });
+  }, theme);
+  await page.mouse.move(1, 1);
+  await page.screenshot({ path: join(SCREENSHOTS, `conversation-suggestions-${theme}.png`) });
+  await page.getByRole('button', { name: 'Suggestion history 1', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Suggestion history' }).getByRole('article').waitFor();
+  await page.screenshot({ path: join(SCREENSHOTS, `conversation-history-${theme}.png`) });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Suggestion settings', exact: true }).click();
+  await page.getByRole('heading', { name: 'Suggestion settings' }).waitFor();
+  await page.screenshot({ path: join(SCREENSHOTS, `conversation-answer-settings-${theme}.png`) });
+  await page.evaluate(await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+  // The workspace's Stop button shows the running time under the name "Stop" by design.
+  const { violations } = await page.evaluate(() =>
+    axe.run(
+      { include: [document], exclude: [['button[aria-label="Stop"]']] },
+      { resultTypes: ['violations'] },
+    ),
+  );
+  const serious = violations
+    .filter((violation) => ['moderate', 'serious', 'critical'].includes(violation.impact ?? ''))
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(serious).toEqual([]);
 });

@@ -141,9 +141,11 @@ describe('the pane', () => {
 
   it('counts the turns that are not waiting in the history button, and has none without them', () => {
     const { update } = show({ turns: [turn('a', { phase: 'waiting' })] });
-    expect(screen.queryByRole('button', { name: 'Suggestion history' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Suggestion history/ })).toBeNull();
     update({ turns: [turn('a', { phase: 'waiting' }), turn('b', {}), turn('c', { phase: 'error' })] });
-    expect(screen.getByRole('button', { name: 'Suggestion history' }).textContent).toBe('2');
+    expect(screen.getByRole('button', { name: 'Suggestion history 2' }).textContent).toBe(
+      'Suggestion history 2',
+    );
   });
 
   it('leaves the shortcut out of the hint when the generate key is disabled', () => {

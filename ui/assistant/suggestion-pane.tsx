@@ -265,14 +265,10 @@ export function SuggestionPane({
         <div className="flex min-w-0 flex-1 items-center gap-1">{profileControl}</div>
         {historyTurns.length > 0 && (
           <Tooltip content={t('conversation.suggestionHistory')}>
-            <Button
-              variant="ghost"
-              size="sm"
-              className="px-2"
-              aria-label={t('conversation.suggestionHistory')}
-              onClick={() => onHistoryOpenChange(true)}
-            >
+            <Button variant="ghost" size="sm" className="px-2" onClick={() => onHistoryOpenChange(true)}>
               <History aria-hidden size={15} />
+              {/* The count is part of the name, as it is of what the button shows. */}
+              <span className="sr-only">{t('conversation.suggestionHistory')} </span>
               <span className="tabular-nums">{historyTurns.length}</span>
             </Button>
           </Tooltip>

@@ -1,16 +1,13 @@
-// The suggestion pane in its split view over a session value the test drives from outside: what the
-// assistant offers, what was asked of it, and a control marked like the workspace's Start button.
+// The conversation screen over a session value the test drives from outside: what the assistant offers
+// and what was asked of it. A text field and a plain button stand beside it.
 import '../../../pages/styles.css';
 import '../../../ui/shell/i18n';
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { InterviewAssistantState } from '../../../ui/assistant/assistant-types';
-import { SPACE_GUARD_ATTRIBUTE } from '../../../ui/assistant/generate-shortcut';
-import { ResizablePanes, SuggestionPane, TranscriptPane } from '../../../ui/assistant/suggestion-pane';
 import { Button } from '../../../ui/shell/controls/button';
-import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
-import { Popover, PopoverContent, PopoverTrigger } from '../../../ui/shell/controls/popover';
 import { setPrefs } from '../../../ui/shell/prefs';
+import { Conversation } from '../../../ui/session/conversation';
 import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
 
 export interface PaneControl {
@@ -117,59 +114,19 @@ function Page() {
     (listener) => (listeners.add(listener), () => listeners.delete(listener)),
     () => session,
   );
-  const [historyOpen, setHistoryOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   return (
     <Ctx.Provider value={value}>
-      <div className="flex h-full flex-col bg-bg text-ink">
-        <div className="flex gap-2 p-2">
-          <Button {...{ [SPACE_GUARD_ATTRIBUTE]: '' }} onClick={count('start-stop')}>
-            Start
-          </Button>
+      <main className="flex h-full flex-col bg-bg text-ink">
+        <div className="flex shrink-0 gap-2 p-2">
           <Button variant="outline" onClick={count('plain')}>
             Plain button
           </Button>
           <input aria-label="Notes" className="border" />
-          <Button variant="outline" onClick={() => setDialogOpen(true)}>
-            Open dialog
-          </Button>
         </div>
         <div className="min-h-0 flex-1">
-          <ResizablePanes
-            left={<TranscriptPane>transcript</TranscriptPane>}
-            right={
-              <SuggestionPane
-                triggerMode={value.interview.triggerMode}
-                answerLanguage="en"
-                referenceLanguage="zh"
-                profileControl={<span>profiles</span>}
-                settingsControl={
-                  <Popover>
-                    <PopoverTrigger asChild>
-                      <Button size="sm" variant="ghost">
-                        Settings
-                      </Button>
-                    </PopoverTrigger>
-                    <PopoverContent>
-                      <Button onClick={count('full-answer')}>Full answer</Button>
-                    </PopoverContent>
-                  </Popover>
-                }
-                historyOpen={historyOpen}
-                onHistoryOpenChange={setHistoryOpen}
-              />
-            }
-          />
+          <Conversation />
         </div>
-      </div>
-      <Dialog open={dialogOpen} onOpenChange={setDialogOpen}>
-        {dialogOpen && (
-          <DialogContent aria-describedby={undefined}>
-            <DialogTitle>A dialog</DialogTitle>
-            <Button onClick={count('dialog-button')}>Inside</Button>
-          </DialogContent>
-        )}
-      </Dialog>
+      </main>
     </Ctx.Provider>
   );
 }
