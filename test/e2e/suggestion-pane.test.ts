@@ -258,7 +258,7 @@ it.each(['light', 'dark'] as const)('looks right in the %s theme, with nothing f
       id: 't1',
       question: 'What is the budget for next quarter?',
       questionTranslation: '下个季度的预算是多少？',
-      context: [{ speaker: 'interviewer', text: 'Let us talk about money.' }],
+      context: [{ speaker: 'interviewer' as const, text: 'Let us talk about money.' }],
       target: '- **4.2M** in total\n- hiring freezes end in March',
       reference: '- 总计 **420万**\n- 三月结束招聘冻结',
       error: '',
