@@ -1,17 +1,17 @@
 import './styles.css';
 import '../ui/shell/i18n';
 import { createRoot } from 'react-dom/client';
-import { useTranslation } from 'react-i18next';
+import { Overlay } from '../ui/overlays/caption-overlay';
+import { installRendererLogging } from '../ui/shell/renderer-logging';
 import { useTheme } from '../ui/shell/theme';
 
 function Root() {
   useTheme();
-  const { t } = useTranslation();
-  return (
-    <main className="h-full bg-canvas text-ink">
-      <h1 className="sr-only">{t('app.name')}</h1>
-    </main>
-  );
+  return <Overlay />;
 }
 
-createRoot(document.getElementById('root')!).render(<Root />);
+installRendererLogging('overlay');
+// The window is transparent: only the card is drawn.
+document.documentElement.style.background = 'transparent';
+document.body.style.background = 'transparent';
+createRoot(document.getElementById('overlay-root')!).render(<Root />);

@@ -15,7 +15,7 @@ vi.mock('../shell/win', () => ({
 }));
 
 const session = vi.hoisted(() => ({ flushStop: async () => {} }));
-vi.mock('../shell/empty-places', () => ({
+vi.mock('../session/session-context', () => ({
   useSessionCtx: () => ({ running: true, flushStop: () => session.flushStop() }),
 }));
 

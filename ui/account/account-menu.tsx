@@ -9,7 +9,7 @@ import { Button } from '../shell/controls/button';
 import { cx } from '../shell/controls/class-names';
 import { Popover, PopoverContent, PopoverTrigger } from '../shell/controls/popover';
 import { Tooltip } from '../shell/controls/tooltip';
-import { useSessionCtx } from '../shell/empty-places';
+import { useSessionCtx } from '../session/session-context';
 import { win } from '../shell/win';
 import { getAccountSnapshot, refreshAccount, useAccount } from './account-store';
 import { displayName, initialOf, PRODUCT_NAME } from './display-name';

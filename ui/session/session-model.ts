@@ -634,12 +634,18 @@ export class SessionModel {
   }
 }
 
-/** The page's session model; only the session provider calls it. */
-export function useSession(deps?: SessionModelDeps): SessionContextValue {
+/** The page's one model, for the session provider, which also needs the value current at each moment. */
+export function useSessionModel(deps?: SessionModelDeps): SessionModel {
   const [model] = useState(() => new SessionModel(deps));
   useEffect(() => {
     model.attach();
     return () => model.dispose();
   }, [model]);
+  return model;
+}
+
+/** The page's session value; only the session provider calls it. */
+export function useSession(deps?: SessionModelDeps): SessionContextValue {
+  const model = useSessionModel(deps);
   return useSyncExternalStore(model.subscribe, model.getValue);
 }

@@ -17,7 +17,8 @@ const KEY_USERS = [
   ),
 ].join(', ');
 
-function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
+/** Whether a key press belongs to the control it lands on; a bare key also to buttons and the like. */
+export function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
   return target.closest(bare ? KEY_USERS : TEXT_ENTRY) !== null;

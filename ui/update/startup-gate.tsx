@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { UpdateCheckResult } from '../../bridge/api';
 import { usePrefs } from '../shell/prefs';
-import { useSessionCtx } from '../shell/empty-places';
+import { useSessionCtx } from '../session/session-context';
 import { compareVersions } from './update-store';
 
 export type GateMode = 'ignore' | 'banner' | 'mandatory-dialog';

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../shell/controls/button';
 import { LAYER, UPDATE_CARD_ATTRIBUTE } from '../shell/controls/layers';
-import { useSessionCtx } from '../shell/empty-places';
+import { useSessionCtx } from '../session/session-context';
 import { win } from '../shell/win';
 import { openDownloadPage } from './automatic';
 import { byteCount, clampPercent, errorTextKey, installStageKey } from './progress-text';
