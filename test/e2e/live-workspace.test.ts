@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN, startPageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
+import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { burstsWav } from './caption-harness';
 import { SCREENSHOTS } from './shell-harness';
 import { launchFakeDeviceBrowser, type FakeDeviceBrowser, type TestPageSite } from './test-page-harness';
@@ -68,7 +69,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function open(options: { cable?: boolean; theme?: 'light' | 'dark' } = {}) {
+async function open(options: { cable?: boolean; theme?: 'light' | 'dark'; gateway?: string } = {}) {
   const context = await launched.browser.newContext({
     viewport: { width: 1100, height: 760 },
     colorScheme: options.theme ?? 'light',
@@ -77,7 +78,11 @@ async function open(options: { cable?: boolean; theme?: 'light' | 'dark' } = {})
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
-  await page.goto(`${PAGE_ORIGIN}/index.html${options.cable ? '?cable=1' : ''}`);
+  const query = new URLSearchParams({
+    ...(options.cable && { cable: '1' }),
+    ...(options.gateway && { gateway: options.gateway }),
+  });
+  await page.goto(`${PAGE_ORIGIN}/index.html?${query}`);
   await page.waitForFunction(() => 'workspaceTest' in window);
   return Object.assign(page, { problems });
 }
@@ -155,6 +160,14 @@ describe('relay readiness', () => {
       .poll(() => help.textContent())
       .toContain('Meeting microphone: CABLE Output (VB-Audio Virtual Cable). Keep it unmuted.');
     await page.keyboard.press('Escape');
+
+    // The reference tip opens the recording dialog and keeps the wish for the voice filter.
+    await page.evaluate(() => workspaceTest.setPrefs({ speakerVerification: false }));
+    await page.getByRole('button', { name: 'Record speaker filter sample' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.evaluate(() => workspaceTest.prefs().speakerVerification)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
@@ -239,6 +252,46 @@ describe('send-now key', () => {
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
+});
+
+describe('a real session', () => {
+  let gateway: GatewayStandIn | undefined;
+  afterAll(() => gateway?.close());
+
+  it('relays to the gateway stand-in, and the send-now key sends the running line there', async () => {
+    gateway = await startGatewayStandIn({ script: { greeting: { capabilities: SIMULATOR_CAPABILITIES } } });
+    const page = await open({ cable: true, gateway: gateway.url });
+    await page.evaluate(() =>
+      workspaceTest.setPrefs({ myLang: 'en', theirLang: 'de', speakerVerification: false }),
+    );
+    await relayOnByKeyboard(page);
+    await tabTo(page, page.getByRole('button', { name: 'Start' }));
+    await page.keyboard.press('Enter');
+    const modes = () =>
+      gateway!.connections.flatMap((c) =>
+        c.received.flatMap((m) => {
+          const message = m.json as { type?: string; mode?: string } | undefined;
+          return message?.type === 'start' ? [message.mode] : [];
+        }),
+      );
+    await expect.poll(modes, { timeout: 30_000 }).toEqual(expect.arrayContaining(['caption', 'speak']));
+    expect(await page.evaluate(() => workspaceTest.prefs().speakOn)).toBe(true);
+
+    // The stand-in turns the fake microphone's bursts into a running line the key can send.
+    await page.getByRole('button', { name: 'Send now' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Enter');
+    const commits = () =>
+      gateway!.connections.flatMap((c) =>
+        c.received.filter((m) => (m.json as { type?: string } | undefined)?.type === 'speak-commit'),
+      );
+    await expect.poll(() => commits().length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Start' }).waitFor();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  }, 90_000);
 });
 
 describe('monitor volume', () => {

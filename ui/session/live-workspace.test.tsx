@@ -12,6 +12,7 @@ import type { TranscriptEntry } from './transcript-store';
 
 const bridge = vi.hoisted(() => ({
   platform: 'linux',
+  isMacCableInstalled: vi.fn<() => Promise<boolean>>(),
   accountTrackEvent: vi.fn<(event: string, location: string) => Promise<void>>(),
   openOverlay: vi.fn(),
 }));
@@ -43,6 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  bridge.platform = 'linux';
   vi.clearAllMocks();
 });
 
@@ -140,6 +142,48 @@ describe('relay readiness on the screen', () => {
       within(steps).queryByText('Selected device is unavailable. Refresh and select it again.'),
     ).toBeNull();
     expect(onRelayIntentChange).toHaveBeenLastCalledWith(true, 'None detected', true, true);
+  });
+
+  it('blocks Start on a device list error with its text and a Refresh that lists again', async () => {
+    enumerateDevices.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    setPrefs({ speakOn: true });
+    await show(fakeSession());
+    const text =
+      'Microphone access was denied. Allow Quorvela to use the microphone in your system privacy settings.';
+    expect(screen.getByRole('group', { name: text })).toBeTruthy();
+    const step = document.querySelector<HTMLElement>('[data-step="permission"]')!;
+    expect(step.textContent).toContain(text);
+    await userEvent.click(within(step).getByRole('button', { name: 'Refresh' }));
+    await act(async () => {});
+    expect(screen.queryByRole('group', { name: text })).toBeNull();
+    expect(disabled(startButton())).toBe(false);
+  });
+
+  it('on macOS with hidden names takes the latest driver answer only, and none after the screen went', async () => {
+    bridge.platform = 'darwin';
+    devices = [
+      { kind: 'audioinput', deviceId: 'a', label: '' },
+      { kind: 'audiooutput', deviceId: 'b', label: '' },
+    ];
+    const answers: Array<(installed: boolean) => void> = [];
+    bridge.isMacCableInstalled.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const onRelayIntentChange = vi.fn();
+    const view = await show(fakeSession(), { onRelayIntentChange });
+    const cableMissing = () => onRelayIntentChange.mock.lastCall?.[3];
+    expect(cableMissing()).toBe(false);
+    // A device change starts a second check while the first is still out.
+    await act(async () => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]!(false));
+    expect(cableMissing()).toBe(true);
+    await act(async () => answers[0]!(true));
+    expect(cableMissing()).toBe(true);
+    await act(async () => window.dispatchEvent(new Event('quorvela:audio-settings-closed')));
+    const calls = onRelayIntentChange.mock.calls.length;
+    view.unmount();
+    answers.at(-1)!(true);
+    await act(async () => {});
+    expect(onRelayIntentChange.mock.calls.length).toBe(calls);
   });
 
   it('with the intent off locks the relay controls and shows no steps', async () => {

@@ -3,13 +3,15 @@
 // session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
 import { bridgeCalls } from './bridge-stand-in';
 import '../../../pages/styles.css';
-import { StrictMode, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
 import '../../../ui/shell/i18n';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from '../../../ui/shell/navigation';
 import { getPrefs, setPrefs } from '../../../ui/shell/prefs';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
 import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
+import { useSession } from '../../../ui/session/session-model';
 import { LiveWorkspace } from '../../../ui/session/live-workspace';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
@@ -106,8 +108,26 @@ const subscribe = (listener: () => void) => {
   return () => void listeners.delete(listener);
 };
 
-function Page() {
+// With a gateway in the address the page runs the window's real session model against it.
+const gateway = params.get('gateway');
+if (gateway)
+  setGatewayEnvironment({
+    readConfig: async () => ({ url: gateway, token: '' }),
+    openSocket: (url) => new WebSocket(url) as GatewaySocket,
+  });
+
+function StandInSession({ children }: { children: ReactNode }) {
   const session = useSyncExternalStore(subscribe, () => value);
+  return <Ctx.Provider value={session}>{children}</Ctx.Provider>;
+}
+
+function RealSession({ children }: { children: ReactNode }) {
+  return <Ctx.Provider value={useSession()}>{children}</Ctx.Provider>;
+}
+
+const SessionRoot = gateway ? RealSession : StandInSession;
+
+function Page() {
   const [settings, setSettings] = useState<SettingsSection | undefined>(undefined);
   return (
     <SettingsNavigation.Provider
@@ -117,7 +137,7 @@ function Page() {
       }}
     >
       <FeedbackNavigation.Provider value={record('openFeedback')}>
-        <Ctx.Provider value={session}>
+        <SessionRoot>
           <main className="flex h-full flex-col bg-bg text-ink">
             <h1 className="sr-only">Meeting</h1>
             <div className="min-h-0 flex-1">
@@ -135,7 +155,7 @@ function Page() {
               </DialogContent>
             )}
           </Dialog>
-        </Ctx.Provider>
+        </SessionRoot>
       </FeedbackNavigation.Provider>
     </SettingsNavigation.Provider>
   );
