@@ -91,7 +91,16 @@ async function violations(scanned: Page = page): Promise<string> {
   // The page's policy refuses inline scripts; evaluating the source through the driver is not one.
   if (!(await scanned.evaluate(() => 'axe' in window)))
     await scanned.evaluate(await readFile(axePath, 'utf8'));
-  const { violations } = await scanned.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  // The rule on names matching visible labels compares words, and Chinese writes none apart.
+  const wordless = /^(zh|ja)/.test(await scanned.evaluate(() => document.documentElement.lang));
+  const { violations } = await scanned.evaluate(
+    (skip) =>
+      axe.run(document, {
+        resultTypes: ['violations'],
+        ...(skip ? { rules: { 'label-content-name-mismatch': { enabled: false } } } : {}),
+      }),
+    wordless,
+  );
   return violations
     .filter((violation) => ['moderate', 'serious', 'critical'].includes(violation.impact ?? ''))
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
