@@ -1,7 +1,7 @@
 // The two configuration controls of the suggestion pane's header: the knowledge base choice with its
 // manage button, and the answer settings popover.
 import { BookOpen, SlidersHorizontal } from 'lucide-react';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InterviewProfile } from '../../bridge/api';
 import { Button } from '../shell/controls/button';
@@ -29,7 +29,7 @@ export interface ProfileChoiceProps {
   onManage: () => void;
 }
 
-export function ProfileChoice({
+export const ProfileChoice = memo(function ProfileChoice({
   profiles,
   selected,
   disabled,
@@ -70,7 +70,7 @@ export function ProfileChoice({
       </Tooltip>
     </>
   );
-}
+});
 
 export interface AnswerSettingsProps {
   answerMode: AnswerMode;
@@ -102,7 +102,7 @@ function Field({ label, id, children }: { label: string; id: string; children: R
   );
 }
 
-export function AnswerSettings(props: AnswerSettingsProps) {
+export const AnswerSettings = memo(function AnswerSettings(props: AnswerSettingsProps) {
   const { t } = useTranslation();
   const ids = {
     heading: useId(),
@@ -189,4 +189,4 @@ export function AnswerSettings(props: AnswerSettingsProps) {
       </PopoverContent>
     </Popover>
   );
-}
+});

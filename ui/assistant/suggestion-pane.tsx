@@ -3,6 +3,7 @@
 // with the countdown before an automatic one and the history of the session's suggestions.
 import { Bot, Check, Copy, History, MessagesSquare } from 'lucide-react';
 import {
+  memo,
   useLayoutEffect,
   useRef,
   useState,
@@ -30,7 +31,13 @@ export const MAX_RATIO = 62;
 const KEY_STEP = 2;
 const clampRatio = (value: number) => Math.min(MAX_RATIO, Math.max(MIN_RATIO, value));
 
-export function ResizablePanes({ left, right }: { left: ReactNode; right: ReactNode }) {
+export const ResizablePanes = memo(function ResizablePanes({
+  left,
+  right,
+}: {
+  left: ReactNode;
+  right: ReactNode;
+}) {
   const { t } = useTranslation();
   const [ratio, setRatio] = useState(50);
   const root = useRef<HTMLDivElement>(null);
@@ -97,10 +104,10 @@ export function ResizablePanes({ left, right }: { left: ReactNode; right: ReactN
       <div className="flex min-h-0 min-w-0 flex-col">{right}</div>
     </div>
   );
-}
+});
 
 /** The left pane: its header, then the transcript. */
-export function TranscriptPane({ children }: { children: ReactNode }) {
+export const TranscriptPane = memo(function TranscriptPane({ children }: { children: ReactNode }) {
   const { t } = useTranslation();
   return (
     <section className="flex min-h-0 flex-1 flex-col" aria-labelledby="transcript-pane-heading">
@@ -113,7 +120,7 @@ export function TranscriptPane({ children }: { children: ReactNode }) {
       <div className="flex min-h-0 flex-1 flex-col">{children}</div>
     </section>
   );
-}
+});
 
 /** Whole seconds until `at`, rounded up and never below 1. */
 export function countdownSeconds(now: number, at: number): number {

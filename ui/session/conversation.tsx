@@ -1,6 +1,6 @@
 // The first screen of the main window: the live workspace of a meeting with the AI suggestions added, the
 // configuration the assistant starts with, the settings that change it, and the readiness checklist.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnswerSettings, ProfileChoice, type AutoDelay } from '../assistant/answer-settings';
 import type { AnswerMode, AssistantOptions, TriggerMode } from '../assistant/assistant-types';
@@ -71,7 +71,6 @@ export function Conversation() {
   const [choices, setChoices] = useState(() =>
     initialChoices(runningConfig ?? session.getPendingAssistant(), prefs.theirLang, prefs.myLang),
   );
-  const choose = (patch: Partial<Choices>) => setChoices((current) => ({ ...current, ...patch }));
 
   // The languages follow the conversation's unless the user picked them.
   const chosenAnswer = choices.customAnswer ? choices.answerLanguage : prefs.theirLang;
@@ -118,134 +117,218 @@ export function Conversation() {
     runningNow.current = running;
   }, [running]);
 
-  const setEnabled = (next: boolean) => {
-    setPrefs({ assistantEnabled: next });
-    void session.setAssistant(next ? config : undefined);
-  };
+  // What the callbacks below act on at the moment they run, so that the blocks built from them stay the
+  // same while only the assistant's text changes.
+  const latest = useRef({ session, config });
+  useLayoutEffect(() => {
+    latest.current = { session, config };
+  });
 
-  const start = () => {
-    void session.start({ kind: 'meeting', ...(getPrefs().assistantEnabled ? { assistant: config } : {}) });
-  };
+  const start = useCallback(() => {
+    const { session: current, config: options } = latest.current;
+    void current.start({ kind: 'meeting', ...(getPrefs().assistantEnabled ? { assistant: options } : {}) });
+  }, []);
 
   const shortcuts = resolveShortcuts(prefs.shortcutOverrides);
   const commitLabel = formatShortcut(shortcuts.commitSpeak, isMac);
   const relaying = running && session.speakOn;
   const canSend = relaying && session.canCommitSpeak;
+  const hasReference = hasSpeakerReference(voice);
+  const profileName = profile?.name;
+  const connecting = interview.phase === 'connecting';
+  const generating = interview.phase === 'generating';
+  const { entries, inPartial, outPartial, commitSpeak, microphonePhase } = session;
 
-  const readiness = running ? undefined : (
-    <ReadinessChecklist
-      source={prefs.source}
-      relay={relay}
-      isMac={isMac}
-      hasReference={hasSpeakerReference(voice)}
-      assistantEnabled={enabled}
-      profileName={profile?.name}
-      onRecordReference={() => {
-        setPrefs({ speakerVerification: true });
-        setRecordOpen(true);
-      }}
-      onAudioSettings={() => openSettings('audio')}
-      onManageProfiles={() => setProfileOpen(true)}
-    />
+  const readiness = useMemo(
+    () =>
+      running ? undefined : (
+        <ReadinessChecklist
+          source={prefs.source}
+          relay={relay}
+          isMac={isMac}
+          hasReference={hasReference}
+          assistantEnabled={enabled}
+          profileName={profileName}
+          onRecordReference={() => {
+            setPrefs({ speakerVerification: true });
+            setRecordOpen(true);
+          }}
+          onAudioSettings={() => openSettings('audio')}
+          onManageProfiles={() => setProfileOpen(true)}
+        />
+      ),
+    [
+      running,
+      prefs.source,
+      relay,
+      isMac,
+      hasReference,
+      enabled,
+      profileName,
+      openSettings,
+      setRecordOpen,
+      setProfileOpen,
+    ],
   );
 
-  const transcript = (
-    <TranscriptView
-      entries={session.entries}
-      inPartial={session.inPartial}
-      outPartial={session.outPartial}
-      emptyText={t('meeting.empty')}
-      emptyHint={
-        canSend
-          ? commitLabel
-            ? t('meeting.relaySendHint', { shortcut: commitLabel })
-            : t('meeting.relaySendHintClick')
-          : undefined
-      }
-      preparingText={
-        relaying && session.microphonePhase === 'starting' ? t('meeting.preparingMic') : undefined
-      }
-      commitShortcutLabel={commitLabel}
-      readiness={readiness}
-      onCommitOut={canSend ? session.commitSpeak : undefined}
-    />
-  );
-
-  const sessionOptions = (
-    <div className="flex min-w-0 flex-col gap-1">
-      <SwitchField
-        label={t('conversation.aiSuggestions')}
-        labelClassName="flex-none"
-        className="gap-1.5"
-        hint={<InfoTip text={t('interview.cloudDisclosure')} />}
-        checked={enabled}
-        disabled={interview.phase === 'connecting'}
-        onCheckedChange={setEnabled}
-        {...{ [SPACE_GUARD_ATTRIBUTE]: '' }}
+  const transcript = useMemo(
+    () => (
+      <TranscriptView
+        entries={entries}
+        inPartial={inPartial}
+        outPartial={outPartial}
+        emptyText={t('meeting.empty')}
+        emptyHint={
+          canSend
+            ? commitLabel
+              ? t('meeting.relaySendHint', { shortcut: commitLabel })
+              : t('meeting.relaySendHintClick')
+            : undefined
+        }
+        preparingText={relaying && microphonePhase === 'starting' ? t('meeting.preparingMic') : undefined}
+        commitShortcutLabel={commitLabel}
+        readiness={readiness}
+        onCommitOut={canSend ? commitSpeak : undefined}
       />
-      <p className="text-xs text-muted">{t('desktop.onboarding.aiHint')}</p>
-    </div>
+    ),
+    [
+      t,
+      entries,
+      inPartial,
+      outPartial,
+      canSend,
+      commitLabel,
+      relaying,
+      microphonePhase,
+      readiness,
+      commitSpeak,
+    ],
   );
 
-  const content = enabled ? (
-    <ResizablePanes
-      left={<TranscriptPane>{transcript}</TranscriptPane>}
-      right={
-        <SuggestionPane
-          triggerMode={triggerMode}
-          answerLanguage={answerLanguage}
-          referenceLanguage={referenceLanguage}
-          historyOpen={historyOpen}
-          onHistoryOpenChange={setHistoryOpen}
-          profileControl={
-            <ProfileChoice
-              profiles={store.profiles}
-              selected={profile}
-              disabled={running}
-              onSelect={(id) => choose({ profileId: id })}
-              onOpenList={() => void store.refresh()}
-              onManage={() => setProfileOpen(true)}
-            />
-          }
-          settingsControl={
-            <AnswerSettings
-              answerMode={answerMode}
+  const sessionOptions = useMemo(
+    () => (
+      <div className="flex min-w-0 flex-col gap-1">
+        <SwitchField
+          label={t('conversation.aiSuggestions')}
+          labelClassName="flex-none"
+          className="gap-1.5"
+          hint={<InfoTip text={t('interview.cloudDisclosure')} />}
+          checked={enabled}
+          disabled={connecting}
+          onCheckedChange={(next) => {
+            setPrefs({ assistantEnabled: next });
+            void latest.current.session.setAssistant(next ? latest.current.config : undefined);
+          }}
+          {...{ [SPACE_GUARD_ATTRIBUTE]: '' }}
+        />
+        <p className="text-xs text-muted">{t('desktop.onboarding.aiHint')}</p>
+      </div>
+    ),
+    [t, enabled, connecting],
+  );
+
+  const { profiles, refresh } = store;
+  const profileControl = useMemo(
+    () => (
+      <ProfileChoice
+        profiles={profiles}
+        selected={profile}
+        disabled={running}
+        onSelect={(id) => setChoices((current) => ({ ...current, profileId: id }))}
+        onOpenList={() => void refresh()}
+        onManage={() => setProfileOpen(true)}
+      />
+    ),
+    [profiles, profile, running, refresh, setChoices, setProfileOpen],
+  );
+
+  const settingsControl = useMemo(
+    () => (
+      <AnswerSettings
+        answerMode={answerMode}
+        triggerMode={triggerMode}
+        autoDelaySeconds={autoDelaySeconds}
+        answerLanguage={answerLanguage}
+        referenceLanguage={referenceLanguage}
+        showReference={showReference}
+        locked={running}
+        generating={generating}
+        onAnswerMode={(mode) => {
+          setPrefs({ assistantAnswerMode: mode });
+          latest.current.session.interview.setAnswerMode(mode);
+        }}
+        onTriggerMode={(mode) => {
+          setPrefs({ assistantTriggerMode: mode });
+          latest.current.session.interview.setTriggerMode(mode);
+        }}
+        onAutoDelay={(seconds: AutoDelay) => {
+          setPrefs({ assistantAutoDelaySeconds: seconds });
+          latest.current.session.interview.setAutoDelaySeconds(seconds);
+        }}
+        onAnswerLanguage={(code) =>
+          setChoices((current) => ({
+            ...current,
+            answerLanguage: code,
+            customAnswer: code !== getPrefs().theirLang,
+          }))
+        }
+        onReferenceLanguage={(code) =>
+          setChoices((current) => ({
+            ...current,
+            referenceLanguage: code,
+            customReference: code !== getPrefs().myLang,
+          }))
+        }
+        onShowReference={(flag) => {
+          setChoices((current) => ({ ...current, showReference: flag }));
+          latest.current.session.interview.setShowReference(flag);
+        }}
+      />
+    ),
+    [
+      answerMode,
+      triggerMode,
+      autoDelaySeconds,
+      answerLanguage,
+      referenceLanguage,
+      showReference,
+      running,
+      generating,
+      setChoices,
+    ],
+  );
+
+  const content = useMemo(
+    () =>
+      enabled ? (
+        <ResizablePanes
+          left={<TranscriptPane>{transcript}</TranscriptPane>}
+          right={
+            <SuggestionPane
               triggerMode={triggerMode}
-              autoDelaySeconds={autoDelaySeconds}
               answerLanguage={answerLanguage}
               referenceLanguage={referenceLanguage}
-              showReference={showReference}
-              locked={running}
-              generating={interview.phase === 'generating'}
-              onAnswerMode={(mode) => {
-                setPrefs({ assistantAnswerMode: mode });
-                interview.setAnswerMode(mode);
-              }}
-              onTriggerMode={(mode) => {
-                setPrefs({ assistantTriggerMode: mode });
-                interview.setTriggerMode(mode);
-              }}
-              onAutoDelay={(seconds: AutoDelay) => {
-                setPrefs({ assistantAutoDelaySeconds: seconds });
-                interview.setAutoDelaySeconds(seconds);
-              }}
-              onAnswerLanguage={(code) =>
-                choose({ answerLanguage: code, customAnswer: code !== getPrefs().theirLang })
-              }
-              onReferenceLanguage={(code) =>
-                choose({ referenceLanguage: code, customReference: code !== getPrefs().myLang })
-              }
-              onShowReference={(flag) => {
-                choose({ showReference: flag });
-                interview.setShowReference(flag);
-              }}
+              historyOpen={historyOpen}
+              onHistoryOpenChange={setHistoryOpen}
+              profileControl={profileControl}
+              settingsControl={settingsControl}
             />
           }
         />
-      }
-    />
-  ) : (
-    transcript
+      ) : (
+        transcript
+      ),
+    [
+      enabled,
+      transcript,
+      triggerMode,
+      answerLanguage,
+      referenceLanguage,
+      historyOpen,
+      profileControl,
+      settingsControl,
+      setHistoryOpen,
+    ],
   );
 
   return (
@@ -263,7 +346,7 @@ export function Conversation() {
         onOpenChange={setProfileOpen}
         onProfilesChanged={() => void store.refresh()}
         onCreated={(id) => {
-          if (!runningNow.current) choose({ profileId: id });
+          if (!runningNow.current) setChoices((current) => ({ ...current, profileId: id }));
         }}
       />
     </>

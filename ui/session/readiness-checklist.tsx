@@ -1,7 +1,7 @@
 // What the conversation screen shows before a session in place of the empty transcript: whether the audio
 // source, the relay and the AI suggestions are ready, with the step that would make each one ready.
 import { Check } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCableEnabling, openInstall } from '../audio/cable-setup';
 import { Button } from '../shell/controls/button';
@@ -57,7 +57,7 @@ function Link({ onClick, children }: { onClick: () => void; children: ReactNode 
   );
 }
 
-export function ReadinessChecklist(props: ReadinessChecklistProps) {
+export const ReadinessChecklist = memo(function ReadinessChecklist(props: ReadinessChecklistProps) {
   const { t } = useTranslation();
   const enabling = useCableEnabling();
   const { relay, isMac } = props;
@@ -133,4 +133,4 @@ export function ReadinessChecklist(props: ReadinessChecklistProps) {
       </ul>
     </section>
   );
-}
+});
