@@ -5,15 +5,18 @@ import '../../pages/styles.css';
 import '../../ui/shell/i18n';
 import { createRoot } from 'react-dom/client';
 import { toast } from 'sonner';
+import { SessionProvider } from '../../ui/session/session-provider';
 import { Toaster } from '../../ui/shell/toaster';
 import { UpdateProgressCard } from '../../ui/update/update-progress-card';
 
 createRoot(document.getElementById('root')!).render(
-  <main className="h-full bg-bg text-ink">
-    <button className="fixed bottom-4 left-4" onClick={() => toast('Saved', { duration: 60_000 })}>
-      show toast
-    </button>
-    <UpdateProgressCard />
-    <Toaster />
-  </main>,
+  <SessionProvider>
+    <main className="h-full bg-bg text-ink">
+      <button className="fixed bottom-4 left-4" onClick={() => toast('Saved', { duration: 60_000 })}>
+        show toast
+      </button>
+      <UpdateProgressCard />
+      <Toaster />
+    </main>
+  </SessionProvider>,
 );

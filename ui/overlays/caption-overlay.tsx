@@ -231,7 +231,7 @@ export function Overlay() {
   };
 
   return (
-    <div
+    <main
       className="h-full box-border"
       style={{ padding: 6, paddingRight: answer?.windowOpen ? 2 : 6, background: 'transparent' }}
     >
@@ -387,7 +387,7 @@ export function Overlay() {
           </button>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -182,3 +182,36 @@ it('opens the suggestion overlay once per new generating turn while the caption 
   expect(assistantState.generate).toHaveBeenCalledTimes(1);
   expect(calls.filter((c) => c === 'openAssistantOverlay')).toHaveLength(3);
 });
+
+it('keeps the system-wide shortcuts registered exactly while they can act, and releases them at the end', async () => {
+  show();
+  const sync = vi.mocked(bridge.current!.syncGlobalShortcuts!);
+  await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+  expect(sync).toHaveBeenLastCalledWith({
+    globalCommitSpeak: { shortcut: 'Alt+Enter', active: false },
+    globalGenerateAssistant: { shortcut: 'Alt+Space', active: false },
+  });
+  await act(() =>
+    session.start({
+      kind: 'meeting',
+      assistant: {
+        kind: 'meeting',
+        answerMode: 'full',
+        triggerMode: 'manual',
+        autoDelaySeconds: 3,
+        answerLanguage: 'de',
+        referenceLanguage: 'en',
+        showReference: true,
+      },
+    }),
+  );
+  expect(sync).toHaveBeenLastCalledWith({
+    globalCommitSpeak: { shortcut: 'Alt+Enter', active: false },
+    globalGenerateAssistant: { shortcut: 'Alt+Space', active: true },
+  });
+  cleanup();
+  expect(sync).toHaveBeenLastCalledWith({
+    globalCommitSpeak: { active: false },
+    globalGenerateAssistant: { active: false },
+  });
+});
