@@ -1,17 +1,19 @@
 import './styles.css';
 import '../ui/shell/i18n';
 import { createRoot } from 'react-dom/client';
-import { useTranslation } from 'react-i18next';
+import { AssistantOverlay } from '../ui/overlays/assistant-overlay';
+import { installRendererLogging } from '../ui/shell/renderer-logging';
 import { useTheme } from '../ui/shell/theme';
 
 function Root() {
   useTheme();
-  const { t } = useTranslation();
-  return (
-    <main className="h-full bg-canvas text-ink">
-      <h1 className="sr-only">{t('overlay.aiWindowTitle')}</h1>
-    </main>
-  );
+  return <AssistantOverlay />;
 }
 
-createRoot(document.getElementById('root')!).render(<Root />);
+installRendererLogging('overlay');
+// The window is transparent: only the card is drawn.
+document.documentElement.style.background = 'transparent';
+document.body.style.background = 'transparent';
+const root = document.getElementById('assistant-overlay-root')!;
+root.style.height = '100%';
+createRoot(root).render(<Root />);

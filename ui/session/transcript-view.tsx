@@ -248,16 +248,18 @@ const SKIPPED_ROW = {
 
 const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly TranscriptEntry[] }) {
   return entries.map((entry, index) => (
-    <div key={entry.id} style={SKIPPED_ROW} className="py-1">
-      <TranscriptRow
-        dir={entry.dir}
-        src={entry.src}
-        dst={entry.dst}
-        kind={entry.kind}
-        playback={entry.playback}
-        ts={entry.ts}
-        showLabel={index === 0 || entries[index - 1]!.dir !== entry.dir}
-      />
+    <div key={entry.id} style={SKIPPED_ROW} data-finished-row>
+      <div className="py-1">
+        <TranscriptRow
+          dir={entry.dir}
+          src={entry.src}
+          dst={entry.dst}
+          kind={entry.kind}
+          playback={entry.playback}
+          ts={entry.ts}
+          showLabel={index === 0 || entries[index - 1]!.dir !== entry.dir}
+        />
+      </div>
     </div>
   ));
 });
@@ -301,6 +303,19 @@ function TranscriptViewImpl({
     } else setUnread(true);
   }, [entries, inPartial, outPartial, empty]);
 
+  // Rows drawn for the first time take their own height in place of the estimate: keep to the bottom.
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = content.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const scroller = area.current;
+      if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [empty]);
+
   const onScroll = () => {
     const element = area.current;
     if (!element) return;
@@ -342,7 +357,7 @@ function TranscriptViewImpl({
             )}
           </div>
         ) : (
-          <>
+          <div ref={content}>
             {finished}
             {inPartial && (
               <div className="py-1">
@@ -362,7 +377,7 @@ function TranscriptViewImpl({
                 />
               </div>
             )}
-          </>
+          </div>
         )}
       </div>
       {unread && (

@@ -572,6 +572,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         const name = (ask as { name?: unknown } | null)?.name;
         const requestingUrl = source.frame.url();
         try {
+          if (name === 'clipboard-sanitized-write') {
+            return (
+              handler(shellPage, name, new URL(requestingUrl).origin, {
+                requestingUrl,
+                isMainFrame: source.frame === source.page.mainFrame(),
+              }) === true
+            );
+          }
           return (
             handler(shellPage, 'media', new URL(requestingUrl).origin, {
               requestingUrl,
@@ -595,6 +603,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       // Chromium grants the microphone to the whole origin; the gate above asks the host per request.
       await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {});
+      // The same for writing the clipboard: the gate asks the host which window may.
+      await context.grantPermissions(['clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
       browserSession ??= context
         .browser()
         ?.newBrowserCDPSession()

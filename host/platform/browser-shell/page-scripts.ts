@@ -1,9 +1,10 @@
 // Init scripts the shell adds before the bridge script, in every frame of its pages.
 
 /**
- * Each microphone or camera request of a page goes to the host's permission handler first, which knows
- * the asking window and frame; only a granted request reaches Chromium. Chromium itself grants the
- * microphone to the whole page origin, so this gate is where one window is told apart from another.
+ * Each microphone or camera request and each clipboard write of a page goes to the host's permission
+ * handler first, which knows the asking window and frame; only a granted request reaches Chromium.
+ * Chromium itself grants these to the whole page origin, so this gate is where one window is told apart
+ * from another.
  */
 export const PERMISSION_GATE = `(() => {
   const ask = globalThis.__quorvelaPermission;
@@ -31,6 +32,20 @@ export const PERMISSION_GATE = `(() => {
         toJSON() { return { deviceId: '', groupId: '', kind: device.kind, label: '' }; },
       }));
     });
+  }
+  // Writing the clipboard too is granted to the whole origin; the host says which window may.
+  const clipboard = globalThis.navigator && navigator.clipboard;
+  if (typeof check === 'function' && clipboard) {
+    for (const name of ['writeText', 'write']) {
+      if (typeof clipboard[name] !== 'function') continue;
+      const write = clipboard[name].bind(clipboard);
+      fix(clipboard, name, async (data) => {
+        if ((await check({ name: 'clipboard-sanitized-write' })) !== true) {
+          throw new DOMException('Write permission denied.', 'NotAllowedError');
+        }
+        return write(data);
+      });
+    }
   }
   const permissions = globalThis.navigator && navigator.permissions;
   if (typeof check === 'function' && permissions && typeof permissions.query === 'function') {

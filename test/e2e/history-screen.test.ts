@@ -1,0 +1,186 @@
+// The history screen on the real host through the browser shell, over sessions written by the page's own
+// history database: paging, search, the session note, the three deletes and the file export.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/session/history-db';
+import { exportFileName } from '../../ui/session/history-text';
+import { startHostPage, startShell, windowScript, type Harness } from './shell-harness';
+
+declare const seedHistory: (seed: unknown) => Promise<number>;
+declare const readTitle: (id: string) => Promise<string | undefined>;
+
+let harness: Harness;
+let page: Page;
+
+const NOW = Date.now();
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+// Nine sessions of the last hours, one of 10 days ago, one of 40: eleven, two pages.
+const sessions: SessionRecord[] = [
+  ...Array.from({ length: 9 }, (_, i) => ({
+    id: `recent-${i}`,
+    startedAt: NOW - (i + 1) * MINUTE,
+    myLang: 'en',
+    theirLang: 'fr',
+    kind: 'meeting' as const,
+  })),
+  { id: 'ten-days', startedAt: NOW - 10 * DAY, myLang: 'en', theirLang: 'de', kind: 'meeting' },
+  { id: 'forty-days', startedAt: NOW - 40 * DAY, myLang: 'en', theirLang: 'ja', kind: 'meeting' },
+];
+const target = sessions[0]!;
+const entries: TranscriptEntry[] = [
+  {
+    id: 'e0',
+    sessionId: target.id,
+    dir: 'in',
+    src: 'hello there',
+    dst: 'bonjour',
+    ts: target.startedAt + 1_000,
+  },
+  {
+    id: 'e1',
+    sessionId: target.id,
+    dir: 'out',
+    src: 'même texte 中文',
+    dst: 'même texte 中文',
+    ts: target.startedAt + 2_000,
+  },
+  {
+    id: 'e2',
+    sessionId: target.id,
+    dir: 'in',
+    src: '',
+    dst: '',
+    ts: target.startedAt + 3_000,
+    kind: 'interruption',
+  },
+  ...Array.from({ length: 22 }, (_, i) => ({
+    id: `f${i}`,
+    sessionId: target.id,
+    dir: 'in' as const,
+    src: `filler ${i}`,
+    dst: `remplissage ${i}`,
+    ts: target.startedAt + 10_000 + i,
+  })),
+];
+const answers: InterviewAnswer[] = [
+  {
+    id: 'a0',
+    sessionId: 'recent-1',
+    question: 'Why?',
+    questionTranslation: 'Pourquoi ?',
+    answer: 'Because.',
+    reference: 'Parce que.',
+    answerMode: 'full',
+    answerLanguage: 'en',
+    referenceLanguage: 'fr',
+    contextTurns: [],
+    ts: sessions[1]!.startedAt + 1_000,
+    updatedAt: sessions[1]!.startedAt + 1_000,
+  },
+];
+
+beforeAll(async () => {
+  harness = await startShell();
+  ({ page } = await startHostPage(harness));
+  await page.evaluate(await windowScript(`${import.meta.dirname}/history-seed-entry.ts`));
+  expect(await page.evaluate((seed) => seedHistory(seed), { sessions, entries, answers })).toBe(11);
+  await page.evaluate(() => (location.hash = '#/history'));
+});
+afterAll(() => harness?.close());
+
+const list = () => page.locator('[data-history-list]');
+const listPager = () => page.getByRole('navigation', { name: 'Pagination' }).first();
+const detailPager = () => page.getByRole('navigation', { name: 'Pagination' }).nth(1);
+const confirmWith = async (menuItem: string | undefined) => {
+  if (menuItem) {
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('menuitem', { name: menuItem }).click();
+  } else await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+};
+
+it('pages the sessions ten at a time, newest first, grouped by day', async () => {
+  await expect.poll(() => listPager().textContent()).toContain('1 / 2');
+  expect(await list().getByRole('button').count()).toBe(9 + 1);
+  await expect
+    .poll(() => list().getByRole('group').first().getAttribute('aria-label'))
+    .toMatch(/Today|Yesterday/);
+  await listPager().getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => listPager().textContent()).toContain('2 / 2');
+  expect(await list().getByRole('button').count()).toBe(1);
+  expect(await listPager().getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+  await listPager().getByRole('button', { name: 'Previous' }).click();
+  // The session with a suggestion carries its badge; "With AI" keeps only it.
+  await page.getByRole('button', { name: 'With AI' }).click();
+  await expect.poll(() => list().getByRole('button').count()).toBe(1);
+  expect(await list().getByRole('button').textContent()).toContain('AI');
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect.poll(() => list().getByRole('button').count()).toBe(10);
+});
+
+it('searches the selected transcript as one text of source and translation', async () => {
+  await list().getByRole('button').first().click();
+  await expect.poll(() => detailPager().textContent()).toContain('1 / 3');
+  const search = page.getByRole('textbox', { name: 'Search this record' });
+  for (const query of ['  HELLO ', 'there bonjour']) {
+    await search.fill(query);
+    await expect
+      .poll(() => page.locator('[data-history-detail]').textContent())
+      .toBe('Otherhello therebonjour');
+    expect(await detailPager().textContent()).toContain('1 / 1');
+  }
+  await search.fill('filler 1(');
+  await expect.poll(() => page.locator('[data-history-detail]').textContent()).toBe('');
+});
+
+it('exports the whole session as a file under its name, whatever the search', async () => {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(exportFileName(target.startedAt));
+  const text = await readFile((await download.path())!, 'utf8');
+  const lines = text.split('\n');
+  expect(lines[1]).toBe('');
+  expect(lines.slice(2, 6)).toEqual([
+    expect.stringMatching(/^\[\d\d:\d\d:\d\d\] \[Other\] hello there$/),
+    '    (bonjour)',
+    expect.stringMatching(/^\[\d\d:\d\d:\d\d\] \[Me\] même texte 中文$/),
+    expect.stringMatching(
+      /^\[\d\d:\d\d:\d\d\] \[Connection interrupted; audio in the gap was not replayed.\]$/,
+    ),
+  ]);
+  expect(lines.filter((line) => line.includes('[Other] filler'))).toHaveLength(22);
+  expect(text.endsWith('    (remplissage 21)\n')).toBe(true);
+});
+
+it('renames the session and shows it by its time again for a blank note', async () => {
+  await page.getByRole('button', { name: 'Session note' }).click();
+  await page.getByRole('textbox', { name: 'Session note' }).fill('  Weekly sync  ');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect.poll(() => page.evaluate((id) => readTitle(id), target.id)).toBe('Weekly sync');
+  await expect.poll(() => list().getByRole('button').first().textContent()).toMatch(/^Weekly sync/);
+  expect(await page.getByRole('heading', { level: 2, name: 'Weekly sync' }).count()).toBe(1);
+  await page.getByRole('button', { name: 'Session note' }).click();
+  await page.getByRole('textbox', { name: 'Session note' }).fill('   ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => page.evaluate((id) => readTitle(id), target.id)).toBe('');
+  await expect.poll(() => list().getByRole('button').first().textContent()).not.toMatch(/^Weekly sync/);
+});
+
+it('deletes one session, those older than 30 and 7 days, then all', async () => {
+  await confirmWith(undefined);
+  await expect.poll(() => listPager().textContent()).toContain('1 / 1');
+  expect(await list().getByRole('button').count()).toBe(10);
+  expect(await page.getByText('Select a record to view details').count()).toBe(1);
+  await confirmWith('Older than 30 days');
+  await expect.poll(() => list().getByRole('button').count()).toBe(9);
+  await confirmWith('Older than 7 days');
+  await expect.poll(() => list().getByRole('button').count()).toBe(8);
+  await confirmWith('Clear all');
+  await expect.poll(() => list().textContent()).toBe('No history yet');
+});
