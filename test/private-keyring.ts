@@ -61,8 +61,10 @@ export async function startPrivateKeyring({ keyring = true } = {}): Promise<Priv
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     daemon.stdin!.end('throwaway-password');
-    for (let tries = 0; !(await answers(env)); tries++) {
-      if (tries > 100) throw new Error('the private keyring never answered');
+    // A deadline rather than a count of tries: on a loaded machine the daemon may take several seconds.
+    const deadline = Date.now() + 25_000;
+    while (!(await answers(env))) {
+      if (Date.now() > deadline) throw new Error('the private keyring never answered');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

@@ -31,7 +31,8 @@ export async function buildTestPageInto(
     base: './',
     logLevel: 'warn',
     plugins: [pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js')), ...plugins],
-    build: { outDir, emptyOutDir: true, target: 'chrome130' },
+    // Test bundles are one chunk; their size is no concern.
+    build: { outDir, emptyOutDir: true, target: 'chrome130', chunkSizeWarningLimit: 4096 },
   });
 }
 

@@ -1,10 +1,11 @@
 // The recording dialog's own rules in happy-dom, with a recorder and a save of the test's making: the
 // main button, the consent box, and that results of an earlier opening change nothing on the screen.
 import 'fake-indexeddb/auto';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSessionProvider, fakeSession } from '../../test/fake-session';
 import en from '../../texts/en';
 import '../shell/i18n';
 import { canRegisterSaved, RecordVoiceDialog } from './record-voice-dialog';
@@ -76,7 +77,11 @@ function Owner({ purpose }: { purpose?: RecordPurpose }) {
   useEffect(() => {
     owner.setOpen = setOpen;
   }, []);
-  return <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />;
+  return (
+    <FakeSessionProvider value={fakeSession()}>
+      <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />
+    </FakeSessionProvider>
+  );
 }
 
 const user = () => userEvent.setup();
@@ -138,6 +143,7 @@ describe('the main button', () => {
   it.each([
     ['ready', en.desktop.voiceState.ready, true],
     ['legacy', en.desktop.layout.register, false],
+    ['registering', en.desktop.layout.register, false],
   ])('with a stored %s recording and no take reads %s', (state, name, disabled) => {
     localStorage.setItem('quorvela.voiceConsent', 'true');
     writeProfileMeta({ at: 1, dur: 12, status: state, consentAt: 1, voiceProfileId: 'v-1' });
@@ -172,6 +178,35 @@ describe('the consent box', () => {
     refused.mockRestore();
     expect(consentBox().checked).toBe(false);
     expect(screen.getByTestId('record-error').textContent).toBe(en.desktop.voiceConsentSaveFailed);
+  });
+});
+
+describe('a take', () => {
+  it('stops by itself at 30 s, and a closing cancels it with its level', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    try {
+      recorders.seconds = 30;
+      render(<Owner />);
+      fireEvent.click(screen.getByRole('button', { name: en.record.start }));
+      await act(async () => vi.advanceTimersByTimeAsync(29_900));
+      expect(status()).toBe(`${en.record.recording} · 29.9 s`);
+      await act(async () => vi.advanceTimersByTimeAsync(200));
+      expect(status()).toBe(en.record.have.replace('{{dur}}', '30.0'));
+      expect(recorders.made[0]!.cancel).not.toHaveBeenCalled();
+
+      fireEvent.click(screen.getByRole('button', { name: en.record.rerecord }));
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByRole('meter', { name: en.source.mic })).toBeTruthy();
+      await act(async () => owner.setOpen(false));
+      expect(recorders.made[1]!.cancel).toHaveBeenCalled();
+      await act(async () => owner.setOpen(true));
+      expect(status()).toBe(en.desktop.layout.recordReady);
+      expect(screen.queryByRole('meter')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

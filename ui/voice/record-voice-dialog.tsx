@@ -16,6 +16,7 @@ import { LANGS, validLang } from '../shell/meeting-languages';
 import { startPerformanceLogging } from '../shell/performance-sampler';
 import { PickerSelect } from '../shell/picker-select';
 import { getPrefs, setPrefs, usePrefs } from '../shell/prefs';
+import { EnglishSpeakerDialog } from './english-speaker-dialog';
 import { CloudVoiceList, failureText, voiceStateText } from './cloud-voice-list';
 import {
   deleteCloudProfile,
@@ -181,13 +182,14 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [loopback, setLoopback] = useState(true);
+  const [supplementOpen, setSupplementOpen] = useState(false);
   const generation = useRef(0);
   const recorderRef = useRef<MicRecorder | undefined>(undefined);
   const timerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const levelRef = useRef(0);
   const viewUpdates = useRef(0);
 
-  // Every opening starts from a clean screen.
+  // Every opening starts from a clean screen; closing closes the supplementary dialog with it.
   const [shownOpen, setShownOpen] = useState(false);
   if (shownOpen !== open) {
     setShownOpen(open);
@@ -200,6 +202,7 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
       setError('');
       setConsent(clone && getVoiceConsent() === true);
     } else {
+      setSupplementOpen(false);
       setLevel(0);
     }
   }
@@ -485,7 +488,8 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
     : status === 'ready' && !clip && meta
       ? t('desktop.voiceState.ready')
       : t('desktop.layout.register');
-  const errorLine = error || previewError;
+  // The dialog's own failure first, then a preview's.
+  const errorLine = [error, previewError].filter(Boolean).join(' ');
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -627,6 +631,17 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
             <div className="flex flex-col gap-1.5 rounded-lg border border-border px-3 py-2.5 text-[13px]">
               <div className="flex flex-wrap items-center justify-between gap-2">
                 <span className="font-medium">{t('desktop.englishSpeaker.title')}</span>
+                <Button
+                  variant="outline"
+                  size="sm"
+                  disabled={busy || capturing}
+                  onClick={() => {
+                    cancelPreview();
+                    setSupplementOpen(true);
+                  }}
+                >
+                  {t('desktop.englishSpeaker.manage')}
+                </Button>
               </div>
               <p className="text-muted">
                 {supplement
@@ -719,6 +734,9 @@ export function RecordVoiceDialog({ open, onOpenChange, purpose = 'clone' }: Rec
             </Button>
           </div>
         </footer>
+        {clone && meta && supplementOpen && (
+          <EnglishSpeakerDialog open onOpenChange={setSupplementOpen} ownerAt={meta.at} />
+        )}
       </DialogContent>
     </Dialog>
   );

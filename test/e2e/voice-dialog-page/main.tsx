@@ -7,7 +7,9 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LogRecord } from '../../../bridge/api';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { markInteraction } from '../../../ui/shell/interaction-marks';
+import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
+import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
+import { afterPaint, interactionElapsed, markInteraction } from '../../../ui/shell/interaction-marks';
 import { setLogBridgeSource } from '../../../ui/shell/log-event';
 import { getPrefs, setPrefs } from '../../../ui/shell/prefs';
 import { RecordVoiceDialog } from '../../../ui/voice/record-voice-dialog';
@@ -24,8 +26,30 @@ const logs: LogRecord[] = [];
 setLogBridgeSource(() => ({ writeLogs: (batch) => void logs.push(...batch) }));
 
 let openWith: (purpose: RecordPurpose) => void = () => {};
+// No meeting runs on this page.
+const session = { running: false } as SessionContextValue;
+
+/** Press-to-paint times of a plain dialog of the kit, measured as the recording dialog measures its own. */
+const plainFrames: number[] = [];
+function PlainDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+  useEffect(() => {
+    if (!open) return;
+    const openedAt = performance.now();
+    const commitMs = interactionElapsed('plain-dialog') ?? 0;
+    return afterPaint(() => void plainFrames.push(commitMs + performance.now() - openedAt));
+  }, [open]);
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent aria-describedby={undefined}>
+        <DialogTitle>Plain dialog</DialogTitle>
+        <p>A reference for the first frame.</p>
+      </DialogContent>
+    </Dialog>
+  );
+}
 
 function Page() {
+  const [plain, setPlain] = useState(false);
   const [purpose, setPurpose] = useState<RecordPurpose>('clone');
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -35,7 +59,7 @@ function Page() {
     };
   }, []);
   return (
-    <>
+    <Ctx.Provider value={session}>
       <button
         type="button"
         onClick={() => {
@@ -45,8 +69,18 @@ function Page() {
       >
         open voice dialog
       </button>
+      <button
+        type="button"
+        onClick={() => {
+          markInteraction('plain-dialog');
+          setPlain(true);
+        }}
+      >
+        open plain dialog
+      </button>
       <RecordVoiceDialog open={open} onOpenChange={setOpen} purpose={purpose} />
-    </>
+      <PlainDialog open={plain} onOpenChange={setPlain} />
+    </Ctx.Provider>
   );
 }
 
@@ -74,6 +108,7 @@ const voiceDialogTest = {
   },
   addSupplement: (ownerAt: number) =>
     saveEnglishSpeakerReference(ownerAt, { pcm: reading(12, 16_000), rate: 16_000, durationSec: 12 }, true),
+  plainFrames: () => [...plainFrames],
   logs: () => logs.map(({ event, level, fields }) => ({ event, level, fields })),
 };
 declare global {

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import '../i18n';
 import { beginPreview } from '../../voice/voice-preview';
+import { FakeSessionProvider, fakeSession } from '../../../test/fake-session';
 import { SettingsDialog } from './settings-dialog';
 
 afterEach(cleanup);
@@ -16,7 +17,7 @@ function Owner({ onOpenChange }: { onOpenChange?: (open: boolean) => void }) {
   const [open, setOpen] = useState(false);
   const returnTo = useRef<HTMLButtonElement>(null);
   return (
-    <>
+    <FakeSessionProvider value={fakeSession()}>
       <button ref={returnTo}>back here</button>
       <button onClick={() => setOpen(true)}>open</button>
       <SettingsDialog
@@ -28,7 +29,7 @@ function Owner({ onOpenChange }: { onOpenChange?: (open: boolean) => void }) {
         returnFocusRef={returnTo}
         initialSection="voice"
       />
-    </>
+    </FakeSessionProvider>
   );
 }
 
