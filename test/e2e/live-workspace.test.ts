@@ -1,25 +1,21 @@
 // The meeting screen in real Chromium with its fake devices: readiness and the blocked Start reached from
 // the keyboard, the route through a virtual cable, Start and Stop by key and pointer, the send-now key
 // and its guards, the monitor volume, both themes and an accessibility scan.
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN, startPageServer } from '../../host/platform/browser-shell/page-origin';
-import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
-import { burstsWav } from './caption-harness';
 import { SCREENSHOTS } from './shell-harness';
-import { launchFakeDeviceBrowser, type FakeDeviceBrowser, type TestPageSite } from './test-page-harness';
+import {
+  launchWorkspaceBrowser,
+  type WorkspaceBrowser,
+  type WorkspacePageOptions,
+} from './workspace-harness';
 import type { SessionContextValue } from '../../ui/session/session-context';
 import type { Prefs } from '../../ui/shell/prefs';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 
 interface AxeViolation {
@@ -38,54 +34,16 @@ interface WorkspaceTest {
 }
 declare const workspaceTest: WorkspaceTest;
 
-let site: TestPageSite;
-let launched: FakeDeviceBrowser;
+let browser: WorkspaceBrowser;
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-workspace-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'workspace-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react(), tailwindcss(), pagePolicyPlugin(join(ROOT, 'pages', 'early-theme.js'))],
-    build: { outDir: join(dir, 'site'), emptyOutDir: true, target: 'chrome130', chunkSizeWarningLimit: 4096 },
-  });
-  const server = await startPageServer(join(dir, 'site'));
-  site = {
-    dir,
-    server,
-    async close() {
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-  launched = await launchFakeDeviceBrowser(site, burstsWav(), ['--use-fake-ui-for-media-stream']);
+  browser = await launchWorkspaceBrowser();
   await mkdir(SCREENSHOTS, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await launched?.close();
-  await site?.close();
-});
+afterAll(() => browser?.close());
 
-async function open(options: { cable?: boolean; theme?: 'light' | 'dark'; gateway?: string } = {}) {
-  const context = await launched.browser.newContext({
-    viewport: { width: 1100, height: 760 },
-    colorScheme: options.theme ?? 'light',
-  });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
-  const query = new URLSearchParams({
-    ...(options.cable && { cable: '1' }),
-    ...(options.gateway && { gateway: options.gateway }),
-  });
-  await page.goto(`${PAGE_ORIGIN}/index.html?${query}`);
-  await page.waitForFunction(() => 'workspaceTest' in window);
-  return Object.assign(page, { problems });
-}
+const open = (options?: WorkspacePageOptions) => browser.open(options);
 
 const calls = (page: Page) => page.evaluate(() => workspaceTest.calls.map(([name]) => name));
 const focusedName = (page: Page) =>

@@ -3,7 +3,7 @@
 // session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
 import { bridgeCalls } from './bridge-stand-in';
 import '../../../pages/styles.css';
-import { StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Profiler, StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
 import '../../../ui/shell/i18n';
@@ -35,6 +35,8 @@ const record =
   (...args: unknown[]) =>
     void calls.push([name, ...args]);
 const listeners = new Set<() => void>();
+const meterListeners = new Set<() => void>();
+let meters = { incoming: 0, microphone: 0, queuedSeconds: 0 };
 let value: SessionContextValue;
 const set = (patch: Partial<SessionContextValue>) => {
   value = { ...value, ...patch };
@@ -85,8 +87,11 @@ value = {
   },
   clear: record('clear'),
   retry: record('retry'),
-  subscribeMeters: () => () => {},
-  getMetersSnapshot: () => ({ incoming: 0, microphone: 0, queuedSeconds: 0 }),
+  subscribeMeters: (listener) => {
+    meterListeners.add(listener);
+    return () => void meterListeners.delete(listener);
+  },
+  getMetersSnapshot: () => meters,
   monitorError: '',
   interview: undefined as unknown as SessionContextValue['interview'],
 };
@@ -141,7 +146,9 @@ function Page() {
           <main className="flex h-full flex-col bg-bg text-ink">
             <h1 className="sr-only">Meeting</h1>
             <div className="min-h-0 flex-1">
-              <LiveWorkspace onRelayIntentChange={onRelayIntentChange} />
+              <Profiler id="workspace" onRender={() => void commits++}>
+                <LiveWorkspace onRelayIntentChange={onRelayIntentChange} />
+              </Profiler>
             </div>
             <label className="flex items-center gap-2 p-4 text-sm">
               Notes
@@ -161,7 +168,36 @@ function Page() {
   );
 }
 
-const workspaceTest = { calls, set, prefs: getPrefs, setPrefs, relayIntent: () => relayIntent };
+let commits = 0;
+const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Commits of the screen while, for `seconds`, the meters change 10 times and the running line `lines`
+ * times a second. */
+async function drive(seconds: number, lines: number) {
+  const before = commits;
+  const end = performance.now() + seconds * 1000;
+  let step = 0;
+  while (performance.now() < end) {
+    await tick(50);
+    step++;
+    if (step % 2 === 0) {
+      meters = { incoming: Math.random(), microphone: Math.random(), queuedSeconds: 0 };
+      for (const listener of [...meterListeners]) listener();
+    }
+    if (lines > 0 && step % Math.round(20 / lines) === 0)
+      set({ outPartial: { src: `words ${step}`, dst: `Wörter ${step}` } });
+  }
+  return commits - before;
+}
+
+const workspaceTest = {
+  drive,
+  calls,
+  set,
+  prefs: getPrefs,
+  setPrefs,
+  relayIntent: () => relayIntent,
+};
 declare global {
   interface Window {
     workspaceTest: typeof workspaceTest;
