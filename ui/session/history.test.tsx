@@ -69,7 +69,9 @@ describe('history screen', () => {
     await openFirst(user);
     const transaction = db.transaction.bind(db);
     vi.spyOn(db, 'transaction').mockImplementation(((mode: string, ...rest: never[]) =>
-      mode === 'rw' ? Promise.reject(new Error('locked')) : transaction(mode as 'r', ...rest)) as never);
+      mode === 'rw'
+        ? Promise.reject(new Error('locked'))
+        : (transaction as (...args: unknown[]) => unknown)(mode, ...rest)) as never);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirm' }));
     const dialog = screen.getByRole('dialog');
