@@ -74,7 +74,7 @@ export function VoiceSection() {
           <PickerSelect
             label={t('settings.voiceTitle')}
             value={shown}
-            className="w-60"
+            className="w-auto max-w-full"
             disabled={count <= 1 || running}
             items={[
               ...presets.map(([id, labelKey]) => ({ value: id, label: t(`voices.${labelKey}` as never) })),
