@@ -56,19 +56,27 @@ const commands = () => main.evaluate(() => (window as unknown as { commands: str
 beforeAll(async () => {
   harness = await startShell();
   ({ host, page: main } = await startHostPage(harness));
+  // With AI suggestions off the main window closes this overlay at once.
+  await main.evaluate(() => {
+    const prefs = JSON.parse(localStorage.getItem('quorvela.prefs') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('quorvela.prefs', JSON.stringify({ ...prefs, assistantEnabled: true }));
+  });
+  await main.reload();
   await main.evaluate(() => {
     const seen: string[] = [];
     Object.assign(window, { commands: seen });
     quorvela.onCommand!((command: unknown) => seen.push(String(command)));
   });
-  await push({ phase: 'generating', target: 'I would **start** with' });
   await main.evaluate(() => quorvela.openAssistantOverlay!());
   while (!host.windows.assistantOverlayWin) await new Promise((resolve) => setTimeout(resolve, 20));
   overlay = await loaded(harness.shell, host.windows.assistantOverlayWin!);
+  // The main window's own snapshot at the opening comes first; the scripted ones follow it.
+  await overlay.getByText('Start the conversation', { exact: false }).waitFor();
 });
 afterAll(() => harness?.close());
 
-it('is the page "Quorvela AI Suggestions" and shows the snapshot pushed before it opened', async () => {
+it('is the page "Quorvela AI Suggestions" and shows each snapshot pushed', async () => {
+  await push({ phase: 'generating', target: 'I would **start** with' });
   expect(await overlay.title()).toBe('Quorvela AI Suggestions');
   expect(await overlay.locator('#assistant-overlay-root').count()).toBe(1);
   await overlay.getByRole('button', { name: 'Cancel' }).waitFor();

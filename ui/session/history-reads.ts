@@ -127,8 +127,9 @@ async function searchedPage<T extends { sessionId: string; ts: number }, I>(
       pages,
     };
   }
-  // The page is cut after the filter.
-  const kept = await all.filter(matches(search)).toArray();
+  // One bulk read of the session, filtered here: much faster than a cursor over it. The page is cut after
+  // the filter.
+  const kept = (await all.toArray()).filter(matches(search));
   const pages = pageCount(kept.length);
   const shown = shownPage(page, pages);
   return { items: kept.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE), page: shown, pages };

@@ -67,11 +67,9 @@ describe('history screen', () => {
     const user = userEvent.setup();
     render(<History />);
     await openFirst(user);
-    const transaction = db.transaction.bind(db);
-    vi.spyOn(db, 'transaction').mockImplementation(((mode: string, ...rest: never[]) =>
-      mode === 'rw'
-        ? Promise.reject(new Error('locked'))
-        : (transaction as (...args: unknown[]) => unknown)(mode, ...rest)) as never);
+    const transaction = db.transaction.bind(db) as (...args: unknown[]) => unknown;
+    vi.spyOn(db, 'transaction').mockImplementation(((...args: unknown[]) =>
+      args[0] === 'rw' ? Promise.reject(new Error('locked')) : transaction(...args)) as never);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirm' }));
     const dialog = screen.getByRole('dialog');

@@ -17,7 +17,7 @@ const KEY_USERS = [
   ),
 ].join(', ');
 
-/** Whether a shortcut press belongs to the control it lands on; `bare`: the shortcut has neither Mod nor Alt. */
+/** Whether a key press belongs to the control it lands on; a bare key also to buttons and the like. */
 export function pressBelongsToControl(target: EventTarget | null, bare: boolean): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
