@@ -141,7 +141,7 @@ async function setTheme(theme: 'light' | 'dark') {
 }
 
 async function openAudio() {
-  if (!(await settings().count())) await page.getByRole('button', { name: 'Settings' }).click();
+  if (!(await settings().count())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await settings()
     .getByRole('navigation', { name: 'Settings' })
     .getByRole('button', { name: 'Audio' })

@@ -116,7 +116,7 @@ const cardOffset = () =>
   page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--update-card-offset'));
 
 async function openAboutCheck() {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await dialog().waitFor();
 }

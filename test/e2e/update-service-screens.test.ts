@@ -162,7 +162,7 @@ it('shows a failed download in the card and the dialog, and the dialog’s retry
   expect(await card.getByRole('button', { name: 'Open download page' }).count()).toBe(1);
   await shots('card-error');
 
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await dialog().waitFor();
   expect(await card.count()).toBe(0);

@@ -223,6 +223,8 @@ export function LiveWorkspace({
       size="sm"
       disabled={!startEnabled}
       aria-label={t(running ? 'meeting.stop' : 'meeting.start')}
+      // The space bar as the generate key never presses it.
+      data-space-guard=""
       onClick={onStartStopClick}
       onKeyDown={swallowActivation}
       onKeyUp={swallowActivation}

@@ -467,7 +467,7 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
               onValueChange={chooseVoice}
               disabled={running || !on || checking}
             >
-              <SelectTrigger aria-label={t('meeting.voice')} className="w-56">
+              <SelectTrigger aria-label={t('meeting.voice')} className="w-auto min-w-56 max-w-full">
                 <SelectValue />
               </SelectTrigger>
               <SelectContent>
@@ -496,7 +496,7 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
             <SelectTrigger
               aria-label={t('settings.outputDevice')}
               title={relay.output?.label}
-              className="w-56"
+              className="w-auto min-w-56 max-w-full"
             >
               <SelectValue />
             </SelectTrigger>

@@ -14,8 +14,7 @@ vi.mock('./win', () => ({
 
 // The conversation screen stands in for every screen that opens the settings on a section of its own.
 const screenOps = vi.hoisted(() => ({ openSettings: (_section?: string) => {} }));
-vi.mock('./empty-places', async (importOriginal) => {
-  const original = await importOriginal<Record<string, unknown>>();
+vi.mock('../session/conversation', async () => {
   const { useOpenSettings } = await import('./navigation');
   function Conversation() {
     const openSettings = useOpenSettings();
@@ -27,7 +26,7 @@ vi.mock('./empty-places', async (importOriginal) => {
       </section>
     );
   }
-  return { ...original, Conversation };
+  return { Conversation };
 });
 
 const { App } = await import('./app');

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { cx } from '../controls/class-names';
 import { Dialog, DialogContent, DialogTitle } from '../controls/dialog';
 import { AudioSetup } from '../../audio/audio-setup';
-import { InterviewProfileManager } from '../empty-places';
+import { InterviewProfileManager } from '../../assistant/interview-profiles';
 import type { SettingsSection } from '../navigation';
 import { cancelPreview } from '../../voice/voice-preview';
 import { VoiceSection } from '../../voice/voice-section';
