@@ -1,6 +1,7 @@
 // The history screen on the real host through the browser shell, over sessions written by the page's own
 // history database: paging, search, the session note, the three deletes and the file export.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/session/history-db';
@@ -155,6 +156,9 @@ it('exports the whole session as a file under its name, whatever the search', as
   ]);
   expect(lines.filter((line) => line.includes('[Other] filler'))).toHaveLength(22);
   expect(text.endsWith('    (remplissage 21)\n')).toBe(true);
+  // The shell keeps the file where its save dialog put it, not only in Chromium's passing copy.
+  const kept = join(harness.userDataDir, 'dialogs', 'saved', download.suggestedFilename());
+  await expect.poll(() => readFile(kept, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(text);
 });
 
 it('renames the session and shows it by its time again for a blank note', async () => {

@@ -6,6 +6,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Download,
   type Frame,
   type Page,
   type Route,
@@ -474,6 +475,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return route.fulfill({ response });
   };
 
+  const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
+  // A page's download (an exported history, a diagnostics file) asks where to save it, as a desktop
+  // window does; Chromium's own copy lives in a folder that goes away with the browser.
+  const keepDownload = (download: Download): void => {
+    void (async () => {
+      const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
+      if (choice.canceled || !choice.filePath) return download.cancel();
+      await download.saveAs(choice.filePath);
+    })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
+  };
+
   const launchContext = (partition: ShellPartition, first: WindowOptions): Promise<BrowserContext> => {
     partition.context ??= (async () => {
       // Private like the rest of the user-data tree, whatever the umask.
@@ -511,6 +523,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       });
       partition.initialPages = context.pages();
       context.on('close', () => chromiumGone(partition));
+      for (const chromiumPage of context.pages()) chromiumPage.on('download', keepDownload);
+      context.on('page', (chromiumPage) => chromiumPage.on('download', keepDownload));
       await context.route('**/*', handleRequest);
       await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
         const shellPage = sessionPage(source);
@@ -975,7 +989,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         return openText(credentialKey, data);
       },
     },
-    dialogs: createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note }),
+    dialogs,
     shell: {
       async openExternal(url) {
         noteOnce('external', 'external addresses are recorded, not opened, in the browser shell');
