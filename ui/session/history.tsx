@@ -310,7 +310,7 @@ export default function History() {
             </div>
             <div className="flex flex-wrap items-center gap-2 px-5 py-3">
               <Input
-                className="h-8 max-w-64 flex-1"
+                className="h-8 min-w-40 max-w-64 flex-1 basis-48"
                 placeholder={t('history.search')}
                 aria-label={t('history.search')}
                 value={query}
