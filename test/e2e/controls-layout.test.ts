@@ -1,76 +1,24 @@
 // The shared controls in real Chromium, where boxes exist: sizes, placement beside triggers with
 // collision padding, stacking, and presses that must or must not close a dialog.
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startFixture, type FixtureSite } from './fixture-page';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
 
-const ORIGIN = 'http://controls.test';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-let outDir: string;
-let browser: Browser;
+let site: FixtureSite;
 let page: Page;
-const problems: string[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvela-controls-'));
-  await build({
-    configFile: false,
-    root: import.meta.dirname,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react(), tailwindcss()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'chrome130',
-      // One unsplit test bundle; its size is no concern here.
-      chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: join(import.meta.dirname, 'controls-fixture.html') },
-    },
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_FLAGS,
-    chromiumSandbox: process.getuid?.() !== 0,
-    headless: true,
-  });
+  site = await startFixture('controls-fixture');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => site?.close());
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(1) || 'controls-fixture.html';
-    const file = join(outDir, path);
-    await route.fulfill({
-      body: await readFile(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-  });
-  await page.goto(`${ORIGIN}/controls-fixture.html`);
+  page = await site.open({ width: 1000, height: 700 });
   await page.getByRole('button', { name: 'open settings' }).waitFor();
   return async () => {
     await page.close();
-    expect(problems.splice(0)).toEqual([]);
+    expect(site.problems.splice(0)).toEqual([]);
   };
 });
 

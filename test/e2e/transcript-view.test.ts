@@ -1,63 +1,21 @@
 // The transcript view in real Chromium, which lays out: it follows the newest line unless scrolled up by
 // 48 px or more, then offers "Back to latest"; off-screen finished rows are skipped at their estimate.
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startFixture, type FixtureSite } from './fixture-page';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
 
-const ORIGIN = 'http://transcript.test';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let browser: Browser;
+let site: FixtureSite;
 let page: Page;
-const problems: string[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvela-transcript-'));
-  await build({
-    configFile: false,
-    root: import.meta.dirname,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react(), tailwindcss()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'chrome130',
-      chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: join(import.meta.dirname, 'transcript-fixture.html') },
-    },
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_FLAGS,
-    chromiumSandbox: process.getuid?.() !== 0,
-    headless: true,
-  });
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const file = join(outDir, new URL(route.request().url()).pathname.slice(1));
-    await route.fulfill({
-      body: await readFile(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-  });
-  await page.goto(`${ORIGIN}/transcript-fixture.html`);
+  site = await startFixture('transcript-fixture');
+  page = await site.open({ width: 800, height: 600 });
   await page.getByText('Nothing yet').waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  expect(problems).toEqual([]);
+  await site?.close();
+  expect(site?.problems).toEqual([]);
 });
 
 declare const transcript: { append(count: number): void; running(src: string): void; clear(): void };

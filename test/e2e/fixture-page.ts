@@ -1,0 +1,73 @@
+// A component fixture in real Chromium: test/e2e/`name`.html built with React and the styles, served from
+// memory under a test origin of its own, and opened in headless Chromium pages that collect their errors.
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+export interface FixtureSite {
+  /** A new page showing the fixture; page errors and console errors land in `problems`. */
+  open(viewport: { width: number; height: number }): Promise<Page>;
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export async function startFixture(name: string): Promise<FixtureSite> {
+  const origin = `http://${name}.test`;
+  const outDir = await mkdtemp(join(tmpdir(), `quorvela-${name}-`));
+  let browser: Browser | undefined;
+  try {
+    await build({
+      configFile: false,
+      root: import.meta.dirname,
+      base: './',
+      logLevel: 'warn',
+      plugins: [react(), tailwindcss()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'chrome130',
+        // One unsplit test bundle; its size is no concern here.
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: join(import.meta.dirname, `${name}.html`) },
+      },
+    });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_FLAGS,
+      chromiumSandbox: process.getuid?.() !== 0,
+      headless: true,
+    });
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  const problems: string[] = [];
+  return {
+    problems,
+    async open(viewport) {
+      const page = await browser!.newPage({ viewport });
+      page.on('pageerror', (error) => problems.push(error.message));
+      page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
+      await page.route(`${origin}/**`, async (route) => {
+        const file = join(outDir, new URL(route.request().url()).pathname.slice(1) || `${name}.html`);
+        await route.fulfill({
+          body: await readFile(file),
+          contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+      });
+      await page.goto(`${origin}/${name}.html`);
+      return page;
+    },
+    async close() {
+      await browser?.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
