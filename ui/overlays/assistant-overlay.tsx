@@ -22,24 +22,13 @@ import {
   shortcutUsesModifiers,
 } from '../shell/shortcut-model';
 import { isMacPlatform, win } from '../shell/win';
-import type { CaptionState, OverlayAnswer } from './caption-state';
+import { EMPTY_CAPTION_STATE, type CaptionState, type OverlayAnswer } from './caption-state';
 import { useOverlayWindowInteraction } from './use-overlay-window-interaction';
 
 export const MIN_W = 300;
 export const MIN_H = 200;
 
-export const EMPTY: CaptionState = Object.freeze({
-  running: false,
-  phase: 'idle',
-  speakOn: false,
-  canCommitSpeak: false,
-  status: '',
-  entries: [],
-  inPartial: undefined,
-  outPartial: undefined,
-  sessionKind: undefined,
-  answer: undefined,
-}) as CaptionState;
+export const EMPTY = EMPTY_CAPTION_STATE;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const flag = (value: unknown) => value === true;

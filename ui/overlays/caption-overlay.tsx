@@ -34,7 +34,7 @@ import {
 } from '../shell/shortcut-model';
 import { isMacPlatform, win } from '../shell/win';
 import { readStored, writeStored } from '../shell/window-storage';
-import type { CaptionState, OverlayEntry } from './caption-state';
+import { EMPTY_CAPTION_STATE, type CaptionState, type OverlayEntry } from './caption-state';
 import { useOverlayWindowInteraction } from './use-overlay-window-interaction';
 
 export const MIN_W = 300;
@@ -47,18 +47,7 @@ type FontSize = (typeof FONT_SIZES)[number];
 const STICK_PX = 40;
 const FADE_PX = 20;
 
-export const EMPTY: CaptionState = Object.freeze({
-  running: false,
-  phase: 'idle',
-  speakOn: false,
-  canCommitSpeak: false,
-  status: '',
-  entries: [],
-  inPartial: undefined,
-  outPartial: undefined,
-  sessionKind: undefined,
-  answer: undefined,
-}) as CaptionState;
+export const EMPTY = EMPTY_CAPTION_STATE;
 
 export function readFontSize(stored: string | null): FontSize {
   const size = Number(stored);

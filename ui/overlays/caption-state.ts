@@ -44,3 +44,17 @@ export interface CaptionState {
   sessionKind: SessionKind | undefined;
   answer: OverlayAnswer | undefined;
 }
+
+/** What an overlay shows before the main window's first snapshot reaches it. */
+export const EMPTY_CAPTION_STATE: CaptionState = Object.freeze({
+  running: false,
+  phase: 'idle',
+  speakOn: false,
+  canCommitSpeak: false,
+  status: '',
+  entries: [],
+  inPartial: undefined,
+  outPartial: undefined,
+  sessionKind: undefined,
+  answer: undefined,
+}) as CaptionState;
