@@ -9,6 +9,7 @@ import logoUrl from '../../build/icon.png';
 import type { TextKey } from '../../texts';
 import { Button } from '../shell/controls/button';
 import { cx } from '../shell/controls/class-names';
+import { FormField } from '../shell/controls/form-field';
 import { Input } from '../shell/controls/text-field';
 import { TitleBar } from '../shell/title-bar';
 import { UiLanguageSelect } from '../shell/ui-language-select';
@@ -38,30 +39,6 @@ const LINK =
 
 function Spinner() {
   return <LoaderCircle aria-hidden size={16} className="animate-spin" />;
-}
-
-function Field({
-  label,
-  id,
-  aside,
-  children,
-}: {
-  label: string;
-  id: string;
-  aside?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <div className="flex flex-col gap-1.5">
-      <div className="flex items-baseline justify-between gap-2">
-        <label htmlFor={id} className="text-[13px] font-medium text-ink">
-          {label}
-        </label>
-        {aside}
-      </div>
-      {children}
-    </div>
-  );
 }
 
 export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
@@ -236,7 +213,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
           : null;
 
   const emailField = (
-    <Field label={t('account.email')} id={`${ids}-email`}>
+    <FormField label={t('account.email')} htmlFor={`${ids}-email`}>
       <Input
         id={`${ids}-email`}
         name="email"
@@ -249,10 +226,10 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
         disabled={busy}
         onChange={(event) => setEmail(event.target.value)}
       />
-    </Field>
+    </FormField>
   );
   const newPasswordField = (label: TextKey) => (
-    <Field label={t(label)} id={`${ids}-password`}>
+    <FormField label={t(label)} htmlFor={`${ids}-password`}>
       <Input
         id={`${ids}-password`}
         name="password"
@@ -266,10 +243,10 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
         disabled={busy}
         onChange={(event) => setPassword(event.target.value)}
       />
-    </Field>
+    </FormField>
   );
   const codeField = (
-    <Field label={t('account.code')} id={`${ids}-code`}>
+    <FormField label={t('account.code')} htmlFor={`${ids}-code`}>
       <Input
         id={`${ids}-code`}
         name="code"
@@ -283,7 +260,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
         className="text-center font-mono tracking-[0.5em]"
         onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
       />
-    </Field>
+    </FormField>
   );
   const submit = (label: TextKey) => (
     <Button type="submit" disabled={busy} className="w-full">
@@ -307,9 +284,9 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
     form = (
       <>
         {emailField}
-        <Field
+        <FormField
           label={t('account.password')}
-          id={`${ids}-password`}
+          htmlFor={`${ids}-password`}
           aside={
             <button
               type="button"
@@ -332,7 +309,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
             disabled={busy}
             onChange={(event) => setPassword(event.target.value)}
           />
-        </Field>
+        </FormField>
         {submit('account.signInAction')}
       </>
     );
@@ -450,7 +427,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
                       });
                     }}
                   >
-                    <Field label={t('account.manualCode')} id={`${ids}-token`}>
+                    <FormField label={t('account.manualCode')} htmlFor={`${ids}-token`}>
                       <Input
                         id={`${ids}-token`}
                         name="token"
@@ -461,7 +438,7 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
                         disabled={busy}
                         onChange={(event) => setAuthorizationCode(event.target.value)}
                       />
-                    </Field>
+                    </FormField>
                     <Button type="submit" className="w-full" disabled={busy || !authorizationCode.trim()}>
                       {busy && <Spinner />}
                       {t('account.verify')}

@@ -2,13 +2,14 @@
 // imported, duplicated or deleted. It is the settings section "interview" and the body of the dialog the
 // conversation screen opens.
 import { Pencil, Plus } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InterviewProfile, InterviewProfileDraft } from '../../bridge/api';
 import { cutUnits } from '../../common/text-cut';
 import { Button } from '../shell/controls/button';
 import { cx } from '../shell/controls/class-names';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/controls/dialog';
+import { FormField } from '../shell/controls/form-field';
 import { Input, Textarea } from '../shell/controls/text-field';
 import {
   formatProfileError,
@@ -73,30 +74,6 @@ function toSave(draft: Draft): InterviewProfileDraft {
     referenceLanguage: draft.referenceLanguage,
     showReference: draft.showReference,
   };
-}
-
-export function FormField({
-  label,
-  htmlFor,
-  aside,
-  children,
-}: {
-  label: string;
-  htmlFor: string;
-  aside?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <div className="flex flex-col gap-1.5">
-      <div className="flex items-baseline justify-between gap-3">
-        <label htmlFor={htmlFor} className="text-[13px] font-medium text-ink">
-          {label}
-        </label>
-        {aside}
-      </div>
-      {children}
-    </div>
-  );
 }
 
 function MessageLine({ message }: { message: Message }) {
