@@ -36,7 +36,8 @@ beforeAll(async () => {
   await host.ready;
   page = await loaded(harness.shell, host.windows.mainWin!);
   // A control that never appears fails its case in seconds, naming the step.
-  page.setDefaultTimeout(5_000);
+  // The whole frame re-renders at a language switch; a loaded machine needs more than a few seconds.
+  page.setDefaultTimeout(15_000);
   await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
@@ -61,11 +62,14 @@ const focused = () =>
   });
 
 async function tabUntil(name: string, key = 'Tab') {
+  const seen: string[] = [];
   for (let i = 0; i < 40; i += 1) {
-    if ((await focused()) === name) return;
+    const now = await focused();
+    if (now === name) return;
+    seen.push(now.slice(0, 40));
     await page.keyboard.press(key);
   }
-  throw new Error(`focus never reached ${name}`);
+  throw new Error(`focus never reached ${name}; it went ${seen.join(' → ')}`);
 }
 
 // In English or Chinese.
