@@ -736,6 +736,10 @@ const en = {
     monitorFailed: 'Local monitoring failed; the meeting output is still active.',
     congestion:
       'Audio is congested. This channel stopped to prevent stale playback; restart when the network recovers.',
+    soundServerUnavailable:
+      'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
+    soundRecorderMissing:
+      'Capturing system audio needs the sound server’s recorder (parec, in the package pulseaudio-utils). Install it, or choose “{{option}}” instead.',
     retry: 'Retry failed channel',
     recentOnly: 'Showing the latest 300 entries. Full transcript is in History.',
     interruption: 'Connection interrupted; audio in the gap was not replayed.',

@@ -757,6 +757,10 @@ export const desktop5: DesktopSection = {
   localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
   monitorFailed: 'L’écoute locale a échoué ; la sortie vers la réunion reste active.',
   congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+  soundServerUnavailable:
+    'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
+  soundRecorderMissing:
+    'La capture de l’audio système nécessite l’enregistreur du serveur de son (parec, du paquet pulseaudio-utils). Installez-le, ou choisissez « {{option}} ».',
   retry: 'Relancer le canal en échec',
   recentOnly: 'Affichage des 300 dernières entrées. La transcription complète est dans Historique.',
   interruption: 'Connexion interrompue ; l’audio de l’intervalle n’a pas été rejoué.',

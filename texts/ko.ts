@@ -733,6 +733,10 @@ export const desktop4: DesktopSection = {
   localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
   monitorFailed: '로컬 모니터링에 실패했습니다. 회의 출력은 계속 작동합니다.',
   congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
+  soundServerUnavailable:
+    '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
+  soundRecorderMissing:
+    '시스템 오디오를 캡처하려면 사운드 서버의 녹음 프로그램(pulseaudio-utils 패키지의 parec)이 필요합니다. 설치하거나 ‘{{option}}’을(를) 선택하세요.',
   retry: '실패한 채널 다시 시도',
   recentOnly: '최근 300개 항목을 표시합니다. 전체 기록은 기록 화면에 있습니다.',
   interruption: '연결이 끊겼습니다. 끊긴 동안의 오디오는 다시 재생되지 않았습니다.',
