@@ -384,7 +384,7 @@ describe('loopback capture', () => {
 
 describe('system audio from the sound server (Linux)', () => {
   const env = { PATH: '/opt/bin:/usr/bin', PULSE_SERVER: 'unix:/run/user/1000/pulse/native' };
-  const recorderOnPath = (path: string) => path === '/usr/bin/parec';
+  const recorderOnPath = (path: string): boolean => path === '/usr/bin/parec';
 
   async function recording(exists = recorderOnPath) {
     const s = setup('linux', env, '6.1.0', exists);
