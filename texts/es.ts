@@ -448,6 +448,8 @@ export const es: Bundle = {
     loading: 'Cargando la cuenta…',
     local: 'Desarrollo local',
     signOut: 'Cerrar sesión',
+    historySaveFailed:
+      'No se pudo guardar la sesión en el historial. Vuelve a cerrar sesión para salir sin guardarla.',
     saveReference: 'Guardar referencia',
     referenceReady: 'Referencia guardada',
     errors: {
@@ -754,6 +756,7 @@ export const desktop9: DesktopSection = {
     'Ningún servidor de sonido respondió, así que no se puede capturar el audio del sistema. Inicia PulseAudio o PipeWire, o elige «{{option}}».',
   soundRecorderMissing:
     'Para capturar el audio del sistema hace falta el grabador del servidor de sonido (parec, del paquete pulseaudio-utils). Instálalo o elige «{{option}}».',
+  noOutputDevice: 'No se detecta ninguna salida de audio, así que no hay audio del sistema que capturar.',
   retry: 'Reintentar el canal fallido',
   recentOnly: 'Se muestran las últimas 300 entradas. La transcripción completa está en Historial.',
   interruption: 'Conexión interrumpida; el audio del corte no se recuperó.',

@@ -446,6 +446,8 @@ export const ja: Bundle = {
     loading: 'アカウントを読み込み中…',
     local: 'ローカル開発',
     signOut: 'ログアウト',
+    historySaveFailed:
+      'セッションを履歴に保存できませんでした。もう一度ログアウトすると、保存せずにログアウトします。',
     saveReference: '参照音声を保存',
     referenceReady: '参照音声を保存しました',
     errors: {
@@ -749,6 +751,7 @@ export const desktop3: DesktopSection = {
     'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
   soundRecorderMissing:
     'システム音声の取得にはサウンドサーバーの録音プログラム（pulseaudio-utils パッケージの parec）が必要です。インストールするか、「{{option}}」を選んでください。',
+  noOutputDevice: 'オーディオ出力が検出されないため、取得できるシステム音声がありません。',
   retry: '失敗したチャンネルを再試行',
   recentOnly: '最新の300件を表示しています。すべての文字起こしは履歴にあります。',
   interruption: '接続が中断されました。途切れた間の音声は再生されていません。',

@@ -418,6 +418,7 @@ const zhCN: CatalogueShape = {
     loading: '正在加载账号…',
     local: '本地模式',
     signOut: '退出登录',
+    historySaveFailed: '会话未能保存到历史记录。再次退出登录将不保存该会话。',
     saveReference: '保存参考',
     referenceReady: '参考已保存',
     errors: {
@@ -698,6 +699,7 @@ const zhCN: CatalogueShape = {
       '没有声音服务器响应，无法采集系统音频。请启动 PulseAudio 或 PipeWire，或改用“{{option}}”。',
     soundRecorderMissing:
       '采集系统音频需要声音服务器的录音程序（parec，位于 pulseaudio-utils 软件包）。请安装该程序，或改用“{{option}}”。',
+    noOutputDevice: '未检测到音频输出设备，因此没有可采集的系统音频。',
     retry: '重试失败的通道',
     recentOnly: '仅显示最近 300 条，完整转写保存在历史记录中。',
     interruption: '连接中断，中断期间的音频未补播。',

@@ -9,6 +9,7 @@ import { InterviewProfileDialog, useInterviewProfiles } from '../assistant/inter
 import { ResizablePanes, SuggestionPane, TranscriptPane } from '../assistant/suggestion-pane';
 import { InfoTip } from '../shell/controls/info-tip';
 import { SwitchField } from '../shell/controls/switch';
+import { useAudioDevices } from '../audio/use-audio-devices';
 import { useOpenSettings } from '../shell/navigation';
 import { getPrefs, setPrefs, usePrefs } from '../shell/prefs';
 import { formatShortcut, resolveShortcuts } from '../shell/shortcut-model';
@@ -17,7 +18,7 @@ import { hasSpeakerReference } from '../voice/speaker-reference';
 import { RecordVoiceDialog } from '../voice/record-voice-dialog';
 import { useVoiceProfile } from '../voice/voice-profile-store';
 import { LiveWorkspace } from './live-workspace';
-import { ReadinessChecklist, type RelayReadiness } from './readiness-checklist';
+import { ReadinessChecklist, type RelayReadiness, type SourceDevices } from './readiness-checklist';
 import { useSessionCtx } from './session-context';
 import { TranscriptView } from './transcript-view';
 
@@ -62,6 +63,13 @@ export function Conversation() {
     (intent: boolean, route: string, blocked: boolean, cableMissing: boolean) =>
       setRelay({ intent, route, blocked, cableMissing }),
     [],
+  );
+  const { devices, devicesReady } = useAudioDevices();
+  const hasInput = devices.some((device) => device.kind === 'audioinput');
+  const hasOutput = devices.some((device) => device.kind === 'audiooutput');
+  const sourceDevices = useMemo<SourceDevices | undefined>(
+    () => (devicesReady ? { input: hasInput, output: hasOutput } : undefined),
+    [devicesReady, hasInput, hasOutput],
   );
   const [recordOpen, setRecordOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
@@ -144,6 +152,7 @@ export function Conversation() {
       running ? undefined : (
         <ReadinessChecklist
           source={prefs.source}
+          devices={sourceDevices}
           relay={relay}
           isMac={isMac}
           hasReference={hasReference}
@@ -160,6 +169,7 @@ export function Conversation() {
     [
       running,
       prefs.source,
+      sourceDevices,
       relay,
       isMac,
       hasReference,

@@ -15,8 +15,15 @@ export interface RelayReadiness {
   cableMissing: boolean;
 }
 
+/** Which kinds of audio device the window's device list holds; undefined until it has been listed. */
+export interface SourceDevices {
+  input: boolean;
+  output: boolean;
+}
+
 export interface ReadinessChecklistProps {
   source: Prefs['source'];
+  devices: SourceDevices | undefined;
   relay: RelayReadiness;
   isMac: boolean;
   /** Whether the current voice profile holds a usable speaker reference. */
@@ -79,6 +86,16 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
     </Button>
   );
 
+  // The system audio is what plays on an output, the room microphone an input: without one, nothing to hear.
+  const missing =
+    props.devices === undefined
+      ? []
+      : [
+          props.source !== 'speaker' && !props.devices.input && t('desktop.recordingErrors.noDevice'),
+          props.source !== 'mic' && !props.devices.output && t('desktop.noOutputDevice'),
+        ].filter((text): text is string => typeof text === 'string');
+  const sourceReady = props.devices !== undefined && missing.length === 0;
+
   const relayText = relay.intent
     ? relay.route
     : [
@@ -94,10 +111,18 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
         {t('modern.readyTitle')}
       </h2>
       <ul className="flex flex-col gap-3 text-[13px] text-ink">
-        <Item ready>
+        <Item ready={sourceReady}>
           <p>
             {t('desktop.layout.audioSource')} · {t(SOURCE_TEXT[props.source])}
           </p>
+          {missing.map((text) => (
+            <p key={text} className="text-muted">
+              {text}
+            </p>
+          ))}
+          {missing.length > 0 && (
+            <Link onClick={props.onAudioSettings}>{t('desktop.workspace.audioSettings')}</Link>
+          )}
         </Item>
         <Item ready={!relay.blocked} tone="accent">
           <p className="[overflow-wrap:anywhere]">
