@@ -113,8 +113,9 @@ export type TableNamesBridge<Table extends readonly MemberSpec[], Bridge, Overla
 /** Only `true` satisfies it, so a table and a type that drift apart fail to compile here. */
 export type Holds<Check extends true> = Check;
 
-// A member added to the table or to either type alone stops the build, in every runtime's typecheck.
+// A member added to the table or to either type alone fails every typecheck that loads the bridge.
 export type BridgeContract = Holds<TableNamesBridge<typeof BRIDGE_MEMBERS, QuorvelaBridge, OverlayBridge>>;
+
 type MemberOfKind<K extends MemberKind> = Extract<(typeof BRIDGE_MEMBERS)[number], { kind: K }>['name'];
 export type CallName = MemberOfKind<'call'>;
 export type SendName = MemberOfKind<'send'>;

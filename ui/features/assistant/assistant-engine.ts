@@ -2,7 +2,12 @@
 // 32 ms batches, finished answers stored with the session, and a lost socket reopened after 1, 2 and 4 s.
 // Stale work is recognised by scope identity, epochs and request ids after every wait, never locked out.
 import { cutUnits } from '../../../common/text-cut';
-import { gatewayEnvironment, type GatewaySocket } from '../../platform/gateway/gateway-environment';
+import {
+  gatewayEnvironment,
+  SOCKET_OPEN,
+  type GatewaySocket,
+} from '../../platform/gateway/gateway-environment';
+import { RECONNECT_DELAYS_MS, STABILITY_RESET_MS } from '../../platform/gateway/reconnect-schedule';
 import { gatewayUrl, handshake, isRecord } from '../../platform/gateway/gateway-greeting';
 import { saveInterviewAnswer } from '../../platform/history-db';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../../platform/resource-scope';
@@ -27,8 +32,6 @@ import {
   MAX_ANSWER_CHARACTERS,
   PROVIDER_MODEL,
   READY_TIMEOUT_MS,
-  RECONNECT_DELAYS_MS,
-  STABILITY_RESET_MS,
   answerErrorMessage,
   boundedContext,
   validDelaySeconds,
@@ -37,7 +40,6 @@ import {
 } from './text-rules';
 import { i18n } from '../../platform/i18n';
 
-const OPEN = 1;
 const NO_PROFILE = {
   name: 'Conversation',
   targetRole: 'Participant',
@@ -209,7 +211,7 @@ export class AssistantEngine implements AssistantCore {
   // ---- what the question collection uses
 
   canSendNow(): boolean {
-    return this.ready && this.socket?.readyState === OPEN;
+    return this.ready && this.socket?.readyState === SOCKET_OPEN;
   }
 
   requestInFlight(): boolean {
@@ -310,7 +312,14 @@ export class AssistantEngine implements AssistantCore {
     const config = this.config;
     const turn = this.findTurn(turnId);
     const socket = this.socket;
-    if (!config || !this.ready || !turn || !socket || socket.readyState !== OPEN || !turn.question.trim())
+    if (
+      !config ||
+      !this.ready ||
+      !turn ||
+      !socket ||
+      socket.readyState !== SOCKET_OPEN ||
+      !turn.question.trim()
+    )
       return;
     this.pendingAuto = '';
     const previous = this.request;
@@ -419,7 +428,7 @@ export class AssistantEngine implements AssistantCore {
     this.collection.endCommitWait();
     const request = this.request;
     if (request) {
-      if (this.socket?.readyState === OPEN) {
+      if (this.socket?.readyState === SOCKET_OPEN) {
         this.socket.send(JSON.stringify({ type: 'answer-cancel', requestId: request.requestId }));
       }
       this.request = undefined;
@@ -684,7 +693,12 @@ export class AssistantEngine implements AssistantCore {
     if (request) this.patchTurn(request.turnId, { phase: 'error', error: this.t('status.disconnected') });
     scope.close();
     this.scope = undefined;
-    if (cause instanceof ConnectionLost && this.sessionEpoch === epoch && this.config && this.retries < 3) {
+    if (
+      cause instanceof ConnectionLost &&
+      this.sessionEpoch === epoch &&
+      this.config &&
+      this.retries < RECONNECT_DELAYS_MS.length
+    ) {
       const delay = RECONNECT_DELAYS_MS[this.retries]!;
       this.retries += 1;
       this.setConnection('connecting', '');

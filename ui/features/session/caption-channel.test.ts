@@ -8,7 +8,7 @@ import type { CaptureIncomingOptions } from '../../platform/audio/capture-incomi
 import type { SharedMicrophone } from '../../platform/audio/shared-microphone';
 import { DEFAULTS, type Prefs } from '../../platform/prefs';
 import { saveProfile, writeProfileMeta } from '../voice/voice-profile-store';
-import { openIncomingChannel, type CaptionChannelOptions, type PartialCaption } from './caption-channel';
+import { openIncomingChannel, type IncomingChannelOptions, type PartialCaption } from './caption-channel';
 import { setGatewayEnvironment, type GatewaySocket } from '../../platform/gateway/gateway-environment';
 import { ConnectionLost, ResourceScope } from '../../platform/resource-scope';
 
@@ -84,7 +84,7 @@ function channel(prefs: Partial<Prefs> = {}) {
   const failures: unknown[] = [];
   let receive: ((frame: Int16Array) => void) | undefined;
   const commitRef: { current: (() => boolean) | undefined } = { current: undefined };
-  const options: CaptionChannelOptions = {
+  const options: IncomingChannelOptions = {
     microphone: {} as SharedMicrophone,
     sessionIdRef: { current: 's1' },
     meetingIdRef: { current: '' },

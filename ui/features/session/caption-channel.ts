@@ -11,7 +11,7 @@ import { i18n } from '../../platform/i18n';
 import { logEvent } from '../../platform/log-event';
 import { getPrefs, type Prefs } from '../../platform/prefs';
 import { hasSpeakerReference, loadProfileForSpeaker, toSpeakerReference } from '../voice/speaker-reference';
-import type { GatewaySocket } from '../../platform/gateway/gateway-environment';
+import { SOCKET_OPEN, type GatewaySocket } from '../../platform/gateway/gateway-environment';
 import type { GatewayMessage } from '../../platform/gateway/gateway-greeting';
 import type { ResourceScope } from '../../platform/resource-scope';
 import type { ChannelSetup } from './session-controller';
@@ -39,7 +39,7 @@ export interface LevelTimes {
   microphone: number;
 }
 
-export interface CaptionChannelOptions {
+export interface IncomingChannelOptions {
   microphone: SharedMicrophone;
   sessionIdRef: Cell<string | undefined>;
   meetingIdRef: Cell<string>;
@@ -61,17 +61,16 @@ const text = (message: GatewayMessage, key: string) =>
   typeof message[key] === 'string' ? (message[key] as string) : '';
 const segmentOf = (message: GatewayMessage) =>
   typeof message.segId === 'number' ? message.segId : undefined;
-const OPEN = 1;
 
 /** The channel's job for the session controller. */
-export function captionChannel(options: CaptionChannelOptions): ChannelSetup {
+export function captionChannel(options: IncomingChannelOptions): ChannelSetup {
   return (scope, fail) => openIncomingChannel(scope, fail, options);
 }
 
 export async function openIncomingChannel(
   scope: ResourceScope,
   fail: (error: unknown) => void,
-  options: CaptionChannelOptions,
+  options: IncomingChannelOptions,
 ): Promise<void> {
   const prefs = (options.prefs ?? getPrefs)();
   const translate: Translate = (key, values) => i18n.t(key as TextKey, values);
@@ -101,7 +100,7 @@ export async function openIncomingChannel(
     if (pending) clearTimeout(pending.timer);
     pending = undefined;
   };
-  const usable = () => scope.active && commits && socket !== undefined && socket.readyState === OPEN;
+  const usable = () => scope.active && commits && socket !== undefined && socket.readyState === SOCKET_OPEN;
   const flush = () => {
     const commit = pending;
     if (!commit) return;

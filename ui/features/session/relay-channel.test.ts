@@ -15,7 +15,7 @@ import {
   ForwardingTracker,
   openOutgoingChannel,
   type ForwardPhase,
-  type RelayChannelOptions,
+  type OutgoingChannelOptions,
   type RelayPlayer,
   type TimerPair,
 } from './relay-channel';
@@ -174,8 +174,8 @@ function relay(prefs: Partial<Prefs> = {}, timers?: TimerPair, listed: Array<typ
   let player: FakePlayer | undefined;
   const devices = [...listed];
   const changes = new Set<() => void>();
-  const commitRef: RelayChannelOptions['commitRef'] = { current: undefined };
-  const options: RelayChannelOptions = {
+  const commitRef: OutgoingChannelOptions['commitRef'] = { current: undefined };
+  const options: OutgoingChannelOptions = {
     microphone: mic as unknown as SharedMicrophone,
     sessionIdRef: { current: 's1' },
     meetingIdRef: { current: '' },

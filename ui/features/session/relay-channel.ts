@@ -17,7 +17,7 @@ import { availableVoice, CLONE_LANGS, CLONE_VALUE } from '../voice/voice-catalog
 import type { VoiceProfile } from '../voice/voice-profile-store';
 import type { LevelTimes, PartialCaption } from './caption-channel';
 import { diagnostics as stageTimings } from '../../platform/gateway/diagnostics';
-import type { GatewaySocket } from '../../platform/gateway/gateway-environment';
+import { SOCKET_OPEN, type GatewaySocket } from '../../platform/gateway/gateway-environment';
 import type { GatewayMessage } from '../../platform/gateway/gateway-greeting';
 import { SessionCancelled, type ResourceScope } from '../../platform/resource-scope';
 import type { ChannelSetup } from './session-controller';
@@ -46,7 +46,6 @@ export const NOTICE_REASONS: readonly string[] = [
 const LEVEL_EVERY_MS = 100;
 const MIN_SPEECH_RATE = 8_000;
 const MAX_SPEECH_RATE = 48_000;
-const OPEN = 1;
 
 export type ForwardPhase = 'idle' | 'forwarding' | 'stopped';
 
@@ -143,7 +142,7 @@ export type RelayPlayer = Pick<
   | 'diagnosticMonitorGain'
 >;
 
-export interface RelayChannelOptions {
+export interface OutgoingChannelOptions {
   microphone: SharedMicrophone;
   sessionIdRef: Cell<string | undefined>;
   meetingIdRef: Cell<string>;
@@ -183,14 +182,14 @@ const segmentOf = (message: GatewayMessage) =>
 const t = (key: string) => i18n.t(key as TextKey);
 
 /** The channel's job for the session controller. */
-export function relayChannel(options: RelayChannelOptions): ChannelSetup {
+export function relayChannel(options: OutgoingChannelOptions): ChannelSetup {
   return (scope, fail) => openOutgoingChannel(scope, fail, options);
 }
 
 export async function openOutgoingChannel(
   scope: ResourceScope,
   fail: (error: unknown) => void,
-  options: RelayChannelOptions,
+  options: OutgoingChannelOptions,
 ): Promise<void> {
   const prefs = options.p;
   const timers = options.timers ?? browserTimers;
@@ -297,7 +296,7 @@ export async function openOutgoingChannel(
   };
   const feedback = (segId: number, state: PlaybackFeedback) => {
     report(segId, state);
-    if (reports && socket && socket.readyState === OPEN) {
+    if (reports && socket && socket.readyState === SOCKET_OPEN) {
       socket.send(JSON.stringify({ type: 'playback', sessionId: gatewaySession, segId, state }));
     }
   };
@@ -351,7 +350,7 @@ export async function openOutgoingChannel(
     const commit = pending;
     if (!commit) return;
     cancelPending();
-    if (!scope.active || !commits || !socket || socket.readyState !== OPEN) return;
+    if (!scope.active || !commits || !socket || socket.readyState !== SOCKET_OPEN) return;
     socket.send(
       JSON.stringify({
         type: 'speak-commit',
@@ -371,7 +370,7 @@ export async function openOutgoingChannel(
     return true;
   };
   const sendNow = () => {
-    if (!scope.active || !commits || !live || live.readyState !== OPEN) return;
+    if (!scope.active || !commits || !live || live.readyState !== SOCKET_OPEN) return;
     if (!runningKnown || pending) return;
     if (committedKnown && committed === running) return;
     committed = running;
@@ -567,7 +566,7 @@ export async function openOutgoingChannel(
     const frames = held;
     held = [];
     for (const frame of frames) {
-      if (!scope.active || opened.readyState !== OPEN) break;
+      if (!scope.active || opened.readyState !== SOCKET_OPEN) break;
       sendFrame(opened, frame);
     }
     live = opened;

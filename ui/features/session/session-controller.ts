@@ -1,9 +1,14 @@
 // Runs the channels of the current meeting session: each attempt gets its own scope, a lost connection is
 // relaunched after 1 s, 2 s and 4 s, and a relaunched channel that stays up 5 s gets its budget back.
 // Superseded attempts are recognised by slot identity and closed scopes, never by locks.
+import { RECONNECT_DELAYS_MS, STABILITY_RESET_MS } from '../../platform/gateway/reconnect-schedule';
 import { errorFields, logEvent } from '../../platform/log-event';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../../platform/resource-scope';
 
+/**
+ * The two channels of a session: `incoming` is the caption channel (the other party; `openIncomingChannel`),
+ * `microphone` the relay channel (the user's speech; `openOutgoingChannel`, in the gateway's speak mode).
+ */
 export type ChannelName = 'incoming' | 'microphone';
 export type ChannelPhase = 'idle' | 'starting' | 'ready' | 'reconnecting' | 'error';
 export type SessionPhase = 'idle' | 'starting' | 'running' | 'reconnecting' | 'error';
@@ -22,9 +27,6 @@ export interface SessionSnapshot {
 
 /** One channel's job: succeeds when the channel is up; may call `fail` at any time, even long after. */
 export type ChannelSetup = (scope: ResourceScope, fail: (error: unknown) => void) => PromiseLike<unknown>;
-
-export const RETRY_DELAYS: readonly number[] = [1000, 2000, 4000];
-export const STABILITY_RESET_MS = 5_000;
 
 export const idle = (): ChannelState => ({ phase: 'idle', message: '' });
 
@@ -59,7 +61,7 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
   private readonly slots = new Map<ChannelName, Slot>();
 
-  constructor(private readonly retryDelays: readonly number[] = RETRY_DELAYS) {}
+  constructor(private readonly retryDelays: readonly number[] = RECONNECT_DELAYS_MS) {}
 
   getSnapshot = (): SessionSnapshot => this.snapshot;
 

@@ -9,8 +9,8 @@ import type { DeviceEntry } from '../../platform/audio/output-devices';
 import type { SharedMicrophone } from '../../platform/audio/shared-microphone';
 import { DEFAULTS, type Prefs } from '../../platform/prefs';
 import { clearAllSessions, db } from '../../platform/history-db';
-import type { CaptionChannelOptions } from './caption-channel';
-import type { RelayChannelOptions } from './relay-channel';
+import type { IncomingChannelOptions } from './caption-channel';
+import type { OutgoingChannelOptions } from './relay-channel';
 import { SessionController } from './session-controller';
 import { mintMeetingId, SessionModel, type SessionModelDeps } from './session-model';
 import { TranscriptStore } from './transcript-store';
@@ -40,8 +40,8 @@ function setup(overrides: Partial<SessionModelDeps> = {}, prefPatch: Partial<Pre
   let prefs: Prefs = { ...DEFAULTS, myLang: 'en', theirLang: 'de', ...prefPatch };
   const prefListeners = new Set<() => void>();
   const assistantState: InterviewAssistantState = fakeAssistant();
-  const incoming: CaptionChannelOptions[] = [];
-  const outgoing: RelayChannelOptions[] = [];
+  const incoming: IncomingChannelOptions[] = [];
+  const outgoing: OutgoingChannelOptions[] = [];
   const installs: number[] = [];
   const model = new SessionModel({
     controller: new SessionController(),

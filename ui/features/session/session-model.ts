@@ -18,12 +18,12 @@ import { i18n } from '../../platform/i18n';
 import { logEvent } from '../../platform/log-event';
 import { getPrefs, setPrefs, subscribe as subscribePrefs, type Prefs } from '../../platform/prefs';
 import { win } from '../../platform/win';
-import { openIncomingChannel, type CaptionChannelOptions } from './caption-channel';
+import { openIncomingChannel, type IncomingChannelOptions } from './caption-channel';
 import { diagnostics as stageTimings } from '../../platform/gateway/diagnostics';
 import {
   openOutgoingChannel,
   type ForwardPhase,
-  type RelayChannelOptions,
+  type OutgoingChannelOptions,
   type RelayPlayer,
 } from './relay-channel';
 import type { ResourceScope } from '../../platform/resource-scope';
@@ -61,8 +61,8 @@ export interface SessionModelDeps {
   transcript?: TranscriptStore;
   assistant?: SessionAssistant;
   microphone?: SharedMicrophone;
-  openIncoming?: ChannelOpener<CaptionChannelOptions>;
-  openOutgoing?: ChannelOpener<RelayChannelOptions>;
+  openIncoming?: ChannelOpener<IncomingChannelOptions>;
+  openOutgoing?: ChannelOpener<OutgoingChannelOptions>;
   detectVirtualOutput?: (unlockLabels: boolean) => Promise<DeviceEntry | undefined>;
   openInstall?: () => void;
   bridge?: () => DiagnosticsBridge | undefined;
@@ -82,8 +82,8 @@ export class SessionModel {
   readonly transcript: TranscriptStore;
   private readonly assistant: SessionAssistant;
   private readonly microphone: SharedMicrophone;
-  private readonly openIncoming: ChannelOpener<CaptionChannelOptions>;
-  private readonly openOutgoing: ChannelOpener<RelayChannelOptions>;
+  private readonly openIncoming: ChannelOpener<IncomingChannelOptions>;
+  private readonly openOutgoing: ChannelOpener<OutgoingChannelOptions>;
   private readonly detect: (unlockLabels: boolean) => Promise<DeviceEntry | undefined>;
   private readonly install: () => void;
   private readonly bridge: () => DiagnosticsBridge | undefined;
@@ -293,7 +293,7 @@ export class SessionModel {
   }
 
   private openCaption(): Promise<void> {
-    const options: CaptionChannelOptions = {
+    const options: IncomingChannelOptions = {
       ...this.shared(),
       setInPartial: this.setInPartial,
       commitRef: this.captionCommitRef,
@@ -312,7 +312,7 @@ export class SessionModel {
       this.setForwardPhase('idle');
       return Promise.resolve();
     }
-    const options: RelayChannelOptions = {
+    const options: OutgoingChannelOptions = {
       ...this.shared(),
       speak: true,
       p: this.prefs.get(),

@@ -1,5 +1,6 @@
 // The 16-bit PCM units of capture and upload: conversion, level, re-cutting byte streams into frames, and
 // sending a frame on a session socket without letting more than one second of audio wait in it.
+import { SOCKET_OPEN } from '../gateway/gateway-environment';
 
 /** Signed 16-bit little-endian mono PCM at 16,000 Hz: 1,600 samples, 3,200 bytes, 100 ms. */
 export type PcmFrame = Int16Array;
@@ -54,11 +55,9 @@ export interface PcmSocket {
   send(data: ArrayBufferView): void;
 }
 
-const OPEN = 1;
-
 /** Sends one frame as one binary message; true when the socket took it. */
 export function sendPcm(socket: PcmSocket, bytes: ArrayBufferView, fail: (error: Error) => void): boolean {
-  if (socket.readyState !== OPEN) return false;
+  if (socket.readyState !== SOCKET_OPEN) return false;
   if (bytes.byteLength % 2 !== 0 || socket.bufferedAmount + bytes.byteLength > MAX_SEND_BYTES) {
     fail(new Error('Audio upload buffer full'));
     return false;

@@ -3,6 +3,9 @@
 import type { GatewayConfig } from '../../../bridge/api';
 import { win } from '../win';
 
+/** The open ready state of a WebSocket (the seam below is an interface, so the class's own name is absent). */
+export const SOCKET_OPEN = 1;
+
 /** The part of the window's WebSocket the gateway client uses. */
 export interface GatewaySocket {
   readonly url: string;

@@ -1,7 +1,7 @@
 // The address rule every gateway socket obeys and the greeting it opens with: `hello` within 5 s, then,
 // when the gateway asks, `auth` with the host's current token and `authenticated`.
 import type { GatewayConfig } from '../../../bridge/api';
-import { gatewayEnvironment, type GatewaySocket } from './gateway-environment';
+import { gatewayEnvironment, SOCKET_OPEN, type GatewaySocket } from './gateway-environment';
 import { ConnectionLost, SessionCancelled, type ResourceScope } from '../resource-scope';
 
 /** The development gateway, used when the window runs without the host. */
@@ -105,7 +105,7 @@ export function handshake(
       fail(new ConnectionLost(GREETING_TIMED_OUT));
     }, GREETING_TIMEOUT_MS);
   };
-  if (socket.readyState === 1) arm();
+  if (socket.readyState === SOCKET_OPEN) arm();
   else socket.addEventListener('open', arm, { once: true });
 
   const start = (capabilities: string[]) => {

@@ -3,7 +3,7 @@
 // up to 4 s of late results. One deadline covers everything until the channel's audio has started.
 import { errorFields, logEvent, traceId as newTraceId } from '../log-event';
 import { diagnostics } from './diagnostics';
-import { gatewayEnvironment, type GatewaySocket } from './gateway-environment';
+import { gatewayEnvironment, SOCKET_OPEN, type GatewaySocket } from './gateway-environment';
 import {
   CAPABILITIES,
   gatewayUrl,
@@ -21,7 +21,6 @@ export const STOP_TAIL_MS = 4_000;
 export const INVALID_SERVER_MESSAGE = 'Invalid server message';
 const SPEAKER_VERIFICATION = 'speaker-verification-v1';
 const REFERENCE_SET = 'speaker-reference-set-v1';
-const OPEN = 1;
 
 /** The fields of a channel's `start` message, as the channel builds them. */
 export type StartFields = Record<string, unknown> & { mode: string; srcLang: string; dstLang: string };
@@ -275,7 +274,7 @@ function stopSocket(socket: GatewaySocket, context: StopContext): void {
       // Already gone.
     }
   };
-  if (socket.readyState !== OPEN) return closeQuietly();
+  if (socket.readyState !== SOCKET_OPEN) return closeQuietly();
   const onTailEvent = context.onTailEvent;
   if (!context.acknowledges || !onTailEvent) {
     try {
