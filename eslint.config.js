@@ -25,7 +25,7 @@ export const FEATURE_IMPORTS = {
   history: ['assistant', 'session'], // stored sessions show as the transcript view and suggestion cards
   overlays: ['assistant', 'session'], // the snapshot the session publishes; the answer's text
   session: ['assistant', 'audio', 'voice'], // a meeting holds the assistant, the audio set-up and the voice
-  update: ['session'], // an update waits for the running session
+  update: ['session'], // the update notices hold back, and warn, while a session runs
   voice: ['session'], // the voice screens change less while a session runs
 };
 
