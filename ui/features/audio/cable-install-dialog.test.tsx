@@ -121,6 +121,29 @@ describe('the cable install dialog', () => {
     expect(bridge.installCable).toHaveBeenCalledOnce();
   });
 
+  it('without an installer on the platform offers the manual route, promises no installation and still selects a cable', async () => {
+    bridge.platform = 'linux';
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<Owner />);
+    const dialog = screen.getByTestId('cable-install-dialog');
+    expect(dialog.textContent).toContain('One-click install is offered on Windows and macOS.');
+    expect(dialog.textContent).toContain(
+      'It is recognized when its name contains Virtual Audio, Loopback or Cable.',
+    );
+    expect(screen.queryByRole('button', { name: /One-click install|Download manually/ })).toBeNull();
+    expect(dialog.textContent).not.toMatch(/Watching for|Automatic setup/);
+    expect(dialog.querySelector('.animate-pulse, .animate-spin')).toBeNull();
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'Recheck' }));
+    expect(await screen.findByText('Virtual audio cable not detected yet')).toBeTruthy();
+    expect(dialog.querySelector('.animate-pulse, .animate-spin')).toBeNull();
+    outputs = [SPEAKERS, CABLE];
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(await screen.findByText(`Detected and selected ${CABLE.label}`)).toBeTruthy();
+    expect(bridge.installCableAuto).not.toHaveBeenCalled();
+  });
+
   it('closed during an installation, still fires the event on success and applies nothing else', async () => {
     let finish!: () => void;
     bridge.installCableAuto.mockImplementation(

@@ -8,7 +8,7 @@ import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../kit/dialog';
 import { setPrefs } from '../../platform/prefs';
 import { win } from '../../platform/win';
-import { notifyAudioSetupChanged } from './cable-setup';
+import { hasCableInstaller, notifyAudioSetupChanged } from './cable-setup';
 import { detectVirtualOutput, type DeviceEntry } from '../../platform/audio/output-devices';
 
 export const PASSIVE_CHECK_MS = 1500;
@@ -49,6 +49,8 @@ export function CableInstallDialog({
   onOpenChange: (next: boolean) => void;
 }) {
   const { t } = useTranslation();
+  // Without an installer the dialog offers no install button and promises no installation to wait for.
+  const automatic = hasCableInstaller();
   const [phase, setPhase] = useState<Phase>('idle');
   const [foundName, setFoundName] = useState('');
   const [checking, setChecking] = useState(false);
@@ -153,46 +155,55 @@ export function CableInstallDialog({
         <div className="mt-4 space-y-3">
           <StepCard marker="1" done={found}>
             <h3 className="text-[14px] font-semibold">{t('settings.cableStep1Title')}</h3>
-            <p className="text-[13px] text-muted">{t('settings.cableStep1DescWin', { name: NAME })}</p>
-            <Button
-              className="w-full"
-              disabled={installing || found}
-              aria-busy={installing}
-              onClick={() => void startAutoInstall()}
-            >
-              {installing ? (
-                <Loader2 className="size-4 animate-spin" aria-hidden />
-              ) : found ? (
-                <Check className="size-4" aria-hidden />
-              ) : (
-                <Download className="size-4" aria-hidden />
-              )}
-              {installing
-                ? t('settings.cableInstallingBtn')
-                : found
-                  ? t('settings.cableStep1Done', { name: NAME })
-                  : t('settings.cableAutoInstallBtn', { name: NAME })}
-            </Button>
-            {installing && <p className="text-[12px] text-muted">{t('settings.cableInstallingWin')}</p>}
-            {!installing && !found && feedback && (
-              <p
-                role={feedback === 'error' ? 'alert' : 'status'}
-                data-feedback={feedback}
-                className={`rounded-md border px-3 py-2 text-[12px] ${
-                  feedback === 'error' ? 'border-danger text-danger' : 'border-border text-muted'
-                }`}
-              >
-                {t(FEEDBACK_KEYS[feedback])}
-              </p>
+            {automatic ? (
+              <>
+                <p className="text-[13px] text-muted">{t('settings.cableStep1DescWin', { name: NAME })}</p>
+                <Button
+                  className="w-full"
+                  disabled={installing || found}
+                  aria-busy={installing}
+                  onClick={() => void startAutoInstall()}
+                >
+                  {installing ? (
+                    <Loader2 className="size-4 animate-spin" aria-hidden />
+                  ) : found ? (
+                    <Check className="size-4" aria-hidden />
+                  ) : (
+                    <Download className="size-4" aria-hidden />
+                  )}
+                  {installing
+                    ? t('settings.cableInstallingBtn')
+                    : found
+                      ? t('settings.cableStep1Done', { name: NAME })
+                      : t('settings.cableAutoInstallBtn', { name: NAME })}
+                </Button>
+                {installing && <p className="text-[12px] text-muted">{t('settings.cableInstallingWin')}</p>}
+                {!installing && !found && feedback && (
+                  <p
+                    role={feedback === 'error' ? 'alert' : 'status'}
+                    data-feedback={feedback}
+                    className={`rounded-md border px-3 py-2 text-[12px] ${
+                      feedback === 'error' ? 'border-danger text-danger' : 'border-border text-muted'
+                    }`}
+                  >
+                    {t(FEEDBACK_KEYS[feedback])}
+                  </p>
+                )}
+                <button
+                  type="button"
+                  className="inline-flex items-center gap-1 text-[12px] text-accent hover:underline"
+                  onClick={() => win?.installCable?.()}
+                >
+                  <ExternalLink className="size-3.5" aria-hidden />
+                  {t('settings.cableManualFallback')}
+                </button>
+              </>
+            ) : (
+              <>
+                <p className="text-[13px] text-muted">{t('settings.cableAutoOtherPlatform')}</p>
+                <p className="text-[13px]">{t('settings.cableManualOther')}</p>
+              </>
             )}
-            <button
-              type="button"
-              className="inline-flex items-center gap-1 text-[12px] text-accent hover:underline"
-              onClick={() => win?.installCable?.()}
-            >
-              <ExternalLink className="size-3.5" aria-hidden />
-              {t('settings.cableManualFallback')}
-            </button>
           </StepCard>
           <StepCard marker="2" done={found}>
             <h3 className="text-[14px] font-semibold">{t('settings.cableStep2Title')}</h3>
@@ -202,13 +213,19 @@ export function CableInstallDialog({
               </p>
             ) : (
               <>
-                <p className="flex items-center gap-2 text-[13px] text-muted">
-                  <span aria-hidden className="size-2 animate-pulse rounded-full bg-accent" />
-                  {t('settings.cableAutoDetecting', { name: NAME })}
-                </p>
+                {automatic ? (
+                  <p className="flex items-center gap-2 text-[13px] text-muted">
+                    <span aria-hidden className="size-2 animate-pulse rounded-full bg-accent" />
+                    {t('settings.cableAutoDetecting', { name: NAME })}
+                  </p>
+                ) : (
+                  <p className="text-[13px] text-muted">{t('settings.cableDetectOther')}</p>
+                )}
                 {phase === 'missing' && (
                   <div role="status" className="rounded-md border border-border px-3 py-2 text-[12px]">
-                    <p className="font-semibold">{t('settings.cableNotFoundTitle', { name: NAME })}</p>
+                    <p className="font-semibold">
+                      {t('settings.cableNotFoundTitle', { name: automatic ? NAME : t('settings.cable') })}
+                    </p>
                     <p className="text-muted">{t('settings.cableStillMissing')}</p>
                   </div>
                 )}

@@ -89,6 +89,11 @@ export async function enableMacBuiltInCable(): Promise<void> {
   }
 }
 
+/** The host installs a cable on Windows and macOS only; elsewhere the user sets up a virtual output. */
+export function hasCableInstaller(): boolean {
+  return win?.platform === 'win32' || win?.platform === 'darwin';
+}
+
 export function openInstall(): void {
   if (isMacPlatform()) void enableMacBuiltInCable();
   else setInstall(true);
