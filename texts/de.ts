@@ -180,6 +180,11 @@ export const de: Bundle = {
     cableInstallPending:
       'Einrichtung abgeschlossen — das virtuelle Audiogerät wird erwartet. Falls es nicht erscheint, starten Sie Quorvela oder den Computer neu.',
     cableManualFallback: 'Probleme bei der Installation? Manuell herunterladen',
+    cableAutoOtherPlatform: 'Die Installation per Klick gibt es unter Windows und macOS.',
+    cableManualOther:
+      'Richten Sie auf diesem System selbst eine virtuelle Audioausgabe mit Ihren Audiowerkzeugen ein, etwa ein Loopback-Gerät. Sie wird erkannt, wenn ihr Name Virtual Audio, Loopback oder Cable enthält.',
+    cableDetectOther:
+      'Sobald sie eingerichtet ist, klicken Sie auf Erneut prüfen. Dann wird sie als Ausgabe ausgewählt.',
     cableStep2Title: '2. Automatisch erkennen & auswählen',
     cableAutoDetecting:
       'Suche automatisch nach {{name}} — wird nach der Installation automatisch ausgewählt…',

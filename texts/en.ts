@@ -176,6 +176,10 @@ const en = {
     cableInstallPending:
       'Setup finished — waiting for the virtual audio device. If it does not appear after a few seconds, restart Quorvela or your computer.',
     cableManualFallback: 'Trouble installing? Download manually from website',
+    cableAutoOtherPlatform: 'One-click install is offered on Windows and macOS.',
+    cableManualOther:
+      'On this system, set up a virtual audio output with your sound tools, such as a loopback device. It is recognized when its name contains Virtual Audio, Loopback or Cable.',
+    cableDetectOther: 'Once it is set up, click Recheck and it will be selected as the output.',
     cableStep2Title: '2. Auto-detect & select output',
     cableAutoDetecting: 'Watching for {{name}} — it will be selected automatically once installed…',
     cableStep3Title: '3. Select it as your mic in your meeting app',

@@ -180,6 +180,10 @@ export const es: Bundle = {
     cableInstallPending:
       'Instalación terminada — esperando el dispositivo de audio virtual. Si no aparece en unos segundos, reinicia Quorvela o el equipo.',
     cableManualFallback: '¿Problemas al instalar? Descarga manual desde el sitio web',
+    cableAutoOtherPlatform: 'La instalación en un clic está disponible en Windows y macOS.',
+    cableManualOther:
+      'En este sistema, configura tú mismo una salida de audio virtual con tus herramientas de sonido, por ejemplo un dispositivo loopback. Se reconoce cuando su nombre contiene Virtual Audio, Loopback o Cable.',
+    cableDetectOther: 'Cuando esté lista, pulsa Comprobar de nuevo y se seleccionará como salida.',
     cableStep2Title: '2. Detección y selección automática de la salida',
     cableAutoDetecting: 'Esperando {{name}} — se seleccionará automáticamente al instalarse…',
     cableStep3Title: '3. Elígelo como micrófono en tu app de reuniones',

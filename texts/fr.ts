@@ -181,6 +181,11 @@ export const fr: Bundle = {
     cableInstallPending:
       'Installation terminée — en attente du périphérique audio virtuel. S’il n’apparaît pas, redémarrez Quorvela ou l’ordinateur.',
     cableManualFallback: 'Un problème ? Télécharger manuellement',
+    cableAutoOtherPlatform: 'L’installation en un clic est proposée sous Windows et macOS.',
+    cableManualOther:
+      'Sur ce système, créez vous-même une sortie audio virtuelle avec vos outils audio, par exemple un périphérique loopback. Elle est reconnue lorsque son nom contient Virtual Audio, Loopback ou Cable.',
+    cableDetectOther:
+      'Une fois qu’elle est prête, cliquez sur Revérifier et elle sera sélectionnée comme sortie.',
     cableStep2Title: '2. Détection et sélection automatiques de la sortie',
     cableAutoDetecting: 'En attente de {{name}} — il sera sélectionné automatiquement une fois installé…',
     cableStep3Title: '3. Choisissez-le comme micro dans votre app de réunion',

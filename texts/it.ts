@@ -180,6 +180,10 @@ export const it: Bundle = {
     cableInstallPending:
       'Configurazione terminata — in attesa del dispositivo audio virtuale. Se non compare dopo qualche secondo, riavvia Quorvela o il computer.',
     cableManualFallback: 'Problemi di installazione? Scarica manualmente dal sito',
+    cableAutoOtherPlatform: "L'installazione con un clic è disponibile su Windows e macOS.",
+    cableManualOther:
+      "Su questo sistema, configura tu un'uscita audio virtuale con gli strumenti audio, ad esempio un dispositivo loopback. Viene riconosciuta quando il suo nome contiene Virtual Audio, Loopback o Cable.",
+    cableDetectOther: 'Quando è pronta, fai clic su Ricontrolla e verrà selezionata come uscita.',
     cableStep2Title: "2. Rilevamento e selezione automatici dell'uscita",
     cableAutoDetecting: 'In attesa di {{name}} — verrà selezionato automaticamente appena installato…',
     cableStep3Title: "3. Selezionalo come microfono nell'app per riunioni",

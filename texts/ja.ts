@@ -178,6 +178,10 @@ export const ja: Bundle = {
     cableInstallPending:
       'セットアップが完了し、仮想オーディオデバイスを待っています。表示されない場合は、Quorvela または PC を再起動してください。',
     cableManualFallback: '開けない場合は公式サイトから手動ダウンロード',
+    cableAutoOtherPlatform: 'ワンクリックでのインストールは Windows と macOS で利用できます。',
+    cableManualOther:
+      'このシステムでは、サウンドツールで仮想オーディオ出力（ループバックデバイスなど）を自分で用意してください。名前に Virtual Audio、Loopback、Cable のいずれかを含むと認識されます。',
+    cableDetectOther: '用意できたら「再確認」をクリックしてください。出力として自動で選択されます。',
     cableStep2Title: '2. 出力を自動検出して選択',
     cableAutoDetecting: '{{name}} を待機中です。導入されると自動で選択されます…',
     cableStep3Title: '3. 会議アプリのマイクとして選択',

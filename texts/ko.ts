@@ -175,6 +175,10 @@ export const ko: Bundle = {
     cableInstallPending:
       '설정이 완료되어 가상 마이크를 기다리는 중입니다. 장치가 나타나지 않으면 Quorvela나 PC를 다시 시작하세요.',
     cableManualFallback: '설치에 문제가 있나요? 웹사이트에서 직접 다운로드',
+    cableAutoOtherPlatform: '원클릭 설치는 Windows와 macOS에서 제공됩니다.',
+    cableManualOther:
+      '이 시스템에서는 사운드 도구로 가상 오디오 출력(예: 루프백 장치)을 직접 설정하세요. 이름에 Virtual Audio, Loopback 또는 Cable이 들어 있으면 인식됩니다.',
+    cableDetectOther: '설정이 끝나면 다시 확인을 클릭하세요. 출력으로 자동 선택됩니다.',
     cableStep2Title: '2. 출력 자동 감지 및 선택',
     cableAutoDetecting: '{{name}} 감지 중입니다. 설치되면 자동으로 선택됩니다…',
     cableStep3Title: '3. 회의 앱에서 마이크로 선택',

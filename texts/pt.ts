@@ -178,6 +178,11 @@ export const pt: Bundle = {
     cableInstallPending:
       'Instalação concluída — aguardando o dispositivo de áudio virtual. Se ele não aparecer, reinicie o Quorvela ou o computador.',
     cableManualFallback: 'Problemas na instalação? Baixe manualmente pelo site',
+    cableAutoOtherPlatform: 'A instalação em um clique está disponível no Windows e no macOS.',
+    cableManualOther:
+      'Neste sistema, configure você mesmo uma saída de áudio virtual com suas ferramentas de som, como um dispositivo loopback. Ela é reconhecida quando o nome contém Virtual Audio, Loopback ou Cable.',
+    cableDetectOther:
+      'Quando estiver pronta, clique em Verificar novamente e ela será selecionada como saída.',
     cableStep2Title: '2. Detecção e seleção automáticas da saída',
     cableAutoDetecting: 'Aguardando {{name}} — ele será selecionado automaticamente após a instalação…',
     cableStep3Title: '3. Selecione-o como microfone no seu app de reunião',

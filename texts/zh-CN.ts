@@ -164,6 +164,10 @@ const zhCN: CatalogueShape = {
     cableInstallPending:
       '安装程序已完成，正在等待系统识别声卡；若几秒后仍未出现，请重启 Quorvela 或电脑后再试。',
     cableManualFallback: '打不开？手动前往官网下载',
+    cableAutoOtherPlatform: '一键安装仅支持 Windows 和 macOS。',
+    cableManualOther:
+      '在本系统上，请用系统自带的声音工具自行创建一个虚拟音频输出（例如回环设备），名称中含有 Virtual Audio、Loopback 或 Cable 即可被识别。',
+    cableDetectOther: '创建好后点「重新检测」，它会被自动选为输出。',
     cableStep2Title: '2. 自动检测并绑定输出',
     cableAutoDetecting: '正在自动检测 {{name}}，安装完成后会自动选中…',
     cableStep3Title: '3. 在会议软件里选作麦克风',

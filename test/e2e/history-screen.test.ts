@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/session/history-db';
-import { exportFileName } from '../../ui/session/history-text';
+import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/platform/history-db';
+import { exportFileName } from '../../ui/features/history/history-text';
 import { startHostPage, startShell, windowScript, type Harness } from './shell-harness';
 
 declare const seedHistory: (seed: unknown) => Promise<number>;
