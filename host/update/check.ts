@@ -98,8 +98,7 @@ export async function runCheck(ctx: UpdaterContext): Promise<UpdateCheckResult> 
     const unavailable: UpdateCheckResult = { status: 'unavailable', currentVersion };
     if (!speaksHttps(config.manifestUrl)) {
       // Only a development setting can get here; say once why every check answers "unavailable".
-      if (!state.manifestUrlRefused)
-        config.log('update.manifest.refused', { reason: 'not-https' }, 'warn');
+      if (!state.manifestUrlRefused) config.log('update.manifest.refused', { reason: 'not-https' }, 'warn');
       state.manifestUrlRefused = true;
       return unavailable;
     }

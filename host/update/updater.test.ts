@@ -225,25 +225,22 @@ describe('the service state', () => {
   it.each([
     ['a development origin', { QUORVELA_DEV_SERVER_URL: 'http://127.0.0.1:5173' }],
     ['pages from their files', {}],
-  ])(
-    "the host's preview restart reloads the main window's page with %s",
-    async (_label, env) => {
-      const platform = createFakePlatform({ isPackaged: false, env: { ...PREVIEW, ...env } });
-      const main = platform.windows.create(windowOptions('index')) as FakeWindow;
-      const updater = createUpdater({
-        ...shellUpdaterOptions(platform),
-        timers: new ManualTimers(() => true),
-      });
-      await updater.startUpdateDownload(() => main);
-      expect(
-        await updater.installUpdate(
-          () => main,
-          () => {},
-        ),
-      ).toEqual({ ok: true, mode: 'restarting' });
-      expect(main.page.reloads).toBe(1);
-      // The reloaded page must not pick a finished installation up again as one under way.
-      expect(updater.getUpdateState()).toBeUndefined();
-    },
-  );
+  ])("the host's preview restart reloads the main window's page with %s", async (_label, env) => {
+    const platform = createFakePlatform({ isPackaged: false, env: { ...PREVIEW, ...env } });
+    const main = platform.windows.create(windowOptions('index')) as FakeWindow;
+    const updater = createUpdater({
+      ...shellUpdaterOptions(platform),
+      timers: new ManualTimers(() => true),
+    });
+    await updater.startUpdateDownload(() => main);
+    expect(
+      await updater.installUpdate(
+        () => main,
+        () => {},
+      ),
+    ).toEqual({ ok: true, mode: 'restarting' });
+    expect(main.page.reloads).toBe(1);
+    // The reloaded page must not pick a finished installation up again as one under way.
+    expect(updater.getUpdateState()).toBeUndefined();
+  });
 });
