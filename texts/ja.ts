@@ -82,6 +82,7 @@ export const ja: Bundle = {
     noContent: '内容がありません',
     search: 'この記録を検索',
     export: 'エクスポート',
+    exportSaved: '{{name}} を保存しました',
     delete: '削除',
     confirmDelete: 'この会議の文字起こしを削除しますか？',
     selectHint: '記録を選択すると詳細を表示します',
@@ -248,6 +249,8 @@ export const ja: Bundle = {
     feedbackTitle: 'フィードバックとコミュニティ',
     feedbackDesc:
       '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したり、Discord に参加したりできます。',
+    feedbackDescNoCommunity:
+      '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したりできます。',
     discordAction: 'Discord',
     feedbackAction: 'フィードバックを送信',
   },
@@ -566,6 +569,10 @@ export const ja: Bundle = {
     emailLabel: '返信先メールアドレス（任意）',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord コミュニティに参加',
+    noService:
+      'この Quorvela にはフィードバックサービスがないため、送信されませんでした。別の方法で報告するには、メッセージをコピーし、設定 → 一般 で診断ログを書き出してください。',
+    unavailableRetry:
+      '現在フィードバックサービスに接続できないため、送信されませんでした。入力した内容はそのまま残っています。数分後にもう一度お試しください。',
     cancel: 'キャンセル',
     submit: '送信する',
     submitting: '送信中…',

@@ -82,6 +82,7 @@ export const pt: Bundle = {
     noContent: 'Sem conteúdo',
     search: 'Pesquisar neste registo',
     export: 'Exportar',
+    exportSaved: 'Arquivo salvo: {{name}}',
     delete: 'Excluir',
     confirmDelete: 'Excluir a transcrição desta reunião?',
     selectHint: 'Selecione um registo para ver os detalhes',
@@ -247,6 +248,8 @@ export const pt: Bundle = {
     feedbackTitle: 'Feedback e comunidade',
     feedbackDesc:
       'Relate um bug com logs anonimizados ou capturas de tela opcionais, sugira recursos ou entre no Discord.',
+    feedbackDescNoCommunity:
+      'Relate um bug com logs anonimizados ou capturas de tela opcionais, ou sugira recursos.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar feedback',
   },
@@ -569,6 +572,10 @@ export const pt: Bundle = {
     emailLabel: 'E-mail para resposta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Entrar na comunidade do Discord',
+    noService:
+      'Esta cópia do Quorvela não tem um serviço de feedback, por isso nada foi enviado. Para relatar de outra forma, copie sua mensagem e exporte os logs de diagnóstico em Configurações → Geral.',
+    unavailableRetry:
+      'O serviço de feedback não está acessível no momento, por isso nada foi enviado. Sua mensagem continua aqui: tente novamente em alguns minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar feedback',
     submitting: 'Enviando…',

@@ -20,6 +20,7 @@ import { useInertBehindDialogs } from './inert-behind-dialogs';
 import { useOpenOverlayShortcut } from './overlay-shortcut';
 import { once, preloadWhenIdle } from './preload';
 import { usePrefs } from './prefs';
+import { useSavedFileToasts } from './saved-file-toast';
 import { resolveShortcuts } from './shortcut-model';
 import { SettingsDialog } from './settings/settings-dialog';
 import { Sidebar, SidebarToggleButton } from './sidebar';
@@ -144,6 +145,7 @@ export function App() {
   useEffect(() => () => cancelPreview(), []);
 
   useOpenOverlayShortcut(resolveShortcuts(shortcutOverrides).openOverlay);
+  useSavedFileToasts();
 
   const toggle = <SidebarToggleButton compact={compact} disabled={narrow} onToggle={toggleCollapsed} />;
 
