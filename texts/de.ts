@@ -232,7 +232,7 @@ export const de: Bundle = {
     updateRetry: 'Erneut versuchen',
     updateNotify: 'Update-Hinweise beim Start',
     updateNotifyDesc:
-      'Beim Start oben rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
+      'Beim Start unten rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
     updateBannerHint:
       'Wird im Hintergrund heruntergeladen, während Sie weiterarbeiten; Sie entscheiden, wann neu gestartet wird.',
     updateBannerInstall: 'Jetzt aktualisieren',

@@ -223,7 +223,7 @@ const en = {
     updateRetry: 'Retry',
     updateNotify: 'Launch update prompts',
     updateNotifyDesc:
-      'Show a top-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
+      'Show a bottom-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
     updateBannerHint: 'Downloads in the background while you keep working; you choose when to restart.',
     updateBannerInstall: 'Update now',
     updateBannerAction: 'Release notes',

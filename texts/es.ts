@@ -229,7 +229,7 @@ export const es: Bundle = {
     updateRetry: 'Reintentar',
     updateNotify: 'Avisos de actualización al iniciar',
     updateNotifyDesc:
-      'Muestra una notificación arriba a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
+      'Muestra una notificación abajo a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
     updateBannerHint: 'Se descarga en segundo plano mientras sigues trabajando; tú decides cuándo reiniciar.',
     updateBannerInstall: 'Actualizar ahora',
     updateBannerAction: 'Novedades',

@@ -231,7 +231,7 @@ export const fr: Bundle = {
     updateRetry: 'Réessayer',
     updateNotify: 'Alertes de mise à jour au démarrage',
     updateNotifyDesc:
-      'Affiche une notification en haut à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
+      'Affiche une notification en bas à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
     updateBannerHint:
       'Le téléchargement se fait en arrière-plan pendant que vous travaillez ; vous choisissez quand redémarrer.',
     updateBannerInstall: 'Mettre à jour',

@@ -230,7 +230,7 @@ export const it: Bundle = {
     updateRetry: 'Riprova',
     updateNotify: "Avvisi d'aggiornamento all'avvio",
     updateNotifyDesc:
-      "Mostra una notifica in alto a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
+      "Mostra una notifica in basso a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
     updateBannerHint:
       'Il download avviene in background mentre continui a lavorare; scegli tu quando riavviare.',
     updateBannerInstall: 'Aggiorna ora',

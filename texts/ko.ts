@@ -222,7 +222,7 @@ export const ko: Bundle = {
     updateRetry: '다시 시도',
     updateNotify: '실행 시 업데이트 알림',
     updateNotifyDesc:
-      '실행할 때 새 버전이 있으면 오른쪽 위에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
+      '실행할 때 새 버전이 있으면 오른쪽 아래에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
     updateBannerHint: '작업하는 동안 백그라운드에서 다운로드되며, 다시 시작할 시점은 직접 선택합니다.',
     updateBannerInstall: '지금 업데이트',
     updateBannerAction: '릴리스 노트',

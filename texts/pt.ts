@@ -227,7 +227,7 @@ export const pt: Bundle = {
     updateRetry: 'Tentar novamente',
     updateNotify: 'Avisos de atualização ao iniciar',
     updateNotifyDesc:
-      'Mostra uma notificação no canto superior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
+      'Mostra uma notificação no canto inferior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
     updateBannerHint:
       'Baixa em segundo plano enquanto você continua trabalhando; você escolhe quando reiniciar.',
     updateBannerInstall: 'Atualizar agora',

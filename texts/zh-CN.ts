@@ -206,7 +206,7 @@ const zhCN: CatalogueShape = {
     updateRetry: '重试',
     updateNotify: '启动时提示更新',
     updateNotifyDesc:
-      '每次启动检测到可用更新时在右上角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
+      '每次启动检测到可用更新时在右下角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
     updateBannerHint: '在后台下载，不影响继续使用；何时重启由你决定。',
     updateBannerInstall: '立即更新',
     updateBannerAction: '查看日志',
