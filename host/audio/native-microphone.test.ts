@@ -93,11 +93,19 @@ describe('voice session', () => {
     expect(failed).toEqual(['lease-1']);
   });
 
-  it('fails a ready session after 2 s without output', async () => {
+  it.each([
+    ['from the moment it is ready', () => {}],
+    [
+      'after its last output',
+      () => {
+        child.out(100);
+        vi.advanceTimersByTime(1999);
+        child.out(100);
+      },
+    ],
+  ])('fails a ready session after 2 s without output: silent %s', async (_case, speak) => {
     await ready();
-    child.out(100);
-    vi.advanceTimersByTime(1999);
-    child.out(100);
+    speak();
     vi.advanceTimersByTime(1999);
     expect(failed).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -6,6 +6,7 @@ import type { DeviceEntry } from '../../platform/audio/output-devices';
 import '../../platform/i18n';
 import { FeedbackNavigation, SettingsNavigation } from '../../kit/navigation';
 import { DEFAULTS, getPrefs, setPrefs } from '../../platform/prefs';
+import { beginPreview } from '../voice/voice-preview';
 import { LiveWorkspace, type LiveWorkspaceProps } from './live-workspace';
 import type { SessionContextValue } from './session-context';
 import type { TranscriptEntry } from './transcript-store';
@@ -96,6 +97,40 @@ describe('Start procedure', () => {
     expect(session.toggleSpeak).toHaveBeenCalledOnce();
     expect(onStart).toHaveBeenCalledOnce();
     expect(session.start).not.toHaveBeenCalled();
+  });
+
+  it('a second press during the check starts nothing more', async () => {
+    setPrefs({ speakOn: true });
+    let switched = () => {};
+    const toggleSpeak = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          switched = () => {
+            setPrefs({ speakOn: true });
+            resolve();
+          };
+        }),
+    );
+    const session = fakeSession({ toggleSpeak });
+    await show(session);
+    // Both presses land before the screen renders the check.
+    act(() => {
+      startButton().click();
+      startButton().click();
+    });
+    await act(async () => switched());
+    expect(toggleSpeak).toHaveBeenCalledOnce();
+    expect(session.start).toHaveBeenCalledOnce();
+  });
+
+  it('stops a playing voice preview before the session starts', async () => {
+    const session = fakeSession();
+    await show(session);
+    let preview = undefined as ReturnType<typeof beginPreview> | undefined;
+    act(() => void (preview = beginPreview('cloud')));
+    await userEvent.click(startButton());
+    expect(preview?.active).toBe(false);
+    expect(session.start).toHaveBeenCalledOnce();
   });
 
   it('starts nothing and looks at the devices again when the relay could not be switched on', async () => {

@@ -418,6 +418,14 @@ describe('relay channel', () => {
     expect(run.phases[run.phases.length - 1]).toBe('idle');
   });
 
+  it('on the default output a device change leaves the relay running: only a chosen device is watched', async () => {
+    const run = await live({ sink: 'default' });
+    run.unplug();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.failures).toEqual([]);
+    expect(run.scope.active).toBe(true);
+  });
+
   it('fails at once without a virtual cable for the automatic output, before any socket', async () => {
     const speaker = { kind: 'audiooutput', deviceId: 'spk', groupId: 'g', label: 'Speakers (Realtek)' };
     const run = relay({}, fakeTimers, [speaker]);
