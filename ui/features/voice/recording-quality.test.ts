@@ -15,6 +15,8 @@ describe('recordingQuality', () => {
     ['a normal reading at 24 kHz', readingClip(12, 24_000), 24_000, undefined],
     ['a normal reading at 8 kHz', readingClip(12, 8_000), 8_000, undefined],
     ['a stray 5 ms peak', withBump(24_000, 5), 24_000, undefined],
+    ['peaks of 10 ms in all, the most allowed', withBump(24_000, 10), 24_000, undefined],
+    ['peaks one sample over 10 ms', withBump(24_000, 10 + 1000 / 24_000), 24_000, 'clipping'],
     ['digital silence', new Int16Array(24_000 * 12), 24_000, 'noSignal'],
     ['an empty take', new Int16Array(0), 24_000, 'noSignal'],
     ['a muted input with faint noise', readingClip(12, 24_000).map((v) => v / 400), 24_000, 'noSignal'],

@@ -408,6 +408,23 @@ describe('SharedMicrophone', () => {
       expect(await mic.willUseNativePlayback(new ResourceScope(), '', [MIC])).toBe(false);
     });
 
+    it.each([
+      ['no input at all', [], ''],
+      ['a chosen input that is gone', [MIC], 'gone'],
+      ['a virtual-cable input', [device('c1', 'CABLE Output (VB-Audio Virtual Cable)')], 'c1'],
+      ['an input without a name', [device('m2', '')], 'm2'],
+    ])('with %s answers no without asking the native route', async (_case, devices, chosen) => {
+      const native = fakeNative(true);
+      const mic = new SharedMicrophone({
+        translate,
+        native: native.route,
+        media: fakeMedia(devices).media,
+        capture: fakeCapture().capture,
+      });
+      expect(await mic.willUseNativePlayback(new ResourceScope(), chosen, devices)).toBe(false);
+      expect(native.route.willPlay).not.toHaveBeenCalled();
+    });
+
     it('without a native route never plays natively', async () => {
       const mic = new SharedMicrophone({
         translate,
