@@ -167,6 +167,20 @@ describe('the check answers "unavailable" on every problem', () => {
   });
 
   it.each([
+    [200, 'available'],
+    [299, 'available'],
+    [300, 'unavailable'],
+    [404, 'unavailable'],
+    [503, 'unavailable'],
+  ])('a signed manifest answered with status %i is %s', async (status, expected) => {
+    const manifest = signed();
+    const { result } = await checkWith(manifest, {
+      request: async () => new Response(JSON.stringify(manifest), { status }),
+    });
+    expect(result.status).toBe(expected);
+  });
+
+  it.each([
     ['not JSON', () => '{"version": '],
     ['an array', () => '[]'],
     ['a version with a trailing space', () => JSON.stringify({ ...signed(), version: '1.3.0 ' })],
@@ -186,7 +200,7 @@ describe('the check answers "unavailable" on every problem', () => {
     const t = testUpdater(world);
     const pending = t.updater.checkForUpdates();
     await world.primary.waitForRequests('/version.json', world.primary.requests('/version.json').length);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => t.timers.armed(8_000)).toBe(1);
     expect(t.timers.fire(8_000)).toBe(1);
     expect(await pending).toEqual({ status: 'unavailable', currentVersion: '1.2.0' });
   });
@@ -197,6 +211,7 @@ describe('the check answers "unavailable" on every problem', () => {
     expect((await t.updater.checkForUpdates()).status).toBe('unavailable');
   });
 
+  // Four real HTTPS exchanges and a download: a loaded machine needs more than the default time.
   it('keeps the remembered result when a later check fails on the network, and clears it on "current"', async () => {
     world.primary.setManifest(signed());
     const t = testUpdater(world);
@@ -214,5 +229,5 @@ describe('the check answers "unavailable" on every problem', () => {
       ok: false,
       error: 'UPDATE_UNAVAILABLE',
     });
-  });
+  }, 60_000);
 });
