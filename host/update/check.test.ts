@@ -198,9 +198,10 @@ describe('the check answers "unavailable" on every problem', () => {
     world.primary.script('/version.json', { silent: true });
     world.primary.setManifest(signed());
     const t = testUpdater(world);
+    const asked = world.primary.requests('/version.json').length;
     const pending = t.updater.checkForUpdates();
-    await world.primary.waitForRequests('/version.json', world.primary.requests('/version.json').length);
-    await expect.poll(() => t.timers.armed(8_000)).toBe(1);
+    // Fired only once the request has reached the server, so that the silent answer is used up here.
+    await world.primary.waitForRequests('/version.json', asked + 1);
     expect(t.timers.fire(8_000)).toBe(1);
     expect(await pending).toEqual({ status: 'unavailable', currentVersion: '1.2.0' });
   });
@@ -211,7 +212,6 @@ describe('the check answers "unavailable" on every problem', () => {
     expect((await t.updater.checkForUpdates()).status).toBe('unavailable');
   });
 
-  // Four real HTTPS exchanges and a download: a loaded machine needs more than the default time.
   it('keeps the remembered result when a later check fails on the network, and clears it on "current"', async () => {
     world.primary.setManifest(signed());
     const t = testUpdater(world);
@@ -229,5 +229,5 @@ describe('the check answers "unavailable" on every problem', () => {
       ok: false,
       error: 'UPDATE_UNAVAILABLE',
     });
-  }, 60_000);
+  });
 });
