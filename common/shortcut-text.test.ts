@@ -115,6 +115,18 @@ describe('formatCanonical and shortcutUsesModifiers', () => {
     expect([shortcutUsesModifiers('Mod+E'), shortcutUsesModifiers('Alt+Enter')]).toEqual([true, true]);
     expect([shortcutUsesModifiers('Enter'), shortcutUsesModifiers('')]).toEqual([false, false]);
   });
+
+  it.each([
+    ['F1', 'F1', 'Mod+F1'],
+    ['F12', 'F12', 'Mod+F12'],
+    ['F13', undefined, undefined],
+    ['F24', undefined, undefined],
+  ])('takes the function keys up to F12 only: %s', (key, bare, withMod) => {
+    expect([formatCanonical(false, false, false, key), formatCanonical(true, false, false, key)]).toEqual([
+      bare,
+      withMod,
+    ]);
+  });
 });
 
 describe('parseShortcut', () => {
