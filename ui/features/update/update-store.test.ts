@@ -384,6 +384,30 @@ describe('the card, dialogs and the page start', () => {
     expect(current().phase).toBe('idle');
   });
 
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('bridge gone');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('bridge gone'))],
+  ])('a cancel whose bridge call %s leaves the card idle and raises nothing', async (_case, cancel) => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      host.bridge.cancelUpdateDownload = cancel as never;
+      store.cancelUpdateInstall();
+      await flush();
+      await flush();
+      expect(current()).toEqual(store.IDLE);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
   it('does nothing without the bridge', async () => {
     vi.resetModules();
     bridge.current = undefined;
