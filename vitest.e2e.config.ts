@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page on a loaded machine can take seconds to render a change; the 1 s default fails there.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     // The host's start-up update check stays on this machine: nothing listens there, so it finds none.

@@ -1,5 +1,5 @@
 // The runtime against the stand-in helper started as a real child process: real pipes, real signals.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ const records = async () =>
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as Record<string, unknown>);
-const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -111,12 +111,14 @@ it('misbehaving helpers cost only their own stream, and nothing they write reach
     {
       events: [MARKER, `{"event":"${MARKER}"}`],
       lateStderr: { afterMs: 100, text: `garbage ${MARKER}` },
-      exitAfterMs: 600,
+      exitWhen: join(dir, 'exit'),
       exitCode: 9,
     },
     { '--applications': { raw: `${MARKER} not json` } },
   );
   await h.call('startMicrophone', ['mic-1', 'lease-1']);
+  // It dies only once its session has started, however long a loaded machine takes to get there.
+  await writeFile(join(dir, 'exit'), '');
   await until(() => h.notices('onMicrophoneError').length > 0);
   await sleep(100);
   expect(h.notices('onMicrophoneError')).toEqual([['lease-1']]);

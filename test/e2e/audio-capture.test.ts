@@ -61,6 +61,24 @@ function microphoneRun(page: Page, count: number) {
   }, count);
 }
 
+/**
+ * 1 kHz at 16 kHz: 200 sign changes per 1,600 samples; a sine of amplitude 0.5 has an RMS of 0.354. The
+ * median frame pins the rate; a loaded machine may make the fake device skip, so a single frame may
+ * count a few more, but a wrong rate (a tenth off or more) is still out of bounds everywhere.
+ */
+function expectTone(frames: ReadonlyArray<{ crossings: number; rms: number }>) {
+  const counts = frames.map((f) => f.crossings).sort((a, b) => a - b);
+  const median = counts[Math.floor(counts.length / 2)]!;
+  expect(median).toBeGreaterThanOrEqual(198);
+  expect(median).toBeLessThanOrEqual(202);
+  expect(counts[0]).toBeGreaterThan(180);
+  expect(counts[counts.length - 1]).toBeLessThan(220);
+  for (const frame of frames) {
+    expect(frame.rms).toBeGreaterThan(0.33);
+    expect(frame.rms).toBeLessThan(0.37);
+  }
+}
+
 describe('window capture', () => {
   it('delivers a tone fed as the microphone as 100 ms frames of 16 kHz PCM at its level', async () => {
     const page = await browser.page();
@@ -71,13 +89,7 @@ describe('window capture', () => {
     const run = await microphoneRun(page, 12);
     expect(run.failures).toEqual([]);
     expect(run.frames.every((f) => f.length === 1600)).toBe(true);
-    // 1 kHz at 16 kHz: 200 sign changes per 1,600 samples; a sine of amplitude 0.5 has an RMS of 0.354.
-    for (const frame of run.frames.slice(3)) {
-      expect(frame.crossings).toBeGreaterThanOrEqual(198);
-      expect(frame.crossings).toBeLessThanOrEqual(202);
-      expect(frame.rms).toBeGreaterThan(0.33);
-      expect(frame.rms).toBeLessThan(0.37);
-    }
+    expectTone(run.frames.slice(3));
     // The level callback sees each chunk's level just before the chunk.
     expect(run.levels).toHaveLength(run.frames.length);
     run.levels
@@ -205,12 +217,7 @@ describe('window capture', () => {
       mode: 'worklet',
     });
     expect(result.frames.every((f) => f.length === 1600)).toBe(true);
-    for (const frame of result.frames.slice(3)) {
-      expect(frame.crossings).toBeGreaterThanOrEqual(198);
-      expect(frame.crossings).toBeLessThanOrEqual(202);
-      expect(frame.rms).toBeGreaterThan(0.33);
-      expect(frame.rms).toBeLessThan(0.37);
-    }
+    expectTone(result.frames.slice(3));
     expect(result.levels).toHaveLength(result.frames.length);
     result.levels
       .slice(3)

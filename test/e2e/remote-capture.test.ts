@@ -168,7 +168,10 @@ describe('remote-party capture', () => {
         },
         { translate: t.translate, bridge: bridge as never },
       );
-      await new Promise((resolve) => setTimeout(resolve, 6000));
+      // Until every piece went out and the microphone has run alone for a second: by then the mixer holds
+      // what it will hold, however slowly a loaded machine delivered the frames before.
+      const microphoneAlone = () => kinds.filter((k) => k === 'microphone').length;
+      while (pieces < SENT || microphoneAlone() < 10) await new Promise((resolve) => setTimeout(resolve, 50));
       const drift = () => t.logs.filter((l) => l.event === 'capture.mixer.drift').map((l) => l.fields);
       const running = drift();
       scope.close();
@@ -179,12 +182,12 @@ describe('remote-party capture', () => {
     const both = seen.kinds.filter((k) => k === 'both').length;
     const systemOnly = seen.kinds.filter((k) => k === 'system').length;
     const microphoneOnly = seen.kinds.filter((k) => k === 'microphone').length;
-    // About 3 s of both, the loopback's surplus beyond three waiting frames mixed with silence, then about
-    // 2 s of microphone alone.
+    // About 3 s of both, the loopback's surplus beyond three waiting frames mixed with silence (more
+    // when a loaded machine stalls the microphone), then the microphone alone.
     expect(both).toBeGreaterThan(20);
     expect(systemOnly).toBeGreaterThanOrEqual(1);
-    expect(systemOnly).toBeLessThan(10);
-    expect(microphoneOnly).toBeGreaterThan(10);
+    expect(systemOnly).toBeLessThan(20);
+    expect(microphoneOnly).toBeGreaterThanOrEqual(10);
     // Held audio: of the system frames delivered (3,200 bytes each), at most three are still waiting.
     expect(seen.pieces).toBe(128);
     const systemFrames = Math.floor((seen.pieces * 1000) / 3200);

@@ -6,6 +6,7 @@
 //   rawBytes    that many bytes of "x" to standard output (an oversized answer)
 //   exitCode    exit code (after the answer, or after exitAfterMs)
 //   exitAfterMs exit this long after start
+//   exitWhen    exit once this file exists (the test creates it when its side is ready)
 //   hang        never answer and never exit on its own
 //   ignoreStop  ignore the end of standard input and the terminate signal (only the kill ends it)
 //   ready       streaming: "ready" (default), "failed" or "never" after the first input line
@@ -18,7 +19,7 @@
 //   readStdin   false: stop reading standard input after the first line (a slow reader)
 //   answerPlay  false: never acknowledge play requests
 //   record      a file that gets one JSON line per record received, and the end of input and signals
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 
 const [, , name, mode = '', target] = process.argv;
 const script = JSON.parse(process.env.QUORVELA_FAKE_HELPER ?? '{}');
@@ -38,6 +39,13 @@ process.on('SIGTERM', () => {
 
 if (behaviour.exitAfterMs !== undefined) {
   setTimeout(() => process.exit(behaviour.exitCode ?? 0), behaviour.exitAfterMs);
+}
+if (behaviour.exitWhen !== undefined) {
+  const poll = setInterval(() => {
+    if (!existsSync(behaviour.exitWhen)) return;
+    clearInterval(poll);
+    process.exit(behaviour.exitCode ?? 0);
+  }, 20);
 }
 if (behaviour.lateStderr) setTimeout(() => event(behaviour.lateStderr.text), behaviour.lateStderr.afterMs);
 for (const line of behaviour.events ?? []) event(line);
