@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
-import { installMainLogging, readCombinedLogs } from '../../host/logging';
+import { installMainLogging } from '../../host/logging';
 import type { HostWindow } from '../../host/platform/types';
 import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
@@ -50,19 +50,25 @@ describe('diagnostic log in the browser shell', () => {
     await child.evaluate(() => quorvela.writeLogs([{ event: 'frame.hello', level: 'info' }]));
     await overlayPage.evaluate(() => quorvela.writeLogs([{ event: 'overlay.hello', level: 'warn' }]));
     await mainPage.evaluate(() => quorvela.writeLogs([{ event: 'page.after', level: 'info' }]));
-    // The page's own start record comes in its first batch, up to a quarter second after it loaded.
+    const readLines = async () =>
+      (await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    // Each window's start record comes in its first batch, up to a quarter second after it loaded.
+    const mainStart = (line: Record<string, unknown>) =>
+      line.event === 'renderer.start' && line.source === 'renderer';
     await expect
       .poll(async () => {
-        const text = await readCombinedLogs();
-        return text.includes('page.after') && text.includes('renderer.start') && text.includes('app.gpu');
+        const events = await readLines();
+        return (
+          ['page.after', 'app.gpu'].every((e) => events.some((l) => l.event === e)) && events.some(mainStart)
+        );
       })
       .toBe(true);
-    const lines = (await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8'))
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = await readLines();
     const byEvent = new Map(lines.map((line) => [line.event, line]));
-    // The main page logs its own start and route as it loads; the rest are this test's records.
+    // Every window logs its own start and route as it loads; the rest are this test's records.
     const pageStart = ['renderer.start', 'ui.route'];
     expect([...byEvent.keys()].filter((event) => !pageStart.includes(event as string)).sort()).toEqual([
       'app.gpu',
@@ -73,7 +79,7 @@ describe('diagnostic log in the browser shell', () => {
     ]);
     // Chromium's own graphics status, as the browser reports it.
     expect(byEvent.get('app.gpu')).toMatchObject({ fields: { compositing: expect.any(String) } });
-    expect(byEvent.get('renderer.start')).toMatchObject({ source: 'renderer', fields: { scope: 'main' } });
+    expect(lines.find(mainStart)).toMatchObject({ fields: { scope: 'main' } });
     expect(byEvent.get('page.hello')).toMatchObject({
       source: 'renderer',
       pid: process.pid,

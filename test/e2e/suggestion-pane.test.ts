@@ -224,6 +224,11 @@ describe('the split view', () => {
 });
 
 it('counts a trigger 2.1 s ahead down 3, 2, 1 and stays at 1 until the suggestion starts', async () => {
+  // The page's clock moves only when the test moves it: each count shows however slow the machine is.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const hint = page.getByTestId('trigger-hint');
+  const counting = (s: number) => `Auto-generating in ${s}s · Press Space to generate now`;
   await page.evaluate(() => {
     const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
     new MutationObserver(() => {
@@ -238,11 +243,15 @@ it('counts a trigger 2.1 s ahead down 3, 2, 1 and stays at 1 until the suggestio
       },
     });
   });
-  await page.waitForTimeout(3200);
+  await expect.poll(() => hint.textContent()).toBe(counting(3));
+  await page.clock.runFor(1000);
+  await expect.poll(() => hint.textContent()).toBe(counting(2));
+  await page.clock.runFor(1000);
+  await expect.poll(() => hint.textContent()).toBe(counting(1));
+  await page.clock.runFor(1100);
+  expect(await hint.textContent()).toBe(counting(1));
   const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-  expect(seen).toEqual(
-    [1, 2, 3].reverse().map((s) => `Auto-generating in ${s}s · Press Space to generate now`),
-  );
+  expect(seen).toEqual([3, 2, 1].map(counting));
   await page.evaluate(() => pane.set({ interview: { inPartialActive: true } }));
   expect(await page.getByTestId('trigger-hint').textContent()).toBe(
     'Listening… · Press Space to generate now',

@@ -2,16 +2,21 @@
 // 48 px or more, then offers "Back to latest"; off-screen finished rows are skipped at their estimate.
 import type { Page } from 'playwright-core';
 import { startFixture, type FixtureSite } from './fixture-page';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 
 let site: FixtureSite;
 let page: Page;
 
 beforeAll(async () => {
   site = await startFixture('transcript-fixture');
+});
+
+// A page of its own per test: none starts from the scroll state another left.
+beforeEach(async () => {
   page = await site.open({ width: 800, height: 600 });
   await page.getByText('Nothing yet').waitFor();
 });
+afterEach(() => page?.close());
 
 afterAll(async () => {
   await site?.close();
@@ -33,18 +38,39 @@ const scrollToFromBottom = (distance: number) =>
     element.dispatchEvent(new Event('scroll'));
   }, distance);
 const latest = () => page.getByRole('button', { name: 'Back to latest' });
+/**
+ * The scroll state once rows stop being measured: the same over several frames. Rows entering the view
+ * are measured a frame or more after they are drawn, which moves the offset on a slow machine.
+ */
+const settled = () =>
+  area().evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const read = () => `${element.scrollTop}/${element.scrollHeight}`;
+    let last = read();
+    for (let same = 0; same < 5;) {
+      await frame();
+      const now = read();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return {
+      fromBottom: element.scrollHeight - element.scrollTop - element.clientHeight,
+      top: element.scrollTop,
+    };
+  });
 
 it('follows the newest line, holds still once scrolled up by 48 px, and comes back on request', async () => {
   await page.evaluate(() => transcript.append(30));
   await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);
 
+  await settled();
   await scrollToFromBottom(48);
-  const held = (await position()).top;
+  const held = (await settled()).top;
   await page.evaluate(() => transcript.append(1));
   await latest().waitFor();
   await page.evaluate(() => transcript.running('still talking'));
-  await page.waitForTimeout(100);
-  expect((await position()).top).toBe(held);
+  await page.getByText('still talking').waitFor({ state: 'attached' });
+  expect((await settled()).top).toBe(held);
 
   // Back within 48 px: the button goes and the list follows again.
   await scrollToFromBottom(47);
@@ -69,10 +95,7 @@ it('follows the newest line, holds still once scrolled up by 48 px, and comes ba
 });
 
 it('skips rows that were never on screen at their estimated height', async () => {
-  await page.evaluate(() => {
-    transcript.clear();
-    transcript.append(300);
-  });
+  await page.evaluate(() => transcript.append(300));
   await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);
   const heights = await page
     .locator('[data-finished-row]')
