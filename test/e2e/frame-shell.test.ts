@@ -42,11 +42,19 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterAll(() => harness?.close());
-// A failed case must not leave its dialogs over the next one.
+// A failed case must not leave a layer over the next one: dialogs, popovers, menus and lists, each closed
+// by Escape from the top down, each gone before the next press.
+const OPEN_LAYERS =
+  '[data-testid="dialog-overlay"], [role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]';
 afterEach(async () => {
-  for (let i = 0; i < 5 && (await page.locator('[data-testid="dialog-overlay"]').count()) > 0; i += 1) {
+  const layers = page.locator(OPEN_LAYERS);
+  for (let i = 0; i < 8; i += 1) {
+    const open = await layers.count();
+    if (open === 0) break;
     await page.keyboard.press('Escape');
+    await expect.poll(() => layers.count()).toBeLessThan(open);
   }
+  expect(await layers.count()).toBe(0);
   // And the next case starts in English.
   if ((await page.evaluate(() => document.documentElement.lang)) !== 'en') {
     await page.locator('header button[aria-haspopup="menu"]').click();
@@ -61,13 +69,27 @@ const focused = () =>
     return element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
   });
 
+/** Presses `key` until `name` has the focus, reading it only once each press has moved it. */
 async function tabUntil(name: string, key = 'Tab') {
   const seen: string[] = [];
   for (let i = 0; i < 40; i += 1) {
     const now = await focused();
     if (now === name) return;
     seen.push(now.slice(0, 40));
+    await page.evaluate(() => {
+      (window as { pressedFrom?: Element | null }).pressedFrom = document.activeElement;
+    });
     await page.keyboard.press(key);
+    await page
+      .waitForFunction(
+        () => document.activeElement !== (window as { pressedFrom?: Element | null }).pressedFrom,
+        null,
+        {
+          timeout: 5000,
+        },
+      )
+      // Focus that stays put (the end of a list) is seen as the same name again below.
+      .catch(() => {});
   }
   throw new Error(`focus never reached ${name}; it went ${seen.join(' → ')}`);
 }

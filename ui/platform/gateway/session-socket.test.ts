@@ -1,5 +1,6 @@
 // The session socket against the gateway stand-in over real sockets: on 127.0.0.1 as the local gateway,
 // and on 127.0.0.2 over TLS as a remote one.
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
 import {
@@ -245,18 +246,14 @@ describe('opening', () => {
     expect(((await run.opening) as Error).message).toBe(LOST);
   });
 
-  it('counts a gateway that never sends ready, or an audio start that never ends, as a lost connection', async () => {
-    for (const [options, script] of [
-      [{ timeoutMs: 300 }, { session: { noReady: true } }],
-      [{ timeoutMs: 300, onReady: () => new Promise(() => {}) }, {}],
-    ] as const) {
-      const run = open(options, local, script);
-      const error = await run.opening;
-      expect(error).toBeInstanceOf(ConnectionLost);
-      expect((error as Error).message).toBe(LOST);
-      client!.restore();
-      local.reset();
-    }
+  it.each([
+    ['a gateway that never sends ready', {}, { session: { noReady: true } }],
+    ['an audio start that never ends', { onReady: () => new Promise<void>(() => {}) }, {}],
+  ] as const)('counts %s as a lost connection', async (_case, options, script) => {
+    const run = open({ timeoutMs: 300, ...options }, local, script);
+    const error = await run.opening;
+    expect(error).toBeInstanceOf(ConnectionLost);
+    expect((error as Error).message).toBe(LOST);
   });
 });
 
@@ -305,16 +302,38 @@ describe('failures after opening', () => {
 });
 
 describe('stopping', () => {
-  it('sends stop and closes at once without stop-ack, and before ready', async () => {
-    for (const script of [readyCaps(['speaker-verification-v1']), { session: { noReady: true } }]) {
-      const run = open({}, local, script);
-      if (script.session?.noReady) await until(() => received().some((m) => m.type === 'start'));
-      else expect(await run.opening).toBe('opened');
+  it.each([
+    ['without stop-ack', readyCaps(['speaker-verification-v1'])],
+    ['before ready', { session: { noReady: true } }],
+  ] as const)('sends stop and closes at once %s', async (_case, script: ConnectionScript) => {
+    const run = open({}, local, script);
+    if (script.session?.noReady) await until(() => received().some((m) => m.type === 'start'));
+    else expect(await run.opening).toBe('opened');
+    run.scope.close();
+    await until(() => local.connections[0]!.closedAt !== undefined, 'closed');
+    expect(received().at(-1)).toEqual({ type: 'stop' });
+  });
+
+  it('closes a socket still connecting without sending stop', async () => {
+    // A server that takes the connection and never answers the upgrade: the socket stays connecting.
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const run = open({}, { url, queue: () => {} } as unknown as GatewayStandIn);
+      await until(() => held.size === 1 && client?.sockets.length === 1, 'connection');
+      const socket = client!.sockets[0]!;
+      const send = vi.spyOn(socket, 'send');
+      expect(socket.readyState).toBe(socket.CONNECTING);
       run.scope.close();
-      await until(() => local.connections[0]!.closedAt !== undefined, 'closed');
-      expect(received().at(-1)).toEqual({ type: 'stop' });
-      client!.restore();
-      local.reset();
+      expect(await run.opening).toBeInstanceOf(SessionCancelled);
+      expect(send).not.toHaveBeenCalled();
+      expect([socket.CLOSING, socket.CLOSED]).toContain(socket.readyState);
+      expect(run.failures).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 
@@ -352,24 +371,20 @@ describe('a remote gateway', () => {
   const speakerReference = (url: string) =>
     new URL(url).hostname === '127.0.0.1' ? { ...REFERENCE, supplement: SUPPLEMENT } : REFERENCE;
 
-  it('gets neither the supplement nor audio diagnostics; the local gateway gets both', async () => {
-    for (const [gateway, supplement] of [
-      [local, { sampleRate: 16_000, bytes: 6 }],
-      [remote, undefined],
-    ] as const) {
-      const run = open({ speakerReference }, gateway);
-      expect(await run.opening).toBe('opened');
-      expect(gateway.url.startsWith(gateway === remote ? 'wss://127.0.0.2:' : 'ws://127.0.0.1:')).toBe(true);
-      const speaker = gateway.connections[0]!.speaker!;
-      expect(speaker).toMatchObject({ sampleRate: 24_000, bytes: 4 });
-      if (supplement) expect(speaker.supplement).toMatchObject(supplement);
-      else expect(speaker.supplement).toBeUndefined();
-      const start = received(gateway).find((m) => m.type === 'start')!;
-      expect('audioDiagnostics' in start).toBe(gateway === local);
-      run.scope.close();
-      client!.restore();
-      gateway.reset();
-    }
+  it.each([
+    ['the local gateway gets both', () => local, 'ws://127.0.0.1:', { sampleRate: 16_000, bytes: 6 }],
+    ['a remote gateway gets neither', () => remote, 'wss://127.0.0.2:', undefined],
+  ] as const)('supplement and audio diagnostics: %s', async (_case, which, address, supplement) => {
+    const gateway = which();
+    const run = open({ speakerReference }, gateway);
+    expect(await run.opening).toBe('opened');
+    expect(gateway.url.startsWith(address)).toBe(true);
+    const speaker = gateway.connections[0]!.speaker!;
+    expect(speaker).toMatchObject({ sampleRate: 24_000, bytes: 4 });
+    if (supplement) expect(speaker.supplement).toMatchObject(supplement);
+    else expect(speaker.supplement).toBeUndefined();
+    const start = received(gateway).find((m) => m.type === 'start')!;
+    expect('audioDiagnostics' in start).toBe(supplement !== undefined);
   });
 });
 
