@@ -83,6 +83,7 @@ export const de: Bundle = {
     noContent: 'Kein Inhalt',
     search: 'Diesen Eintrag durchsuchen',
     export: 'Exportieren',
+    exportSaved: '{{name}} gespeichert',
     delete: 'Löschen',
     confirmDelete: 'Transkript dieses Meetings löschen?',
     selectHint: 'Wählen Sie einen Eintrag, um Details anzuzeigen',
@@ -236,7 +237,7 @@ export const de: Bundle = {
     updateRetry: 'Erneut versuchen',
     updateNotify: 'Update-Hinweise beim Start',
     updateNotifyDesc:
-      'Beim Start oben rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
+      'Beim Start unten rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
     updateBannerHint:
       'Wird im Hintergrund heruntergeladen, während Sie weiterarbeiten; Sie entscheiden, wann neu gestartet wird.',
     updateBannerInstall: 'Jetzt aktualisieren',
@@ -257,6 +258,8 @@ export const de: Bundle = {
     feedbackTitle: 'Feedback & Community',
     feedbackDesc:
       'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden, Funktionen vorschlagen oder Discord beitreten.',
+    feedbackDescNoCommunity:
+      'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden oder Funktionen vorschlagen.',
     discordAction: 'Discord',
     feedbackAction: 'Feedback senden',
   },
@@ -588,6 +591,10 @@ export const de: Bundle = {
     emailLabel: 'E-Mail für Antworten (optional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord-Community beitreten',
+    noService:
+      'Diese Quorvela-Version hat keinen Feedback-Dienst, daher wurde nichts gesendet. Um es auf anderem Weg zu melden, kopiere deine Nachricht und exportiere die Diagnoseprotokolle unter Einstellungen → Allgemein.',
+    unavailableRetry:
+      'Der Feedback-Dienst ist gerade nicht erreichbar, daher wurde nichts gesendet. Deine Nachricht bleibt erhalten: Versuche es in ein paar Minuten erneut.',
     cancel: 'Abbrechen',
     submit: 'Feedback absenden',
     submitting: 'Wird gesendet…',

@@ -83,6 +83,7 @@ export const es: Bundle = {
     noContent: 'Sin contenido',
     search: 'Buscar en este registro',
     export: 'Exportar',
+    exportSaved: 'Archivo guardado: {{name}}',
     delete: 'Eliminar',
     confirmDelete: '¿Eliminar la transcripción de esta reunión?',
     selectHint: 'Selecciona un registro para ver los detalles',
@@ -232,7 +233,7 @@ export const es: Bundle = {
     updateRetry: 'Reintentar',
     updateNotify: 'Avisos de actualización al iniciar',
     updateNotifyDesc:
-      'Muestra una notificación arriba a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
+      'Muestra una notificación abajo a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
     updateBannerHint: 'Se descarga en segundo plano mientras sigues trabajando; tú decides cuándo reiniciar.',
     updateBannerInstall: 'Actualizar ahora',
     updateBannerAction: 'Novedades',
@@ -252,6 +253,8 @@ export const es: Bundle = {
     feedbackTitle: 'Comentarios y comunidad',
     feedbackDesc:
       'Reporta un error con registros depurados o capturas opcionales, propón funciones o únete a Discord.',
+    feedbackDescNoCommunity:
+      'Reporta un error con registros depurados o capturas opcionales, o propón funciones.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar comentarios',
   },
@@ -574,6 +577,10 @@ export const es: Bundle = {
     emailLabel: 'Correo de respuesta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Unirse a la comunidad de Discord',
+    noService:
+      'Esta copia de Quorvela no tiene servicio de comentarios, así que no se envió nada. Para informar de otra forma, copia tu mensaje y exporta los registros de diagnóstico en Ajustes → General.',
+    unavailableRetry:
+      'No se puede conectar con el servicio de comentarios ahora mismo, así que no se envió nada. Tu mensaje sigue aquí: inténtalo de nuevo en unos minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar',
     submitting: 'Enviando…',
