@@ -101,7 +101,7 @@ it('while a meeting runs, locks the audio controls, says why, follows its levels
         seen.add(await meter('Room microphone'));
         return Math.max(...seen) > 0.05 && seen.size >= 3;
       },
-      { timeout: 10_000, intervals: [100] },
+      { timeout: 10_000, interval: 100 },
     )
     .toBe(true);
 
