@@ -120,9 +120,7 @@ describe('the shared list', () => {
     bridge.current = host;
     render(<InterviewProfileManager />);
     await settle();
-    host.listInterviewProfiles.mockRejectedValueOnce(
-      new Error('Secure profile storage is unavailable'),
-    );
+    host.listInterviewProfiles.mockRejectedValueOnce(new Error('Secure profile storage is unavailable'));
     await act(() => refreshInterviewProfiles());
     expect(screen.getByRole('alert').textContent).toBe('Secure profile storage is unavailable');
     expect(screen.getByText('Pitch deck')).toBeTruthy();
