@@ -84,6 +84,7 @@ it('while a meeting runs, locks the audio controls, says why, follows its levels
     'Check incoming audio',
     'Play test tone',
     'Record speaker filter sample',
+    'Install a virtual audio cable',
   ])
     expect(await section().getByRole('button', { name, exact: true }).isDisabled(), name).toBe(true);
   expect(
