@@ -140,15 +140,25 @@ class TokenPages {
     }
   }
 
-  /** The page with this token, once it shows; undefined when it does not in time or the browser ends. */
-  wait(token: string, timeoutMs: number): Promise<Page | undefined> {
+  /**
+   * The page with this token, once it shows; undefined when it does not in time, when `giveUp` settles
+   * first, or when the browser ends.
+   */
+  wait(
+    token: string,
+    timeoutMs: number,
+    giveUp: Promise<void> = new Promise(() => {}),
+  ): Promise<Page | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(token);
+      const abandon = () => {
+        if (!this.waiting.delete(token)) return;
+        clearTimeout(timer);
         this.abandoned.add(token);
         resolve(undefined);
-      }, timeoutMs);
+      };
+      const timer = setTimeout(abandon, timeoutMs);
+      void giveUp.then(abandon);
       this.waiting.set(token, (page) => {
         clearTimeout(timer);
         resolve(page);
@@ -212,10 +222,11 @@ export function createAppWindows<P>(deps: AppWindowDeps<P>): AppWindows<P> {
       await deps.close(partition);
       context = undefined;
     }
-    if (!context) return pagesOf(await deps.launch(partition, { token, bounds })).wait(token, WINDOW_APPEARS_MS);
-    const appears = pagesOf(context).wait(token, WINDOW_APPEARS_MS);
+    if (!context)
+      return pagesOf(await deps.launch(partition, { token, bounds })).wait(token, WINDOW_APPEARS_MS);
     const helper = deps.secondStart(partition, token);
-    const page = await appears;
+    // A second start that failed hands nothing over: the next attempt need not wait for the window.
+    const page = await pagesOf(context).wait(token, WINDOW_APPEARS_MS, helper.failed);
     helper.end(page ? HELPER_GRACE_MS : 0);
     return page;
   }
@@ -256,7 +267,9 @@ export function createAppWindows<P>(deps: AppWindowDeps<P>): AppWindows<P> {
     const x11 = deps.x11();
     const window = x11 ? await onScreen(x11, token) : undefined;
     if (x11 && window !== undefined) {
-      await x11.undecorate(window).catch((error: unknown) => deps.note(`a window kept its frame: ${String(error)}`));
+      await x11
+        .undecorate(window)
+        .catch((error: unknown) => deps.note(`a window kept its frame: ${String(error)}`));
     } else if (!undecoratedNoted) {
       undecoratedNoted = true;
       deps.note('the windows could not be found on the X display: they keep the window manager’s frame');
@@ -299,9 +312,11 @@ export function createAppWindows<P>(deps: AppWindowDeps<P>): AppWindows<P> {
       const previous = queues.get(partition) ?? Promise.resolve();
       const next = previous.catch(() => {}).then(() => open(partition, bounds, cancelled));
       queues.set(partition, next);
-      void next.finally(() => {
-        if (queues.get(partition) === next) queues.delete(partition);
-      }).catch(() => {});
+      void next
+        .finally(() => {
+          if (queues.get(partition) === next) queues.delete(partition);
+        })
+        .catch(() => {});
       return next;
     },
   };

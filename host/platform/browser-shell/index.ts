@@ -359,7 +359,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       x11 = await connectX11(env.DISPLAY, env);
       await refreshDisplay();
     } catch (error) {
-      note(`the X display could not be read (${error instanceof Error ? error.message : String(error)}): the windows keep the window manager’s frame and the screen is assumed`);
+      note(
+        `the X display could not be read (${error instanceof Error ? error.message : String(error)}): the windows keep the window manager’s frame and the screen is assumed`,
+      );
     }
   };
 

@@ -7,6 +7,8 @@ import type { Writable } from 'node:stream';
 
 /** A second start of Chromium: it hands its window over to the running browser and ends. */
 export interface HelperProcess {
+  /** Settles when the process could not start or ended with a failure: nothing was handed over. */
+  readonly failed: Promise<void>;
   /** Ends the process now, or after `afterMs` when it has not ended by itself by then. */
   end(afterMs?: number): void;
 }
@@ -27,27 +29,27 @@ export interface ProcessGuard {
  */
 const WATCHDOG = `
 const { readdirSync, readFileSync } = require('node:fs');
-const prefix = process.argv[1];
+const prefix = ' ' + process.env.QUORVELA_PROFILES;
 for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, () => {});
 let done = false;
 process.stdin.on('data', (chunk) => { if (String(chunk).includes('done')) done = true; });
 process.stdin.on('error', () => {});
 process.stdin.on('close', () => (done ? process.exit(0) : sweep()));
-const browsers = () => readdirSync('/proc').filter((name) => /^\\d+$/.test(name)).filter((name) => {
-  try { return readFileSync('/proc/' + name + '/cmdline', 'utf8').split('\\0').some((arg) => arg.startsWith(prefix)); }
-  catch { return false; }
-}).map(Number);
+// Chromium rewrites its processes' titles, so a command line may be one text joined by spaces.
+const commandLine = (pid) => { try { return ' ' + readFileSync('/proc/' + pid + '/cmdline', 'utf8').replace(/\\0/g, ' '); } catch { return ''; } };
+const ofFolder = () => readdirSync('/proc').filter((name) => /^\\d+$/.test(name) && commandLine(name).includes(prefix)).map(Number);
 const leadsGroup = (pid) => {
   try { const stat = readFileSync('/proc/' + pid + '/stat', 'utf8'); return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pid; }
   catch { return false; }
 };
 const signal = (pid, name) => { try { process.kill(pid, name); } catch {} };
 function sweep() {
-  const left = browsers();
-  for (const pid of left) signal(pid, 'SIGTERM');
+  const left = ofFolder();
+  // The browsers end in order and take their own children along; what remains is killed.
+  for (const pid of left) if (!commandLine(pid).includes(' --type=')) signal(pid, 'SIGTERM');
   const deadline = Date.now() + 2500;
   const check = () => {
-    const now = browsers();
+    const now = ofFolder();
     const live = left.filter((pid) => now.includes(pid));
     if (live.length === 0) process.exit(0);
     if (Date.now() < deadline) return void setTimeout(check, 100);
@@ -77,10 +79,12 @@ export function createProcessGuard(profilesRoot: string): ProcessGuard {
   return {
     watch() {
       if (watchdog || disposed) return;
-      watchdog = spawn(process.execPath, ['-e', WATCHDOG, `--user-data-dir=${profilesRoot}/`], {
+      // The folder goes in the environment: on the command line it would make the watchdog one of its own.
+      watchdog = spawn(process.execPath, ['-e', WATCHDOG], {
         // Its own group: a Ctrl+C in the terminal reaches the host, which quits in order, not the watchdog.
         detached: true,
         stdio: ['pipe', 'ignore', 'ignore'],
+        env: { QUORVELA_PROFILES: `--user-data-dir=${profilesRoot}/` },
       });
       watchdog.on('error', () => {});
       watchdog.stdin!.on('error', () => {});
@@ -93,11 +97,17 @@ export function createProcessGuard(profilesRoot: string): ProcessGuard {
         stdio: 'ignore',
         env: env as NodeJS.ProcessEnv,
       });
-      child.on('error', () => {});
+      const failed = new Promise<void>((resolve) => {
+        child.once('error', () => resolve());
+        child.once('exit', (code, signal) => {
+          if (code !== 0 || signal) resolve();
+        });
+      });
       child.unref();
       helpers.add(child);
       child.once('exit', () => helpers.delete(child));
       return {
+        failed,
         end(afterMs = 0) {
           if (afterMs <= 0) return kill(child);
           setTimeout(() => kill(child), afterMs).unref();

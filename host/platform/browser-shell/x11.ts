@@ -71,6 +71,7 @@ export function authorityCookie(file: Buffer, number: string): Buffer | undefine
   let offset = 0;
   const field = () => {
     const length = file.readUInt16BE(offset);
+    if (offset + 2 + length > file.length) throw new RangeError('cut-off entry');
     const value = file.subarray(offset + 2, offset + 2 + length);
     offset += 2 + length;
     return value;
