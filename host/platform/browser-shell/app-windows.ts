@@ -265,14 +265,16 @@ export function createAppWindows<P>(deps: AppWindowDeps<P>): AppWindows<P> {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     const control = new WindowControl(session, windowId);
     const x11 = deps.x11();
-    const window = x11 ? await onScreen(x11, token) : undefined;
+    // Without a window manager nothing frames the window, and nothing lists it to be found by.
+    const managed = x11 ? await x11.managed().catch(() => false) : false;
+    const window = x11 && managed ? await onScreen(x11, token) : undefined;
     if (x11 && window !== undefined) {
       await x11
         .undecorate(window)
         .catch((error: unknown) => deps.note(`a window kept its frame: ${String(error)}`));
-    } else if (!undecoratedNoted) {
+    } else if (managed && !undecoratedNoted) {
       undecoratedNoted = true;
-      deps.note('the windows could not be found on the X display: they keep the window manager’s frame');
+      deps.note('a window was not found on the X display: it keeps the window manager’s frame');
     }
     const locate = async () =>
       x11 && window !== undefined

@@ -66,6 +66,7 @@ describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', ()
     const x11 = await connectX11(display.display, display.env);
     expect(x11.screen).toEqual({ width: 1600, height: 900 });
     expect(await x11.workArea()).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(await x11.managed()).toBe(true);
     x11.close();
     const stranger = join(profile, 'other-authority');
     await writeFile(stranger, authorityFile(randomBytes(16)));

@@ -19,6 +19,8 @@ export interface XDisplay {
   readonly screen: { width: number; height: number };
   /** The usable part of the current desktop, as the window manager announces it. */
   workArea(): Promise<Rect | undefined>;
+  /** True while a window manager that lists its windows runs on the display. */
+  managed(): Promise<boolean>;
   /** The managed top-level window with this title, if there is one now. */
   findWindow(title: string): Promise<number | undefined>;
   /** Asks the window manager to draw no frame or title bar around the window. */
@@ -286,6 +288,9 @@ export async function connectX11(
       if (area.length < start + 4) return undefined;
       const [x, y, width, height] = area.slice(start, start + 4) as [number, number, number, number];
       return width > 0 && height > 0 ? { x, y, width, height } : undefined;
+    },
+    async managed() {
+      return (await cardinals(root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
     },
     async findWindow(text) {
       for (const window of await cardinals(root, '_NET_CLIENT_LIST')) {
