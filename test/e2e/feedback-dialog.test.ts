@@ -1,12 +1,11 @@
 // The feedback dialog on the real host in Chromium: real image decoding and encoding, real drops and a
 // real paste, keyboard only, both themes and an accessibility scan.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
-import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+import { SCREENSHOTS, startMainWindow, startShell, type Harness } from './shell-harness';
 
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
 interface AxeViolation {
@@ -16,7 +15,6 @@ interface AxeViolation {
 }
 
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const problems: string[] = [];
 
@@ -26,12 +24,7 @@ beforeAll(async () => {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
-  page.setDefaultTimeout(10_000);
-  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
-  await mkdir(SCREENSHOTS, { recursive: true });
+  ({ page } = await startMainWindow(harness, 10_000));
 });
 afterAll(() => harness?.close());
 afterEach(async () => {

@@ -1,13 +1,20 @@
 // The main window's frame and settings dialog on the real host, used as a user would: keyboard only,
 // both themes, two languages, with screenshots and an accessibility scan.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
+import type { HostHandle } from '../../host/main';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
-import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+import {
+  loaded,
+  SCREENSHOTS,
+  startMainWindow,
+  startShell,
+  windowOptions,
+  type Harness,
+} from './shell-harness';
 
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
 declare const quorvela: { close(): void };
@@ -32,14 +39,9 @@ beforeAll(async () => {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
   // A control that never appears fails its case in seconds, naming the step.
   // The whole frame re-renders at a language switch; a loaded machine needs more than a few seconds.
-  page.setDefaultTimeout(15_000);
-  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
-  await mkdir(SCREENSHOTS, { recursive: true });
+  ({ host, page } = await startMainWindow(harness, 15_000));
 });
 afterAll(() => harness?.close());
 // A failed case must not leave a layer over the next one: dialogs, popovers, menus and lists, each closed

@@ -1,5 +1,5 @@
 // Starts the browser shell over the built pages in a temporary user-data folder, headless.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
@@ -74,6 +74,19 @@ export async function startHostPage(
   await host.ready;
   const page = await loaded(harness.shell, host.windows.mainWin!);
   return { host, page };
+}
+
+/** The host's main window once its sidebar shows, with `timeout` as the page's default wait. */
+export async function startMainWindow(
+  harness: Harness,
+  timeout: number,
+  services?: HostServices,
+): Promise<{ host: HostHandle; page: Page }> {
+  const started = await startHostPage(harness, services);
+  started.page.setDefaultTimeout(timeout);
+  await started.page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  await mkdir(SCREENSHOTS, { recursive: true });
+  return started;
 }
 
 /** Window modules bundled into one script for `page.evaluate`, for a page built without them. */

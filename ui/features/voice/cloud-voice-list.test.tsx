@@ -2,28 +2,20 @@
 // and that a superseded load is dropped.
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
-import { startGatewayStandIn, type ConnectionScript, type GatewayStandIn } from '../../../test/fakes/gateway';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { voiceGateway } from '../../../test/fakes/gateway/voice-gateway';
+import { type ConnectionScript } from '../../../test/fakes/gateway';
 import en from '../../../texts/en';
 import '../../platform/i18n';
 import { CloudVoiceList } from './cloud-voice-list';
 import { writeProfileMeta } from './voice-profile-store';
 
-let gateway: GatewayStandIn;
-let client: ClientEnvironment;
-beforeAll(async () => {
-  gateway = await startGatewayStandIn();
-});
-afterAll(() => gateway.close());
+const shared = voiceGateway();
 beforeEach(() => {
-  localStorage.clear();
-  client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+  shared.connect();
 });
 afterEach(() => {
   cleanup();
-  client.restore();
-  gateway.reset();
 });
 
 const GREETING = { greeting: { capabilities: ['voice-profiles'] } };
@@ -32,7 +24,7 @@ const listReply = (items: unknown[], delayMs = 0): ConnectionScript => ({
   on: { 'voice-list': { reply: { type: 'voice-list', items }, delayMs } },
 });
 const lists = () =>
-  gateway.connections.filter((c) =>
+  shared.gateway.connections.filter((c) =>
     c.received.some((m) => (m.json as { type?: string } | undefined)?.type === 'voice-list'),
   ).length;
 
@@ -48,7 +40,7 @@ const expand = () =>
   userEvent.setup().click(screen.getByRole('button', { name: en.desktop.layout.cloudProfiles }));
 
 it('loads only once expanded and idle, and again when busy ends', async () => {
-  gateway.setDefault(listReply([]));
+  shared.gateway.setDefault(listReply([]));
   const { update } = show({ busy: true });
   await expand();
   expect(screen.getByText(en.desktop.working)).toBeTruthy();
@@ -64,7 +56,7 @@ it('loads only once expanded and idle, and again when busy ends', async () => {
 
 it('shows each voice: its own mark, its state, a short identifier and its error', async () => {
   writeProfileMeta({ at: 1, dur: 12, status: 'ready', consentAt: 1, voiceProfileId: 'voice-abcdef123' });
-  gateway.setDefault(
+  shared.gateway.setDefault(
     listReply([
       { voiceProfileId: 'voice-abcdef123', status: 'ready' },
       { voiceProfileId: 'voice-old-9876', status: 'deleted', error: 'CLOUD_REQUEST_FAILED' },
@@ -84,21 +76,21 @@ it('shows each voice: its own mark, its state, a short identifier and its error'
 });
 
 it('shows a failed load with a retry that loads again', async () => {
-  gateway.queue(
+  shared.gateway.queue(
     { ...GREETING, on: { 'voice-list': { error: { type: 'error', code: 'REQUEST_REJECTED' } } } },
     listReply([{ voiceProfileId: 'voice-1', status: 'ready' }]),
   );
   show();
   await expand();
   expect((await screen.findByRole('alert')).textContent).toBe(en.account.errors.REQUEST_REJECTED);
-  expect(client.logs().map((r) => r.event)).toContain('voice.list.failed');
+  expect(shared.client!.logs().map((r) => r.event)).toContain('voice.list.failed');
   await userEvent.setup().click(screen.getByRole('button', { name: en.desktop.remoteRetry }));
   await screen.findByRole('listitem');
   expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('drops a load that a change of the stored recording superseded', async () => {
-  gateway.queue(listReply([{ voiceProfileId: 'voice-late', status: 'ready' }], 300), listReply([]));
+  shared.gateway.queue(listReply([{ voiceProfileId: 'voice-late', status: 'ready' }], 300), listReply([]));
   show();
   await expand();
   await waitFor(() => expect(lists()).toBe(1));
@@ -110,7 +102,7 @@ it('drops a load that a change of the stored recording superseded', async () => 
 });
 
 it('forgets its items and collapses when the dialog closes and opens again', async () => {
-  gateway.setDefault(listReply([{ voiceProfileId: 'voice-1', status: 'ready' }]));
+  shared.gateway.setDefault(listReply([{ voiceProfileId: 'voice-1', status: 'ready' }]));
   const { update } = show();
   await expand();
   await screen.findByRole('listitem');

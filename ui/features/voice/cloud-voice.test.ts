@@ -1,10 +1,9 @@
 // Registration, status and deletion of cloud voices against the gateway stand-in over real sockets, with
 // the recording in fake-indexeddb.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
-import { startGatewayStandIn, type GatewayStandIn, type VoiceScript } from '../../../test/fakes/gateway';
+import { describe, expect, it } from 'vitest';
+import { voiceGateway } from '../../../test/fakes/gateway/voice-gateway';
+import { type VoiceScript } from '../../../test/fakes/gateway';
 import { readingClip } from '../../../test/voice-clips';
 import en from '../../../texts/en';
 import { diagnostics } from '../../platform/gateway/diagnostics';
@@ -25,25 +24,11 @@ import {
   type VoiceProfile,
 } from './voice-profile-store';
 
-let gateway: GatewayStandIn;
-let client: ClientEnvironment | undefined;
-beforeAll(async () => {
-  gateway = await startGatewayStandIn();
-});
-afterAll(() => gateway.close());
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-});
-afterEach(() => {
-  client?.restore();
-  client = undefined;
-  gateway.reset();
-});
+const shared = voiceGateway();
 
 function useGateway(voice: VoiceScript = {}) {
-  gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, voice });
-  client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+  shared.gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, voice });
+  shared.connect();
 }
 
 const recording = (createdAt: number, extra: Partial<VoiceProfile> = {}): VoiceProfile => ({
@@ -59,7 +44,7 @@ const recording = (createdAt: number, extra: Partial<VoiceProfile> = {}): VoiceP
 });
 
 const requests = (type: string) =>
-  gateway.connections.flatMap((c) =>
+  shared.gateway.connections.flatMap((c) =>
     c.received.filter((m) => (m.json as { type?: string } | undefined)?.type === type),
   );
 const prepared = () =>
@@ -77,7 +62,7 @@ describe('registration', () => {
     expect(requests('voice-register')).toHaveLength(1);
     const clone = (requests('voice-register')[0]!.json as { clone: Record<string, unknown> }).clone;
     expect(clone).toEqual(toCloneRef(recording(1_000)));
-    expect(gateway.voices()).toMatchObject([
+    expect(shared.gateway.voices()).toMatchObject([
       { voiceProfileId: a, promptRate: 24_000, promptBytes: 12 * 48_000 },
     ]);
     expect(getProfileMeta()).toMatchObject({ status: 'ready', voiceProfileId: a, at: 1_000 });
@@ -98,7 +83,7 @@ describe('registration', () => {
       (m) => (m.json as { voiceProfileId: string }).voiceProfileId,
     );
     expect(deleted).toHaveLength(1);
-    expect(gateway.voices()).toEqual([]);
+    expect(shared.gateway.voices()).toEqual([]);
     expect(getProfileMeta()).toBeUndefined();
     expect(await loadProfile()).toBeUndefined();
   });
@@ -108,7 +93,7 @@ describe('registration', () => {
     await saveProfile(recording(1_000, { consentAt: 0 }));
     rememberVoiceConsent(false);
     await expect(registerProfile()).rejects.toThrow(en.desktop.voiceConsent);
-    expect(gateway.connections).toHaveLength(0);
+    expect(shared.gateway.connections).toHaveLength(0);
     const before = Date.now();
     await registerProfile(true);
     expect((await loadProfile())!.consentAt).toBeGreaterThanOrEqual(before);
@@ -142,7 +127,7 @@ describe('registration', () => {
     useGateway();
     await saveProfile(recording(1_000, { pcm: new Int16Array(24_000 * 12) }));
     await expect(registerProfile(true)).rejects.toThrow(en.desktop.recordingErrors.noSignal);
-    expect(gateway.connections).toHaveLength(0);
+    expect(shared.gateway.connections).toHaveLength(0);
     expect(getProfileMeta()?.status).toBe('draft');
   });
 });
@@ -154,7 +139,7 @@ describe('status, readiness and deletion', () => {
     const id = await registerProfile(true);
     const profile = (await loadProfile())!;
     expect(await ensureProfileReady(profile)).toBe(id);
-    gateway.setVoiceStatus('', id, 'legacy');
+    shared.gateway.setVoiceStatus('', id, 'legacy');
     await expect(ensureProfileReady(profile)).rejects.toThrow(en.desktop.voiceState.legacy);
     expect(getProfileMeta()?.status).toBe('ready');
     expect(await refreshProfileStatus()).toBe('legacy');
@@ -167,7 +152,7 @@ describe('status, readiness and deletion', () => {
   it('changes nothing when the status reply has no status', async () => {
     useGateway();
     await saveProfile(recording(1_000, { status: 'ready', voiceProfileId: 'v-1' }));
-    gateway.setDefault({
+    shared.gateway.setDefault({
       greeting: { capabilities: ['voice-profiles'] },
       voice: { statusReply: { type: 'voice-status', voiceProfileId: 'v-1' } },
     });
@@ -185,7 +170,7 @@ describe('status, readiness and deletion', () => {
     await deleteCloudProfile(id);
     expect(await listCloudProfiles()).toEqual([]);
     expect(getProfileMeta()).toBeUndefined();
-    expect(gateway.voices()).toEqual([]);
+    expect(shared.gateway.voices()).toEqual([]);
   });
 
   it.each([
@@ -194,8 +179,11 @@ describe('status, readiness and deletion', () => {
     ['an entry without a text status', { items: [{ voiceProfileId: 'v-1' }] }],
     ['an entry that is not an object', { items: [null] }],
   ])('refuses a voice list with %s', async (_case, reply) => {
-    gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, on: { 'voice-list': { reply } } });
-    client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+    shared.gateway.setDefault({
+      greeting: { capabilities: ['voice-profiles'] },
+      on: { 'voice-list': { reply } },
+    });
+    shared.connect();
     await expect(listCloudProfiles()).rejects.toThrow('Invalid voice profile reply');
   });
 });

@@ -1,10 +1,9 @@
 // Saving a take as the voice recording against the gateway stand-in over real sockets, with the recording
 // in fake-indexeddb: what is stored and sent, in which order, and what a refused replacement puts back.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
-import { startGatewayStandIn, type GatewayStandIn, type VoiceScript } from '../../../test/fakes/gateway';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { voiceGateway } from '../../../test/fakes/gateway/voice-gateway';
+import { type VoiceScript } from '../../../test/fakes/gateway';
 import type { ConnectionScript } from '../../../test/fakes/gateway';
 import { readingClip } from '../../../test/voice-clips';
 import en from '../../../texts/en';
@@ -20,27 +19,15 @@ import {
   type VoiceProfile,
 } from './voice-profile-store';
 
-let gateway: GatewayStandIn;
-let client: ClientEnvironment | undefined;
-beforeAll(async () => {
-  gateway = await startGatewayStandIn();
-});
-afterAll(() => gateway.close());
+const shared = voiceGateway();
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
   setUpConnections = 0;
   setPrefs({ voices: { en: 'Eric_v3.1' }, speakerVerification: false });
 });
-afterEach(() => {
-  client?.restore();
-  client = undefined;
-  gateway.reset();
-});
 
 function useGateway(voice: VoiceScript = {}, extra: ConnectionScript = {}) {
-  gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, voice, ...extra });
-  client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+  shared.gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, voice, ...extra });
+  shared.connect();
 }
 
 const take = (seconds = 12) => ({
@@ -53,7 +40,7 @@ const PROMPT = { text: 'Hallo, das ist meine Stimme.', language: 'de' };
 /** Connections before this mark belong to a test's set-up. */
 let setUpConnections = 0;
 const types = () =>
-  gateway.connections
+  shared.gateway.connections
     .slice(setUpConnections)
     .flatMap((c) =>
       c.received
@@ -80,7 +67,7 @@ async function registeredEarlier(): Promise<{ earlier: VoiceProfile; voice: stri
     { pcm: readingClip(12, 16_000), rate: 16_000, durationSec: 12 },
     true,
   );
-  setUpConnections = gateway.connections.length;
+  setUpConnections = shared.gateway.connections.length;
   return { earlier, voice };
 }
 
@@ -92,7 +79,7 @@ describe('purpose "clone"', () => {
     expect(stored).toMatchObject({ text: PROMPT.text, language: 'de', rate: 24_000, status: 'ready' });
     expect(stored.consentAt).toBe(stored.createdAt);
     expect(stored.speakerConsentAt).toBeUndefined();
-    expect(gateway.voices()).toEqual([
+    expect(shared.gateway.voices()).toEqual([
       expect.objectContaining({ promptText: PROMPT.text, promptRate: 24_000, promptBytes: 12 * 24_000 * 2 }),
     ]);
     expect(getPrefs()).toMatchObject({ voices: {}, speakerVerification: true });
@@ -105,7 +92,7 @@ describe('purpose "clone"', () => {
     await saveRecording(take(), PROMPT, 'clone');
     const meta = getProfileMeta()!;
     expect(meta.voiceProfileId).not.toBe(voice);
-    expect(gateway.voices().map((v) => v.voiceProfileId)).toEqual([meta.voiceProfileId]);
+    expect(shared.gateway.voices().map((v) => v.voiceProfileId)).toEqual([meta.voiceProfileId]);
     expect(types()).toEqual(['voice-register', 'voice-delete']);
     expect(getEnglishSpeakerMeta()).toBeUndefined();
     expect(getPrefs().speakerVerification).toBe(false);
@@ -116,14 +103,17 @@ describe('purpose "clone"', () => {
     const { voice } = await registeredEarlier();
     await saveRecording(take(), PROMPT, 'clone');
     expect(getProfileMeta()).toMatchObject({ status: 'ready' });
-    expect(gateway.voices().map((v) => v.voiceProfileId)).toContain(voice);
-    expect(client!.logs().map((r) => r.event)).toContain('voice.replace.cleanup.failed');
+    expect(shared.gateway.voices().map((v) => v.voiceProfileId)).toContain(voice);
+    expect(shared.client!.logs().map((r) => r.event)).toContain('voice.replace.cleanup.failed');
   });
 
   it('puts the earlier recording and its supplement back when the replacement is refused', async () => {
     useGateway();
     const { earlier, voice } = await registeredEarlier();
-    gateway.setDefault({ greeting: { capabilities: ['voice-profiles'] }, voice: { refuseQuality: true } });
+    shared.gateway.setDefault({
+      greeting: { capabilities: ['voice-profiles'] },
+      voice: { refuseQuality: true },
+    });
     await expect(saveRecording(take(), PROMPT, 'clone')).rejects.toThrow(
       en.desktop.recordingErrors.providerQuality,
     );
@@ -132,7 +122,7 @@ describe('purpose "clone"', () => {
     expect(getProfileMeta()).toMatchObject({ at: 1_000, status: 'ready', voiceProfileId: voice });
     expect(getEnglishSpeakerMeta()).toMatchObject({ ownerAt: 1_000, dur: 12 });
     expect((await loadEnglishSpeakerReference(1_000))?.rate).toBe(16_000);
-    expect(gateway.voices().map((v) => v.voiceProfileId)).toEqual([voice]);
+    expect(shared.gateway.voices().map((v) => v.voiceProfileId)).toEqual([voice]);
     expect(getPrefs().voices).toEqual({ en: 'Eric_v3.1' });
   });
 
@@ -155,7 +145,7 @@ describe('purpose "reference"', () => {
     expect(stored.speakerConsentAt).toBe(stored.createdAt);
     expect(stored.status).toBe('draft');
     expect(getPrefs()).toMatchObject({ speakerVerification: true, voices: { en: 'Eric_v3.1' } });
-    expect(gateway.connections).toEqual([]);
+    expect(shared.gateway.connections).toEqual([]);
   });
 
   it.each([

@@ -2,10 +2,9 @@
 // what it was handed (the real player plays in the browser suite).
 import 'fake-indexeddb/auto';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
-import { startGatewayStandIn, type ConnectionScript, type GatewayStandIn } from '../../../test/fakes/gateway';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { voiceGateway } from '../../../test/fakes/gateway/voice-gateway';
+import { type ConnectionScript } from '../../../test/fakes/gateway';
 import en from '../../../texts/en';
 
 const played = vi.hoisted(() => ({ chunks: [] as Array<{ samples: number; rate: number }>, closed: 0 }));
@@ -40,24 +39,15 @@ const {
   usePreviewKind,
 } = await import('./voice-preview');
 
-let gateway: GatewayStandIn;
-let client: ClientEnvironment | undefined;
-beforeAll(async () => {
-  gateway = await startGatewayStandIn();
-});
-afterAll(() => gateway.close());
+const shared = voiceGateway();
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
   played.chunks = [];
   played.closed = 0;
-  client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+  shared.connect();
 });
 afterEach(() => {
   cancelPreview();
   vi.useRealTimers();
-  client?.restore();
-  client = undefined;
-  gateway.reset();
 });
 
 function watch() {
@@ -65,12 +55,12 @@ function watch() {
 }
 
 const previewRequests = () =>
-  gateway.connections.flatMap((c) =>
+  shared.gateway.connections.flatMap((c) =>
     c.received.flatMap((m) => ((m.json as { type?: string })?.type === 'preview' ? [m.json] : [])),
   ) as Array<Record<string, unknown>>;
 
 async function outcome(script: ConnectionScript) {
-  gateway.queue(script);
+  shared.gateway.queue(script);
   const state = watch();
   act(() => previewVoice('de', 'xunanchuan_v3.1'));
   expect(state.current.kind).toBe('cloud');
@@ -97,7 +87,7 @@ describe('a cloud preview', () => {
       }),
     ]);
     expect(previewRequests()[0]).not.toHaveProperty('voiceProfileId');
-    expect(gateway.connections[0]!.closedAt).toBeDefined();
+    expect(shared.gateway.connections[0]!.closedAt).toBeDefined();
   });
 
   it('drops frames that come after the end, and ends 50 ms after the scheduled sound', async () => {
@@ -141,7 +131,7 @@ describe('a cloud preview', () => {
 
   it('gives up after 90 s of silence with the connect text', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    gateway.queue({ on: { preview: { silent: true } } });
+    shared.gateway.queue({ on: { preview: { silent: true } } });
     const state = watch();
     act(() => previewVoice('en', 'Andy_v3.1'));
     // vi.waitFor would move the faked clock on; real I/O is awaited turn by turn instead.
@@ -154,12 +144,12 @@ describe('a cloud preview', () => {
   });
 
   it('sends English for a language without a sentence, and a new preview stops the one before', async () => {
-    gateway.queue({ on: { preview: { silent: true } } }, { preview: {} });
+    shared.gateway.queue({ on: { preview: { silent: true } } }, { preview: {} });
     const state = watch();
     act(() => previewVoice('yue', 'Andy_v3.1'));
     await vi.waitFor(() => expect(previewRequests()).toHaveLength(1));
     act(() => previewVoice('en', 'Andy_v3.1'));
-    await vi.waitFor(() => expect(gateway.connections[0]!.closedAt).toBeDefined());
+    await vi.waitFor(() => expect(shared.gateway.connections[0]!.closedAt).toBeDefined());
     await waitFor(() => expect(state.current.kind).toBe('idle'), { timeout: 5000 });
     expect(state.current.error).toBe('');
     expect(previewRequests().map((r) => r.text)).toEqual([SAMPLE.en, SAMPLE.en]);
@@ -171,7 +161,7 @@ describe('the cloned voice and local playback', () => {
     const state = watch();
     act(() => previewMyVoice('en'));
     await waitFor(() => expect(state.current.error).toBe(en.meeting.speakNeedProfile));
-    expect(gateway.connections).toHaveLength(0);
+    expect(shared.gateway.connections).toHaveLength(0);
     expect(CLONE_SAMPLE.en).not.toBe(SAMPLE.en);
   });
 

@@ -2,10 +2,9 @@
 // cloud delete over a real socket to the gateway stand-in.
 import 'fake-indexeddb/auto';
 import { act, renderHook } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientEnvironment, type ClientEnvironment } from '../../../test/fakes/gateway/client-environment';
-import { startGatewayStandIn, type ConnectionScript, type GatewayStandIn } from '../../../test/fakes/gateway';
+import { describe, expect, it, vi } from 'vitest';
+import { voiceGateway } from '../../../test/fakes/gateway/voice-gateway';
+import { type ConnectionScript } from '../../../test/fakes/gateway';
 import { readingClip } from '../../../test/voice-clips';
 import { hasSpeakerReference, saveEnglishSpeakerReference } from './speaker-reference';
 import { PROFILE_KEY, SPEAKER_KEY, VOICE_DB, openVoiceDb } from './voice-database';
@@ -26,25 +25,11 @@ import {
   type VoiceProfile,
 } from './voice-profile-store';
 
-let gateway: GatewayStandIn;
-let client: ClientEnvironment | undefined;
-beforeAll(async () => {
-  gateway = await startGatewayStandIn();
-});
-afterAll(() => gateway.close());
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-});
-afterEach(() => {
-  client?.restore();
-  client = undefined;
-  gateway.reset();
-});
+const shared = voiceGateway();
 
 function useGateway(...scripts: ConnectionScript[]) {
-  gateway.queue(...scripts.map((s) => ({ greeting: { capabilities: ['voice-profiles'] }, ...s })));
-  client = clientEnvironment(() => ({ url: gateway.url, token: '' }));
+  shared.gateway.queue(...scripts.map((s) => ({ greeting: { capabilities: ['voice-profiles'] }, ...s })));
+  shared.connect();
 }
 
 const recording = (createdAt: number, extra: Partial<VoiceProfile> = {}): VoiceProfile => ({
@@ -191,7 +176,7 @@ describe('deleting', () => {
     useGateway();
     await saveProfile(recording(1_000));
     await deleteProfile();
-    expect(gateway.connections).toHaveLength(0);
+    expect(shared.gateway.connections).toHaveLength(0);
     expect(localStorage.getItem(PROFILE_META_KEY)).toBeNull();
     expect(await stored(PROFILE_KEY)).toBeUndefined();
   });
@@ -211,7 +196,7 @@ describe('deleting', () => {
     expect(getProfileMeta()).toBeUndefined();
     expect(seen[0]).toBe('deleting');
     expect(seen).toContain('cleanup-pending');
-    const requests = gateway.connections.map((c) => c.received.map((m) => m.json)).flat();
+    const requests = shared.gateway.connections.map((c) => c.received.map((m) => m.json)).flat();
     expect(requests).toEqual([
       expect.objectContaining({ type: 'voice-delete', voiceProfileId: 'vp-9' }),
       expect.objectContaining({ type: 'voice-delete', voiceProfileId: 'vp-9' }),
@@ -222,7 +207,7 @@ describe('deleting', () => {
     useGateway({ on: { 'voice-delete': { reply: { type: 'voice-deleted' }, delayMs: 150 } } });
     await saveProfile(recording(1_000, { voiceProfileId: 'vp-old', status: 'ready' }));
     const deleting = deleteProfile();
-    await gateway.connected(1);
+    await shared.gateway.connected(1);
     await saveProfile(recording(2_000));
     await deleting;
     expect(getProfileMeta()).toMatchObject({ at: 2_000, status: 'draft' });
