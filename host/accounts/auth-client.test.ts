@@ -1,42 +1,25 @@
 // The authentication client's ten calls against the account service stand-in over HTTPS through tinyproxy:
 // what each sends, what it keeps in its storage, and that a redirect, a slow reply or an oversized one is
 // an error answer after exactly one request.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createShellNetwork } from '../platform/browser-shell/network';
-import { startTinyproxy, type ProxyProcess } from '../../test/net/proxy-processes';
-import { createTestCa, type TestCa } from '../../test/net/test-ca';
-import { startAccountService, type AccountServiceStandIn } from '../../test/fakes/account-service';
+import { beforeEach, expect, it } from 'vitest';
+import { useAccountWorld } from '../../test/accounts-harness';
+import type { AccountServiceStandIn } from '../../test/fakes/account-service';
 import { createAuthClient, SESSION_TOKEN_ITEM, type AuthClient } from './auth-client';
 import { codeChallenge } from './browser-sign-in';
-import { createHttpClient } from './http';
 
-let ca: TestCa;
-let proxy: ProxyProcess;
+const world = useAccountWorld();
 let service: AccountServiceStandIn;
 let items: Map<string, unknown>;
 let opened: string[];
 let client: AuthClient;
 
-beforeAll(async () => {
-  ca = createTestCa();
-  proxy = await startTinyproxy();
-  service = await startAccountService({ tls: ca });
-});
-afterAll(async () => {
-  await Promise.all([proxy?.stop(), service?.close()]);
-  ca?.dispose();
-});
 beforeEach(() => {
-  service.reset();
+  service = world.service();
   items = new Map();
   opened = [];
-  const http = createHttpClient({
-    network: createShellNetwork({ proxy: `PROXY ${proxy.host}:${proxy.port}` }),
-    extraCa: [ca.caPem],
-  });
   client = createAuthClient({
     baseURL: service.origin,
-    fetch: http.noRedirectFetch,
+    fetch: world.http().noRedirectFetch,
     storage: {
       getItem: (key) => items.get(key),
       setItem: (key, value) => void (value === undefined ? items.delete(key) : items.set(key, value)),
@@ -75,7 +58,7 @@ it('signs up, verifies, signs in by password and code, resets, and ends the sess
   expect(service.sessions.has(byCode.data!.token)).toBe(false);
   const auth = service.requests.filter((r) => r.path.startsWith('/api/auth/'));
   expect(auth.every((r) => r.headers.origin === 'app.quorvela.desktop:/')).toBe(true);
-  expect(proxy.log()).toContain(`CONNECT 127.0.0.2:${new URL(service.origin).port}`);
+  expect(world.proxyLog()).toContain(`CONNECT 127.0.0.2:${new URL(service.origin).port}`);
 });
 
 it('opens the sign-in page and exchanges a sign-in token for a kept session', async () => {

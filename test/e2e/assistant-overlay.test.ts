@@ -2,7 +2,11 @@
 // pushes and sends back only its three commands, which reach the main window.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { CaptionState, OverlayAnswer } from '../../ui/features/session/caption-state';
+import {
+  EMPTY_CAPTION_STATE,
+  type CaptionState,
+  type OverlayAnswer,
+} from '../../ui/features/session/caption-state';
 import type { HostHandle } from '../../host/main';
 import { loaded, startHostPage, startShell, type Harness } from './shell-harness';
 
@@ -33,21 +37,9 @@ const answer = (patch: Partial<OverlayAnswer>): OverlayAnswer => ({
   shortcutConflict: false,
   ...patch,
 });
-const IDLE: CaptionState = {
-  running: false,
-  phase: 'idle',
-  speakOn: false,
-  canCommitSpeak: false,
-  status: '',
-  entries: [],
-  inPartial: undefined,
-  outPartial: undefined,
-  sessionKind: undefined,
-  answer: undefined,
-};
 const push = (patch: Partial<OverlayAnswer>) =>
   main.evaluate((state) => quorvela.overlayPush!(state), {
-    ...IDLE,
+    ...EMPTY_CAPTION_STATE,
     running: true,
     answer: answer(patch),
   } satisfies CaptionState as unknown as Record<string, unknown>);
