@@ -30,6 +30,8 @@ function firstLine(child: ChildProcess): Promise<string> {
 const run = (args: string[], env: Record<string, string>, input = '') =>
   new Promise<boolean>((resolve) => {
     const child = execFile('secret-tool', args, { env, timeout: 2000 }, (error) => resolve(!error));
+    // A tool that ends before it reads (a keyring not up yet) breaks the pipe; its exit answers the probe.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(input);
   });
 
@@ -83,6 +85,8 @@ export async function startPrivateKeyring({ keyring = true } = {}): Promise<Priv
       env,
       stdio: ['pipe', 'ignore', 'ignore'],
     });
+    // A daemon that quits at once breaks the pipe; its exit code is reported below.
+    daemon.stdin!.on('error', () => {});
     daemon.stdin!.end('throwaway-password');
     // A deadline rather than a count of tries: on a loaded machine the daemon may take several seconds.
     const deadline = Date.now() + 25_000;

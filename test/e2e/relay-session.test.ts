@@ -73,6 +73,32 @@ it('plays each segment into the cable: queued, started, completed, with every pl
   expect(page.problems).toEqual([]);
 });
 
+it('relaying switched off mid-session cancels the speech that started; speech still queued stays queued', async () => {
+  gateway.setDefault({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    speak: { segmentsAfterReady: 2, segmentEveryMs: 600, toneSeconds: 4 },
+  });
+  page = await browser.page(gateway.url);
+  await page.evaluate(() => window.relayTest.start());
+  // Each segment's playback states, in segment order, whatever the gateway named its session.
+  const segments = () =>
+    page.evaluate(() =>
+      Object.entries(window.relayTest.states())
+        .filter(([id]) => id.includes(':out:'))
+        .sort(([a], [b]) => Number(a.split(':').at(-1)) - Number(b.split(':').at(-1)))
+        .map(([, seen]) => seen),
+    );
+  // The first segment plays, the second waits behind it.
+  await expect
+    .poll(async () => (await segments()).map((seen) => seen.at(-1)), { timeout: 15_000 })
+    .toEqual(['started', 'queued']);
+  await page.evaluate(() => window.relayTest.relayOff());
+  await expect.poll(async () => (await segments())[0]!.at(-1)).toBe('cancelled');
+  expect(await segments()).toEqual([['queued', 'started', 'cancelled'], ['queued']]);
+  expect(await page.evaluate(() => window.relayTest.channel().phase)).toBe('idle');
+  expect(page.problems).toEqual([]);
+});
+
 it('ends the channel with the congestion text when speech would wait beyond 12 s', async () => {
   gateway.setDefault({
     greeting: { capabilities: SIMULATOR_CAPABILITIES },

@@ -130,6 +130,8 @@ const relayTest = {
       .map(({ name, value }) => ({ name, value })),
   start,
   stop,
+  /** Relaying switched off while the session goes on: the relay channel alone ends. */
+  relayOff: () => controller.cancel('microphone'),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,

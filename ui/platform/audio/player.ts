@@ -50,6 +50,8 @@ interface Reservation {
 
 interface Segment {
   started: boolean;
+  /** Its first samples have begun to sound (the "started" feedback went out). */
+  sounded: boolean;
   ended: boolean;
   last: AudioBufferSourceNode | undefined;
 }
@@ -77,8 +79,8 @@ export class Player {
   private readonly sources = new Map<AudioBufferSourceNode, AudioContext>();
   private current: number | undefined;
   private readonly segments = new Map<number, Segment>();
-  // Segments that were given audio and have not completed: the gateway hears of each one's end.
-  private readonly offered = new Set<number>();
+  // Segments that had audio refused and have not completed: the gateway hears of each one's end.
+  private readonly refused = new Set<number>();
   private readonly startedTimers = new Set<ReturnType<typeof setTimeout>>();
   private monitoring = false;
   private level = 1;
@@ -169,13 +171,16 @@ export class Player {
   }
 
   play(samples: Int16Array, rate: number): Promise<void> {
-    if (this.state !== 'closed' && this.current !== undefined) this.offered.add(this.current);
-    if (!validRate(rate)) return Promise.reject(new Error('Invalid audio sample rate'));
+    const refuse = (message: string) => {
+      if (this.state !== 'closed' && this.current !== undefined) this.refused.add(this.current);
+      return Promise.reject(new Error(message));
+    };
+    if (!validRate(rate)) return refuse('Invalid audio sample rate');
     if (this.state === 'closed') return Promise.resolve();
     const seconds = samples.length / rate;
     if (this.queuedSeconds + seconds > MAX_QUEUE_SECONDS) {
       logEvent('playback.queue.full', { queueSeconds: this.queuedSeconds }, 'error');
-      return Promise.reject(new Error('Playback queue exceeds 12 seconds'));
+      return refuse('Playback queue exceeds 12 seconds');
     }
     this.reserved += seconds;
     const reservation = { seconds, released: false };
@@ -251,14 +256,15 @@ export class Player {
     this.native = undefined;
     for (const timer of this.startedTimers) clearTimeout(timer);
     this.startedTimers.clear();
-    // Every segment that sounded or was given audio and has not completed ends as cancelled, also one
-    // whose chunks were all refused: the gateway hears an outcome for each.
+    // Every segment that sounded and has not completed ends as cancelled, and so does one that had audio
+    // refused, which may never sound: the gateway hears an outcome for each. Speech scheduled that has not
+    // begun to sound stays "queued" until the session ends.
     const cancelled = new Set<number>(
-      [...this.segments.entries()].filter(([, s]) => s.started).map(([id]) => id),
+      [...this.segments.entries()].filter(([, s]) => s.sounded).map(([id]) => id),
     );
-    for (const id of this.offered) cancelled.add(id);
+    for (const id of this.refused) cancelled.add(id);
     this.segments.clear();
-    this.offered.clear();
+    this.refused.clear();
     for (const id of cancelled) this.feedback?.(id, 'cancelled');
     if (this.monitorContext) this.release(this.monitorContext);
     this.monitorContext = undefined;
@@ -469,7 +475,7 @@ export class Player {
     if (!monitorChunk && segmentId !== undefined) {
       segment = this.segments.get(segmentId);
       if (!segment) {
-        segment = { started: false, ended: false, last: undefined };
+        segment = { started: false, sounded: false, ended: false, last: undefined };
         this.segments.set(segmentId, segment);
       }
       segment.last = source;
@@ -490,6 +496,7 @@ export class Player {
         () => {
           this.startedTimers.delete(timer);
           if (this.isClosed()) return;
+          segment.sounded = true;
           logEvent('playback.started', { segId: segmentId });
           this.feedback?.(segmentId!, 'started');
         },
@@ -508,7 +515,7 @@ export class Player {
   private complete(id: number): void {
     if (!this.segments.has(id)) return;
     this.segments.delete(id);
-    this.offered.delete(id);
+    this.refused.delete(id);
     logEvent('playback.completed', { segId: id });
     this.feedback?.(id, 'completed');
   }
