@@ -169,12 +169,19 @@ describe('development settings', () => {
     // Should a read wait for a writer, this one answers after a while with a config that would be taken.
     const writer = spawn('sh', ['-c', 'sleep 30; printf %s "$0" > "$1"', '{"url":"ws://127.0.0.1:1"}', pipe]);
     try {
-      const { call } = await boot({ mode: 'local', isPackaged: false, env: { QUORVELA_GATEWAY_CONFIG: pipe } });
+      const { call } = await boot({
+        mode: 'local',
+        isPackaged: false,
+        env: { QUORVELA_GATEWAY_CONFIG: pipe },
+      });
       const [config, diagnostics] = await Promise.allSettled([
         call('getGatewayConfig'),
         call('audioDiagnosticsEnabled'),
       ]);
-      expect(config).toMatchObject({ status: 'rejected', reason: { message: 'Invalid gateway connection file' } });
+      expect(config).toMatchObject({
+        status: 'rejected',
+        reason: { message: 'Invalid gateway connection file' },
+      });
       expect(diagnostics).toEqual({ status: 'fulfilled', value: false });
     } finally {
       writer.kill();

@@ -135,7 +135,10 @@ describe('without gateway.json', () => {
     ['a named pipe', (at: string) => execFileSync('mkfifo', [at])],
     ['a link to a plain file', (at: string) => symlinkSync(join(dir, 'real.json'), at)],
     ['a folder', (at: string) => mkdirSync(at)],
-    ['larger than 64 KiB', (at: string) => writeFileSync(at, `{"url":"ws://127.0.0.1:1"}${' '.repeat(65_536)}`)],
+    [
+      'larger than 64 KiB',
+      (at: string) => writeFileSync(at, `{"url":"ws://127.0.0.1:1"}${' '.repeat(65_536)}`),
+    ],
   ])('refuses a connection file that is %s, without reading through it', (_case, plant) => {
     writeFileSync(join(dir, 'real.json'), JSON.stringify({ url: 'ws://127.0.0.1:7001', token: TOKEN }));
     const named = join(dir, 'named.json');
