@@ -517,12 +517,16 @@ describe('quitting', () => {
     expect(main.isDestroyed()).toBe(true);
   });
 
-  it('the page answer ends the wait; an answer from a sub-frame does not', async () => {
+  it('the page answer ends the wait; one from a sub-frame or another address does not', async () => {
     const { platform, send, loadMain } = await boot();
     const main = loadMain();
     platform.fake.requestQuit();
     await vi.advanceTimersByTimeAsync(100);
     send('notifySessionFlushed', [], main.page, 'sub');
+    const address = main.page.url;
+    main.page.url = 'file:///tmp/elsewhere.html';
+    send('notifySessionFlushed', [], main.page);
+    main.page.url = address;
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.fake.quitCalls).toBe(0);
     send('notifySessionFlushed', [], main.page);

@@ -118,7 +118,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
     // before its window is destroyed. Account jobs wait for this, so the old page cannot act meanwhile.
     ownerChange = ownerChange
       .then(async () => {
-        await flushMainPage(windows.mainWin, ipc);
+        await flushMainPage(windows.mainWin, ipc, isMainSender);
         windows.resetForAccount();
         redeliverStartupUpdate();
       })
@@ -169,7 +169,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
 
   async function flushRendererSessionsOnQuit(): Promise<void> {
     stopForQuit(false);
-    await flushMainPage(windows.mainWin, ipc);
+    await flushMainPage(windows.mainWin, ipc, isMainSender);
   }
 
   /** Every stop is safe to repeat, and one failing must not keep the others from running. */
