@@ -7,6 +7,7 @@ import { noticeOf } from '../bridge/operations';
 import { hostServices } from './host-services';
 import { createAccountQueue } from './account-queue';
 import { registerHostOperations } from './host-operations';
+import { gatewayConnectSources } from './gateway/connect-sources';
 import { flushMainPage } from './main-page-flush';
 import type { IpcEvent, Platform } from './platform/types';
 import type { Accounts, HostServices } from './services';
@@ -71,6 +72,9 @@ export function startHost(platform: Platform, services: HostServices = hostServi
 
   const accounts = services.createAccounts({ changed, confirmed });
   const accountMode = accounts.mode === 'account';
+  platform.windows.setConnectSources?.(() =>
+    gatewayConnectSources(accountMode ? undefined : services.getGatewayConfig),
+  );
   const profiles = services.profiles;
 
   const isMainSender = (event: IpcEvent) => windows.isMainSender(event);

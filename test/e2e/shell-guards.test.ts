@@ -3,7 +3,7 @@
 // request; and what it reports about its browser processes.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import type { HostWindow } from '../../host/platform/types';
@@ -174,6 +174,105 @@ describe('microphone requests', () => {
       }));
     expect(await seen(mainPage)).toEqual({ state: 'granted', labelled: true });
     expect(await seen(overlayPage)).toEqual({ state: 'denied', labelled: false });
+  });
+
+  /** Every route a page script has to the microphone, the device labels and the clipboard, in one frame. */
+  const probe = (frame: Frame) =>
+    frame.evaluate(async () => {
+      const named = (error: unknown) => (error as DOMException).name;
+      let microphone: string;
+      try {
+        const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, {
+          audio: true,
+        });
+        microphone = stream
+          .getAudioTracks()
+          .map((track) => track.readyState)
+          .join(',');
+        stream.getTracks().forEach((track) => track.stop());
+      } catch (error) {
+        microphone = named(error);
+      }
+      const devices = await MediaDevices.prototype.enumerateDevices.call(navigator.mediaDevices);
+      let clipboard: string;
+      try {
+        await Clipboard.prototype.writeText.call(navigator.clipboard, 'from a page');
+        clipboard = 'wrote';
+      } catch (error) {
+        clipboard = `${named(error)}: ${(error as Error).message}`;
+      }
+      const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
+        .featurePolicy;
+      return {
+        microphone,
+        labels: devices.filter((device) => device.label !== '').length,
+        clipboard,
+        allowed: ['microphone', 'camera', 'clipboard-write'].filter((name) => policy.allowsFeature(name)),
+      };
+    });
+
+  /** A same-origin frame made inside `page`'s top frame, with a field to give it focus. */
+  const innerFrame = async (page: Page): Promise<Frame> => {
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'inner';
+      document.body.append(frame);
+      frame.contentDocument!.body.innerHTML = '<input id="field">';
+    });
+    const frame = page.frame({ name: 'inner' })!;
+    await frame.focus('#field');
+    return frame;
+  };
+
+  const refused = {
+    microphone: 'NotAllowedError',
+    labels: 0,
+    // The refusal of the policy or the host, not of a frame without focus.
+    clipboard: expect.stringMatching(/^NotAllowedError: (?!Document is not focused)/),
+    allowed: expect.any(Array),
+  };
+
+  it('keeps the microphone, device labels and clipboard writes for the main top frame', async () => {
+    await mainPage.bringToFront();
+    const main = await probe(mainPage.mainFrame());
+    expect(main).toEqual({
+      microphone: 'live',
+      labels: main.labels,
+      clipboard: 'wrote',
+      allowed: ['microphone', 'clipboard-write'],
+    });
+    expect(main.labels).toBeGreaterThan(0);
+  });
+
+  it('gives the caption overlay and its frames none of them by any route; Chromium itself closes them', async () => {
+    await overlayPage.bringToFront();
+    expect(await probe(overlayPage.mainFrame())).toEqual(refused);
+    expect(await probe(await innerFrame(overlayPage))).toEqual(refused);
+    const allowed = await Promise.all(
+      overlayPage.frames().map(async (frame) => (await probe(frame)).allowed),
+    );
+    expect(allowed).toEqual([[], []]);
+  });
+
+  it('gives a same-origin frame of the main window none of its top frame’s rights', async () => {
+    await mainPage.bringToFront();
+    expect(await probe(await innerFrame(mainPage))).toEqual(refused);
+  });
+
+  it('opens no new window from an overlay, and frames no page of the origin', async () => {
+    expect(await overlayPage.evaluate(() => window.open('') === null)).toBe(true);
+    const framed = await mainPage.evaluate(async (address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      try {
+        return frame.contentWindow!.location.href;
+      } catch {
+        return 'refused';
+      }
+    }, harness.shell.windows.pageAddress('overlay'));
+    expect(framed).toBe('refused');
   });
 
   it('reports the browser processes with their memory', async () => {

@@ -6,7 +6,6 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
-  type Download,
   type Frame,
   type Page,
   type Route,
@@ -42,9 +41,11 @@ import type {
   WindowOptions,
 } from '../types';
 import { createShellDialogs } from './dialogs';
+import { watchDownloads } from './downloads';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createShellNetwork } from './network';
 import { loadKeyringKey, openText, sealText } from './keyring';
+import { ALL_RIGHTS, documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
 import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
 import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
@@ -379,6 +380,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let exited = false;
   let bridgeScript: string | undefined;
   let server: PageServer | undefined;
+  /** Development page origins, which hold the microphone grant as the page origin does. */
+  const devOrigins = new Set<string>();
+  let connectSources: () => readonly string[] = () => [];
 
   const userPath = (name: UserPath): string => {
     switch (name) {
@@ -433,29 +437,96 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return shellPage && !shellPage.isDestroyed() ? shellPage : undefined;
   };
 
-  /** Keeps each window's top frame where the host's guard allows; every other request goes on. */
-  const handleRequest = async (route: Route): Promise<void> => {
-    const request = route.request();
-    const url = request.url();
-    if (request.isNavigationRequest()) {
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
-      const shellPage = frame ? pagesByChromium.get(frame.page()) : undefined;
-      if (shellPage && frame === frame!.page().mainFrame()) {
-        // An aborted navigation commits nothing: the page stays as it was, with no error page.
-        if (!shellPage.navigationAllowed(url)) return route.abort('aborted');
-        if (!isPageAddress(url)) return guardRedirects(route, shellPage);
-      }
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
     }
-    return route.continue();
   };
 
-  /** A redirect is a navigation too: its target passes the same guard before Chromium follows it. */
-  const guardRedirects = async (route: Route, shellPage: ShellPage): Promise<void> => {
+  /**
+   * What a document of a window may use, as the host's permission rule answers for that window, frame and
+   * address; a document of no window, or before the host has a rule, gets nothing.
+   */
+  const rightsFor = (shellPage: ShellPage | undefined, isMainFrame: boolean, url: string): DocumentRights => {
+    if (options.grantAll) return ALL_RIGHTS;
+    const check = shellPage?.partition.permissionCheck;
+    if (!shellPage || !check) return NO_RIGHTS;
+    const allows = (permission: string, mediaType?: 'audio') => {
+      try {
+        const details = { requestingUrl: url, isMainFrame, ...(mediaType && { mediaType }) };
+        return check(shellPage, permission, originOf(url), details) === true;
+      } catch {
+        return false;
+      }
+    };
+    return {
+      microphone: allows('media', 'audio'),
+      clipboardWrite: allows('clipboard-sanitized-write'),
+      displayCapture: allows('display-capture'),
+    };
+  };
+
+  const policyHeaders = (rights: DocumentRights) => {
+    let sources: readonly string[] = [];
+    try {
+      sources = connectSources();
+    } catch {
+      // No gateway to name: the page connects to its own origin only.
+    }
+    return documentHeaders(rights, sources);
+  };
+
+  /**
+   * Keeps each window's top frame where the host's guard allows, and serves every document of the page
+   * origins with the rights of its window and frame; every other request goes on.
+   */
+  const handleRequest = async (route: Route): Promise<void> => {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue();
+    const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const shellPage = frame ? sessionPage({ page: frame.page() }) : undefined;
+    const top = shellPage !== undefined && frame === frame!.page().mainFrame();
+    // An aborted navigation commits nothing: the page stays as it was, with no error page.
+    if (top && !shellPage.navigationAllowed(url)) return route.abort('aborted');
+    if (isPageAddress(url)) {
+      const found = await server!.read(url);
+      return route.fulfill({
+        status: found ? 200 : 404,
+        headers: {
+          'content-type': found?.type ?? 'text/plain',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+          ...policyHeaders(found ? rightsFor(shellPage, top, url) : NO_RIGHTS),
+        },
+        body: found?.body ?? 'Not found',
+      });
+    }
+    const granted = devOrigins.has(originOf(url));
+    if (!top && !granted) return route.continue();
+    return fetchDocument(
+      route,
+      top ? shellPage : undefined,
+      granted ? rightsFor(shellPage, top, url) : undefined,
+    );
+  };
+
+  /**
+   * Fetches a document from elsewhere: a redirect is a navigation too, so for a top frame its target passes
+   * the same guard before Chromium follows it; a document of a development origin gets its rights.
+   */
+  const fetchDocument = async (
+    route: Route,
+    guarded: ShellPage | undefined,
+    rights: DocumentRights | undefined,
+  ): Promise<void> => {
     let response;
     try {
       response = await route.fetch({ maxRedirects: 0 });
@@ -463,29 +534,22 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return route.abort('failed');
     }
     const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
+    if (guarded && response.status() >= 300 && response.status() < 400 && location) {
       let target: string;
       try {
         target = new URL(location, route.request().url()).href;
       } catch {
         target = '';
       }
-      if (!target || !shellPage.navigationAllowed(target)) return route.abort('aborted');
+      if (!target || !guarded.navigationAllowed(target)) return route.abort('aborted');
     }
-    return route.fulfill({ response });
+    return route.fulfill({
+      response,
+      ...(rights && { headers: { ...response.headers(), ...policyHeaders(rights) } }),
+    });
   };
 
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
-  // A page's download (an exported history, a diagnostics file) asks where to save it, as a desktop
-  // window does; Chromium's own copy lives in a folder that goes away with the browser.
-  const keepDownload = (download: Download): void => {
-    void (async () => {
-      const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
-      if (choice.canceled || !choice.filePath) return download.cancel();
-      await download.saveAs(choice.filePath);
-    })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
-  };
-
   const launchContext = (partition: ShellPartition, first: WindowOptions): Promise<BrowserContext> => {
     partition.context ??= (async () => {
       // Private like the rest of the user-data tree, whatever the umask.
@@ -523,8 +587,6 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       });
       partition.initialPages = context.pages();
       context.on('close', () => chromiumGone(partition));
-      for (const chromiumPage of context.pages()) chromiumPage.on('download', keepDownload);
-      context.on('page', (chromiumPage) => chromiumPage.on('download', keepDownload));
       await context.route('**/*', handleRequest);
       await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
         const shellPage = sessionPage(source);
@@ -615,9 +677,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         });
         await context.addInitScript({ content: WINDOW_WATCH });
       }
-      // Chromium grants the microphone to the whole origin; the gate above asks the host per request.
+      // Chromium grants these to the whole origin; each document's policy says which may use them, and the
+      // gate above asks the host per request.
       await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {});
-      // The same for writing the clipboard: the gate asks the host which window may.
       await context.grantPermissions(['clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
       browserSession ??= context
         .browser()
@@ -714,6 +776,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
     pagesByChromium.set(chromiumPage, page);
     page.attach(chromiumPage);
+    await watchDownloads({
+      context,
+      page: chromiumPage,
+      isMain: windowOptions.page === 'index',
+      isOwnPage: (url) => page.navigationAllowed(url),
+      dialogs,
+      note,
+    });
     // The first load stands in for the desktop's first paint.
     chromiumPage.once('load', () => {
       window.events.emit('ready-to-show');
@@ -737,7 +807,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     } else await attachWindowControl(context, page, window);
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
     const origin = windowOptions.devOrigin ?? PAGE_ORIGIN;
-    if (origin !== PAGE_ORIGIN) await context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    if (origin !== PAGE_ORIGIN) {
+      devOrigins.add(origin);
+      await context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    }
     const address = `${origin}/${windowOptions.page}.html`;
     page.markLoading();
     try {
@@ -927,6 +1000,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
       pageAddress: (name) => `${PAGE_ORIGIN}/${name}.html`,
+      setConnectSources(sources) {
+        connectSources = sources;
+      },
     },
     screen: {
       getAllDisplays: () => [structuredClone(DISPLAY)],

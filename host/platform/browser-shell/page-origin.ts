@@ -1,5 +1,6 @@
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 /**
@@ -30,37 +31,62 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+export interface PageFile {
+  body: Buffer;
+  /** Its content type. */
+  type: string;
+}
+
 export interface PageServer {
   /** The Chromium switch that sends the page origin to this server. */
   readonly resolverRule: string;
+  /** The file a page address names, when its real path lies inside the folder; else undefined. */
+  read(url: string): Promise<PageFile | undefined>;
   close(): Promise<void>;
 }
 
 /**
  * Serves the built window pages from one folder on a loopback port, to requests for the page origin only;
- * nothing outside the folder is reachable.
+ * nothing outside the folder is reachable, through a link neither.
  */
 export async function startPageServer(root: string): Promise<PageServer> {
-  const base = normalize(root + sep);
+  const base = (await realpath(root)) + sep;
+  const read = async (url: string): Promise<PageFile | undefined> => {
+    try {
+      const path = decodeURIComponent(new URL(url, PAGE_ORIGIN).pathname);
+      const file = normalize(join(base, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(base)) return undefined;
+      // The real path decides: a link in the folder that leads out of it serves nothing.
+      const real = await realpath(file);
+      if (!real.startsWith(base)) return undefined;
+      const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      try {
+        if (!(await handle.stat()).isFile()) return undefined;
+        return { body: await handle.readFile(), type: TYPES[extname(real)] ?? 'application/octet-stream' };
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return undefined;
+    }
+  };
   const server: Server = createServer((request, response) => {
     void (async () => {
-      try {
-        if (request.method !== 'GET' || request.headers.host !== PAGE_HOST) throw new Error('refused');
-        const path = decodeURIComponent(new URL(request.url ?? '/', PAGE_ORIGIN).pathname);
-        const file = normalize(join(base, path === '/' ? 'index.html' : path));
-        if (!file.startsWith(base)) throw new Error('refused');
-        if (!(await stat(file)).isFile()) throw new Error('not a file');
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        });
-        response.end(body);
-      } catch {
+      const found =
+        request.method === 'GET' && request.headers.host === PAGE_HOST
+          ? await read(request.url ?? '/')
+          : undefined;
+      if (!found) {
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end('Not found');
+        return;
       }
+      response.writeHead(200, {
+        'content-type': found.type,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(found.body);
     })();
   });
   await new Promise<void>((resolve, reject) => {
@@ -71,6 +97,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
   if (!address || typeof address === 'string') throw new Error('Page server has no port');
   return {
     resolverRule: `--host-resolver-rules=MAP ${PAGE_HOST} 127.0.0.1:${address.port}`,
+    read,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
