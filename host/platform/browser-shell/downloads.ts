@@ -45,7 +45,9 @@ export async function watchDownloads(watch: DownloadWatch): Promise<void> {
     void (async () => {
       if (!(await isExport(download).catch(() => false))) {
         note('a download that is no export of the main window was refused');
-        return download.cancel();
+        // Stopped if it still runs, and Chromium's passing copy removed if it already ended.
+        await download.cancel();
+        return download.delete().catch(() => {});
       }
       const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
       if (choice.canceled || !choice.filePath) return download.cancel();

@@ -46,7 +46,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createShellNetwork } from './network';
 import { loadKeyringKey, openText, sealText } from './keyring';
 import { ALL_RIGHTS, documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
-import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
+import { DOCUMENT_MARK, isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
 import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
 
@@ -380,6 +380,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let exited = false;
   let bridgeScript: string | undefined;
   let server: PageServer | undefined;
+  /** The rights of each page document on its way, by the mark its request carries to the page server. */
+  const documentRights = new Map<string, DocumentRights>();
   /** Development page origins, which hold the microphone grant as the page origin does. */
   const devOrigins = new Set<string>();
   let connectSources: () => readonly string[] = () => [];
@@ -414,7 +416,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     ]);
     bridgeScript = script;
     credentialKey = key;
-    server = await startPageServer(options.pagesDir);
+    server = await startPageServer(options.pagesDir, (mark) => {
+      const rights = mark === undefined ? undefined : documentRights.get(mark);
+      if (mark !== undefined) documentRights.delete(mark);
+      return policyHeaders(rights ?? NO_RIGHTS);
+    });
     ready = true;
   })();
 
@@ -497,17 +503,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     // An aborted navigation commits nothing: the page stays as it was, with no error page.
     if (top && !shellPage.navigationAllowed(url)) return route.abort('aborted');
     if (isPageAddress(url)) {
-      const found = await server!.read(url);
-      return route.fulfill({
-        status: found ? 200 : 404,
-        headers: {
-          'content-type': found?.type ?? 'text/plain',
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-          ...policyHeaders(found ? rightsFor(shellPage, top, url) : NO_RIGHTS),
-        },
-        body: found?.body ?? 'Not found',
-      });
+      // Served over the loopback as ever (Chromium places a document by where it came from); the server
+      // answers with the policy of the rights this mark stands for.
+      const mark = randomUUID();
+      documentRights.set(mark, rightsFor(shellPage, top, url));
+      return route.continue({ headers: { ...request.headers(), [DOCUMENT_MARK]: mark } });
     }
     const granted = devOrigins.has(originOf(url));
     if (!top && !granted) return route.continue();
@@ -578,6 +578,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         chromiumSandbox: !runsAsRoot,
         viewport: headless ? { width: 1160, height: 720 } : null,
         colorScheme: options.colorScheme ?? 'light',
+        // Every document reaches the shell's route, which decides its rights; a worker could answer unasked.
+        serviceWorkers: 'block',
         ignoreDefaultArgs: ['--enable-automation'],
         env: env as Record<string, string>,
         // The host quits in order on these signals; Chromium must not be killed under it first.

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 /**
@@ -31,53 +31,71 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export interface PageFile {
+/** The request header by which the shell marks a navigation whose document's rights it has decided. */
+export const DOCUMENT_MARK = 'x-quorvela-document';
+
+/** Chromium's own marks of a request for a document, which no page script can set. */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
+
+const isDocumentRequest = (request: IncomingMessage) =>
+  request.headers[DOCUMENT_MARK] !== undefined ||
+  request.headers['sec-fetch-mode'] === 'navigate' ||
+  DOCUMENT_DESTINATIONS.has(String(request.headers['sec-fetch-dest']));
+
+interface PageFile {
   body: Buffer;
-  /** Its content type. */
   type: string;
 }
 
 export interface PageServer {
   /** The Chromium switch that sends the page origin to this server. */
   readonly resolverRule: string;
-  /** The file a page address names, when its real path lies inside the folder; else undefined. */
-  read(url: string): Promise<PageFile | undefined>;
   close(): Promise<void>;
+}
+
+/** The file a path names, when its real path lies inside the folder `base` (which ends in a separator). */
+async function readPage(base: string, url: string): Promise<PageFile | undefined> {
+  try {
+    const path = decodeURIComponent(new URL(url, PAGE_ORIGIN).pathname);
+    const file = normalize(join(base, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(base)) return undefined;
+    // The real path decides: a link in the folder that leads out of it serves nothing.
+    const real = await realpath(file);
+    if (!real.startsWith(base)) return undefined;
+    const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      if (!(await handle.stat()).isFile()) return undefined;
+      return { body: await handle.readFile(), type: TYPES[extname(real)] ?? 'application/octet-stream' };
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * Serves the built window pages from one folder on a loopback port, to requests for the page origin only;
- * nothing outside the folder is reachable, through a link neither.
+ * nothing outside the folder is reachable, through a link neither. Every answer to a document request
+ * carries the headers `documentHeaders` gives for the request's mark (undefined for an unmarked one).
  */
-export async function startPageServer(root: string): Promise<PageServer> {
+export async function startPageServer(
+  root: string,
+  documentHeaders: (mark: string | undefined) => Record<string, string> = () => ({}),
+): Promise<PageServer> {
   const base = (await realpath(root)) + sep;
-  const read = async (url: string): Promise<PageFile | undefined> => {
-    try {
-      const path = decodeURIComponent(new URL(url, PAGE_ORIGIN).pathname);
-      const file = normalize(join(base, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(base)) return undefined;
-      // The real path decides: a link in the folder that leads out of it serves nothing.
-      const real = await realpath(file);
-      if (!real.startsWith(base)) return undefined;
-      const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      try {
-        if (!(await handle.stat()).isFile()) return undefined;
-        return { body: await handle.readFile(), type: TYPES[extname(real)] ?? 'application/octet-stream' };
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return undefined;
-    }
-  };
   const server: Server = createServer((request, response) => {
     void (async () => {
+      const mark = request.headers[DOCUMENT_MARK];
+      const policy = isDocumentRequest(request)
+        ? documentHeaders(typeof mark === 'string' ? mark : undefined)
+        : {};
       const found =
         request.method === 'GET' && request.headers.host === PAGE_HOST
-          ? await read(request.url ?? '/')
+          ? await readPage(base, request.url ?? '/')
           : undefined;
       if (!found) {
-        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.writeHead(404, { 'content-type': 'text/plain', ...policy });
         response.end('Not found');
         return;
       }
@@ -85,6 +103,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
         'content-type': found.type,
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
+        ...policy,
       });
       response.end(found.body);
     })();
@@ -97,7 +116,6 @@ export async function startPageServer(root: string): Promise<PageServer> {
   if (!address || typeof address === 'string') throw new Error('Page server has no port');
   return {
     resolverRule: `--host-resolver-rules=MAP ${PAGE_HOST} 127.0.0.1:${address.port}`,
-    read,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
