@@ -1,26 +1,22 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+import {
+  collectProblems,
+  loaded,
+  SCREENSHOTS,
+  startShell,
+  windowOptions,
+  type Harness,
+} from './shell-harness';
 
 declare const quorvela: unknown;
 
 let harness: Harness;
 const problems: string[] = [];
-// Chromium says this of every sandbox that keeps scripts and the origin, a top document's too; the shell's
-// pages are sandboxed so that they open no new window, and have no parent frame to escape to.
-const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin';
 
 beforeAll(async () => {
-  harness = await startShell({
-    onChromiumPage(page) {
-      page.on('console', (message) => {
-        if (message.text().startsWith(SANDBOX_NOTICE)) return;
-        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-      });
-      page.on('pageerror', (error) => problems.push(error.message));
-    },
-  });
+  harness = await startShell({ onChromiumPage: (page) => collectProblems(page, problems) });
 });
 afterAll(() => harness?.close());
 

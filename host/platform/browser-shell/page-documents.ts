@@ -1,8 +1,9 @@
 // What Chromium itself enforces for each document of the page origin. The origin holds the microphone and
 // clipboard grants, so which document may use them is said per document, in its response: its Permissions
-// Policy opens a feature only where the host's permission rule allows it for that window and frame, its
-// sandbox opens no new windows (a fresh blank window would start with every feature open), and its
-// content security policy lets it connect only to its own origin and the gateway, and be framed by none.
+// Policy opens a feature only where the host's permission rule allows it for that window and frame, a
+// document with fewer rights opens no new window (a fresh blank one would start with every feature open),
+// and its content security policy lets it connect only to its own origin and the gateway, and be framed
+// by none.
 
 /** The features a document may use; everything else stays closed, the camera always. */
 export interface DocumentRights {
@@ -34,7 +35,11 @@ export function documentHeaders(
     'content-security-policy': [
       ["connect-src 'self'", ...sources].join(' '),
       "frame-ancestors 'none'",
-      'sandbox allow-scripts allow-same-origin allow-forms allow-downloads',
+      // A blank window it opened would hold every feature the origin was granted: only a document that
+      // holds them all may open one.
+      ...(rights.microphone && rights.clipboardWrite && rights.displayCapture
+        ? []
+        : ['sandbox allow-scripts allow-same-origin allow-forms allow-downloads']),
     ].join('; '),
   };
 }
