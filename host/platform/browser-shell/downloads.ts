@@ -13,6 +13,8 @@ export interface DownloadWatch {
   /** Whether an address is the window's own page (the host's navigation guard). */
   isOwnPage(url: string): boolean;
   dialogs: Pick<DialogPort, 'showSave'>;
+  /** A file was saved where the dialog said. */
+  saved(filePath: string): void;
   note(text: string): void;
 }
 
@@ -52,6 +54,7 @@ export async function watchDownloads(watch: DownloadWatch): Promise<void> {
       const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
       if (choice.canceled || !choice.filePath) return download.cancel();
       await download.saveAs(choice.filePath);
+      watch.saved(choice.filePath);
     })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
   });
 }

@@ -15,6 +15,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { delimiter, dirname, join } from 'node:path';
+import { noticeOf } from '../../../bridge/operations';
 import { decodeWire, encodeWire } from '../../../common/wire';
 import { Listeners, preventable } from '../listeners';
 import { MemoryWindow, type WindowState } from '../memory-window';
@@ -784,6 +785,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       isMain: windowOptions.page === 'index',
       isOwnPage: (url) => page.navigationAllowed(url),
       dialogs,
+      // The page is told where the file went: without a chooser the shell picked the place itself.
+      saved: (filePath) => {
+        if (!page.isDestroyed()) page.send(noticeOf('onFileSaved'), filePath);
+      },
       note,
     });
     // The first load stands in for the desktop's first paint.

@@ -32,7 +32,7 @@ describe('the policy of a page document', () => {
         'ws://a.test b.test',
         '*',
         'ws://a.test,b',
-      ])['content-security-policy'],
+      ])['content-security-policy']!,
     );
     expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:8765', 'wss:']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
@@ -43,5 +43,12 @@ describe('the policy of a page document', () => {
       'allow-downloads',
     ]);
     expect([...policy.keys()]).toEqual(['connect-src', 'frame-ancestors', 'sandbox']);
+    // A window it opened would hold no more than it does.
+    const main = directives(documentHeaders(ALL_RIGHTS, [])['content-security-policy']!);
+    expect([...main.keys()]).toEqual(['connect-src', 'frame-ancestors']);
+    const partial = directives(
+      documentHeaders({ ...ALL_RIGHTS, displayCapture: false }, [])['content-security-policy']!,
+    );
+    expect(partial.has('sandbox')).toBe(true);
   });
 });
