@@ -56,14 +56,11 @@ describe('diagnostic log in the browser shell', () => {
         .split('\n')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     // Each window's start record comes in its first batch, up to a quarter second after it loaded.
-    const mainStart = (line: Record<string, unknown>) =>
-      line.event === 'renderer.start' && line.source === 'renderer';
     await expect
       .poll(async () => {
         const events = await readLines();
-        return (
-          ['page.after', 'app.gpu'].every((e) => events.some((l) => l.event === e)) && events.some(mainStart)
-        );
+        const has = (event: string) => events.filter((line) => line.event === event).length;
+        return has('page.after') === 1 && has('app.gpu') === 1 && has('renderer.start') === 2;
       })
       .toBe(true);
     const lines = await readLines();
@@ -79,7 +76,12 @@ describe('diagnostic log in the browser shell', () => {
     ]);
     // Chromium's own graphics status, as the browser reports it.
     expect(byEvent.get('app.gpu')).toMatchObject({ fields: { compositing: expect.any(String) } });
-    expect(lines.find(mainStart)).toMatchObject({ fields: { scope: 'main' } });
+    // Both windows log their start, in whichever order they loaded.
+    const starts = lines.filter((line) => line.event === 'renderer.start');
+    expect(starts.map((line) => [line.source, (line.fields as { scope: string }).scope]).sort()).toEqual([
+      ['overlay', 'overlay'],
+      ['renderer', 'main'],
+    ]);
     expect(byEvent.get('page.hello')).toMatchObject({
       source: 'renderer',
       pid: process.pid,

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../../host/main';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import {
+  collectProblems,
   loaded,
   SCREENSHOTS,
   startMainWindow,
@@ -31,14 +32,7 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  harness = await startShell({
-    onChromiumPage(chromium) {
-      chromium.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-      });
-      chromium.on('pageerror', (error) => problems.push(error.message));
-    },
-  });
+  harness = await startShell({ onChromiumPage: (chromium) => collectProblems(chromium, problems) });
   // A control that never appears fails its case in seconds, naming the step.
   // The whole frame re-renders at a language switch; a loaded machine needs more than a few seconds.
   ({ host, page } = await startMainWindow(harness, 15_000));
