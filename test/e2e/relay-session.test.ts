@@ -80,14 +80,15 @@ it('relaying switched off mid-session cancels the speech that started; speech st
   });
   page = await browser.page(gateway.url);
   await page.evaluate(() => window.relayTest.start());
-  // Each segment's playback states, in segment order, whatever the gateway named its session.
+  // The playback states of segments 1 and 2, whatever the gateway named its session. Others that it
+  // heard from the fake microphone may follow; the test is about these two.
   const segments = () =>
-    page.evaluate(() =>
-      Object.entries(window.relayTest.states())
-        .filter(([id]) => id.includes(':out:'))
-        .sort(([a], [b]) => Number(a.split(':').at(-1)) - Number(b.split(':').at(-1)))
-        .map(([, seen]) => seen),
-    );
+    page.evaluate(() => {
+      const states = Object.entries(window.relayTest.states());
+      return ['1', '2'].map(
+        (seg) => states.find(([id]) => id.includes(':out:') && id.endsWith(`:${seg}`))?.[1] ?? [],
+      );
+    });
   // The first segment plays, the second waits behind it.
   await expect
     .poll(async () => (await segments()).map((seen) => seen.at(-1)), { timeout: 15_000 })

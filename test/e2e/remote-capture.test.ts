@@ -168,10 +168,12 @@ describe('remote-party capture', () => {
         },
         { translate: t.translate, bridge: bridge as never },
       );
-      // Until every piece went out and the microphone has run alone for a second: by then the mixer holds
-      // what it will hold, however slowly a loaded machine delivered the frames before.
-      const microphoneAlone = () => kinds.filter((k) => k === 'microphone').length;
-      while (pieces < SENT || microphoneAlone() < 10) await new Promise((resolve) => setTimeout(resolve, 50));
+      // Until every piece went out and then the microphone has run alone for a second: by then the mixer
+      // holds what it will hold, however slowly a loaded machine delivered the frames before.
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
+      while (pieces < SENT) await tick();
+      const silentFrom = kinds.length;
+      while (kinds.slice(silentFrom).filter((k) => k === 'microphone').length < 10) await tick();
       const drift = () => t.logs.filter((l) => l.event === 'capture.mixer.drift').map((l) => l.fields);
       const running = drift();
       scope.close();
