@@ -117,7 +117,9 @@ function traffic(options: {
   fromMs?: number;
   first?: number;
 }): { actions: Action[]; finals: number[] } {
-  const { seconds, fromMs = 2_000, first = 1 } = options;
+  // Far from the segment numbers of the stand-in's own captions of the microphone's bursts, which share the
+  // gateway session and so the line identifiers.
+  const { seconds, fromMs = 2_000, first = 10_001 } = options;
   const actions: Action[] = [];
   const finals: number[] = [];
   const step = 1000 / options.finals;
@@ -225,6 +227,8 @@ async function live(afterReady: Action[]): Promise<Live> {
       if (Date.now() > end) throw new Error(`no session: ${await status.textContent()}`);
       await main.waitForTimeout(100);
     }
+    // Long tasks of the page's start are not the session's.
+    await main.evaluate(() => void (__bench.longTasks.length = 0));
     polling = setInterval(() => {
       void status.textContent().then(
         (text) => void statuses.add(text ?? ''),
@@ -278,7 +282,7 @@ function verdict(name: string, ok: boolean, detail: string) {
 
 async function latency() {
   const slow = traffic({ seconds: 40, finals: 5, partials: 4 });
-  const fast = traffic({ seconds: 40, finals: 5, partials: 20, fromMs: 44_000, first: 1_001 });
+  const fast = traffic({ seconds: 40, finals: 5, partials: 20, fromMs: 44_000, first: 20_001 });
   const session = await live([...slow.actions, ...fast.actions]);
   try {
     void session.main.evaluate(() => void __bench.sampleFloor(400, 200));

@@ -17,7 +17,7 @@ declare const workspaceTest: { setPrefs(patch: Partial<Prefs>): void };
 
 const SECONDS = 30;
 const MIB = 1_048_576;
-const BIG = 500;
+const BIG = 5_000;
 const bigText = `b${BIG} ${'x'.repeat(MIB)}`;
 
 /** 20 partials a second, a final every 500 ms, and the 1 MiB final a third of the way in. */
@@ -25,7 +25,8 @@ function script(): { actions: Action[]; finals: number[] } {
   const actions: Action[] = [];
   const finals: number[] = [];
   for (let tick = 0; tick < SECONDS * 20; tick++) {
-    const n = Math.floor(tick / 10) + 1;
+    // Far from the stand-in's own segments of the microphone's bursts, which share the line identifiers.
+    const n = Math.floor(tick / 10) + 1_001;
     const text = `p${n} ${'word '.repeat(1 + (tick % 10))}`;
     actions.push({ reply: { type: 'partial', src: text, dst: text, segId: n }, delayMs: 1_000 + tick * 50 });
     if (tick % 10 === 9) {

@@ -102,16 +102,14 @@ describe('with an overlay open', () => {
     expect(pushed).toHaveLength(count);
   });
 
-  it('throttles a new line once 20 are shown, and drops a waiting push when the overlays close', () => {
+  it('pushes a new line at once also when 20 are shown, and drops a waiting push when the overlays close', () => {
     const p = publisher(true);
     p.run(state({ entries: lines(20) }), true);
     vi.advanceTimersByTime(1);
     p.run(state({ entries: lines(21) }), true);
-    expect(pushed).toHaveLength(1);
-    expect(pushed[0]!.entries.map((e) => e.id)).toEqual(lines(20).map((e) => e.id));
-    vi.advanceTimersByTime(31);
-    expect(pushed.at(-1)!.entries.at(-1)!.id).toBe('e20');
-    expect(pushed.at(-1)!.entries).toHaveLength(20);
+    expect(pushed).toHaveLength(2);
+    expect(pushed[1]!.entries.at(-1)!.id).toBe('e20');
+    expect(pushed[1]!.entries).toHaveLength(20);
 
     vi.advanceTimersByTime(5);
     p.run(state({ entries: lines(21), inPartial: { src: 'q', dst: '' } }), true);

@@ -1,5 +1,5 @@
-// What the main window pushes to the overlays and when: every change of state at once, streaming text at
-// most every 32 ms with one trailing push, nothing while no overlay is open apart from one final state at
+// What the main window pushes to the overlays and when: every change of state and every new line at once,
+// streaming text at most every 32 ms with one trailing push, nothing while no overlay is open apart from one final state at
 // a stop (the host keeps it for an overlay opened later).
 import type { GlobalShortcutsStatus } from '../../../bridge/api';
 import type { CaptionState, OverlayAnswer, OverlayEntry } from './caption-state';
@@ -102,6 +102,8 @@ export function discreteKey(state: CaptionState): string {
     state.outPartial?.committing === true,
     state.status,
     state.entries.length,
+    // A finished line is news, not streaming text: it goes at once also when the 20 shown move on.
+    state.entries.at(-1)?.id ?? '',
     a !== undefined,
     a?.windowOpen ?? false,
     a?.phase ?? '',
