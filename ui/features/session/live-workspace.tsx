@@ -120,7 +120,7 @@ const transcriptSlice = ({ entries, inPartial, outPartial }: SessionContextValue
 });
 
 /** The session's transcript: the one part of the screen that follows the running lines. */
-function LiveTranscript(props: Omit<TranscriptViewProps, 'entries' | 'inPartial' | 'outPartial'>) {
+export function LiveTranscript(props: Omit<TranscriptViewProps, 'entries' | 'inPartial' | 'outPartial'>) {
   const lines = useSession(transcriptSlice, sameFields);
   return <TranscriptView {...lines} {...props} />;
 }
