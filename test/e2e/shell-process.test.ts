@@ -34,7 +34,9 @@ function run(userDataDir: string, env: Record<string, string | undefined>, args:
     lines.push(...parts);
     for (const wake of waiters.splice(0)) wake();
   });
-  child.stderr!.resume();
+  // Kept for the failure message: a start that ends early says why there.
+  let errors = '';
+  child.stderr!.on('data', (chunk) => void (errors = (errors + String(chunk)).slice(-2000)));
   const ended = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -46,7 +48,8 @@ function run(userDataDir: string, env: Record<string, string | undefined>, args:
       for (;;) {
         const found = lines.find((text) => pattern.test(text));
         if (found) return found;
-        if (child.exitCode !== null) throw new Error(`ended without ${pattern}: ${lines.join(' | ')}`);
+        if (child.exitCode !== null)
+          throw new Error(`ended without ${pattern}: ${lines.join(' | ')}; it wrote: ${errors}`);
         await new Promise<void>((resolve) => {
           waiters.push(resolve);
           child.once('exit', () => resolve());
