@@ -3,7 +3,13 @@
 // window is behind, chunks are dropped rather than piled up; once it answers, capture goes on and the
 // window hears how many were lost. Only a window stuck for `STALL_CHUNKS` chunks stops the processor.
 import { appendSamples, StreamingResampler } from '../streaming-resampler';
-import { ACK_WINDOW, PCM_PROCESSOR, STALL_CHUNKS, type PcmCaptureOptions, type ProcessorMessage } from './protocol';
+import {
+  ACK_WINDOW,
+  PCM_PROCESSOR,
+  STALL_CHUNKS,
+  type PcmCaptureOptions,
+  type ProcessorMessage,
+} from './protocol';
 
 class PcmCapture extends AudioWorkletProcessor {
   private readonly chunkLength: number;
