@@ -472,14 +472,18 @@ describe('the service', () => {
     const t = updaterFor();
     const before = recordingWindow();
     const after = recordingWindow();
-    let current: typeof before | undefined = undefined;
-    const job = t.updater.startUpdateDownload(() => current);
-    await until(() => t.updater.getUpdateState() !== undefined);
-    current = before;
-    await until(() => before.events.length > 0);
-    before.gone = true;
-    current = after;
+    // Switched from event to event, not by time: a job that runs fast on an idle machine and slowly on a
+    // loaded one sees the same windows. The first event finds none, the next the old one, then the new.
+    let asked = 0;
+    const job = t.updater.startUpdateDownload(() => {
+      asked += 1;
+      if (asked === 1) return undefined;
+      if (before.events.length === 0) return before;
+      before.gone = true;
+      return after;
+    });
     expect(await job).toEqual({ ok: true, mode: 'ready' });
+    expect(before.events.length).toBeGreaterThan(0);
     expect(after.events.at(-1)?.stage).toBe('ready');
     expect(before.events.some((e) => e.stage === 'ready')).toBe(false);
     expect(world.primary.requests(pkg.path)).toHaveLength(1);

@@ -175,6 +175,7 @@ describe('transcript store', () => {
     expect(transcript.entries).toEqual([]);
     expect(observed.map((e) => e.src)).toEqual(['tail']);
     await transcript.finishTranscript();
+    await transcript.written();
     expect((await stored(stopped)).map((e) => e.src)).toEqual(['tail', 'later tail']);
     expect(await stored(next)).toEqual([]);
     // A user's clear during a session lets the next line show as the only one.
