@@ -21,9 +21,11 @@ setLogBridgeSource(() => ({ writeLogs: (records) => void logs.push(...(records a
 
 const PlatformContext = window.AudioContext;
 const contexts: AudioContext[] = [];
+// The rate of contexts opened without one, standing in for an output device running at that rate.
+let outputRate: number | undefined;
 window.AudioContext = class extends PlatformContext {
   constructor(options?: AudioContextOptions) {
-    super(options);
+    super(outputRate && !options?.sampleRate ? { ...options, sampleRate: outputRate } : options);
     contexts.push(this);
   }
 };
@@ -96,6 +98,37 @@ async function tap(context: AudioContext): Promise<{ blocks: Block[] }> {
   return record(sum);
 }
 
+/** Every sample the player sends to the context's output from now on, by context frame. */
+async function listen(context: AudioContext) {
+  const sum = context.createGain();
+  taps.set(context, sum);
+  await context.audioWorklet.addModule(recorderUrl);
+  const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
+  const parts: { frame: number; samples: Float32Array }[] = [];
+  recorder.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) =>
+    void parts.push(event.data);
+  sum.connect(recorder);
+  // Running on the audio thread before anything is played.
+  while (parts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  return {
+    /** The frames from `from` to `to`, once the recorder has passed `to`. */
+    async take(from: number, to: number): Promise<number[]> {
+      const reached = () => {
+        const last = parts.at(-1);
+        return last !== undefined && last.frame + last.samples.length >= to;
+      };
+      while (!reached()) await new Promise((resolve) => setTimeout(resolve, 20));
+      const out = new Array<number>(to - from).fill(0);
+      for (const { frame, samples } of parts) {
+        for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
+          out[frame + i - from] = samples[i]!;
+      }
+      recorder.disconnect();
+      return out;
+    },
+  };
+}
+
 /** Records a stream (the echo path's received audio) in a context of its own. */
 async function recordStream(stream: MediaStream) {
   const context = new PlatformContext();
@@ -124,6 +157,57 @@ function longestGap(blocks: Block[]): number {
   return longest;
 }
 
+/**
+ * Streams one segment of speech to a cable player in chunks of `chunk` samples: `burst` chunks at once,
+ * then one every `everyMs`, as a gateway streams a little faster than real time. Answers every sample the
+ * cable was given from the segment's first one on, whether the stream ever ran dry, and the events.
+ */
+async function streamSegment(options: {
+  sink: string;
+  speech: number[];
+  rate: number;
+  chunk: number;
+  burst: number;
+  everyMs: number;
+}) {
+  const { sink, speech, rate, chunk, burst, everyMs } = options;
+  const events: string[] = [];
+  let completed!: () => void;
+  const done = new Promise<void>((resolve) => (completed = resolve));
+  const player = new Player(
+    sink,
+    (id, state) => {
+      events.push(`${id}:${state}`);
+      if (state === 'completed') completed();
+    },
+    undefined,
+    false,
+  );
+  await player.prepare();
+  const context = contexts.at(-1)!;
+  const heard = await listen(context);
+  const first = scheduled.length;
+  player.beginSegment(1);
+  const plays: Promise<void>[] = [];
+  for (let i = 0, at = 0; at < speech.length; i++, at += chunk) {
+    plays.push(player.play(Int16Array.from(speech.slice(at, at + chunk)), rate));
+    if (i + 1 >= burst) await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  player.endSegment(1);
+  await Promise.all(plays);
+  await done;
+  const starts = scheduled.slice(first).filter((s) => s.context === context);
+  const outputRate = context.sampleRate;
+  const from = Math.round(starts[0]!.when * outputRate);
+  const last = starts.at(-1)!;
+  const output = await heard.take(from, Math.round((last.when + last.duration) * outputRate) + 128);
+  const underruns = starts
+    .slice(1)
+    .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
+  player.close();
+  return { output, outputRate, underruns, events };
+}
+
 const api = {
   Player,
   EchoPlayback,
@@ -140,6 +224,9 @@ const api = {
   elements,
   record,
   tap,
+  listen,
+  streamSegment,
+  setOutputRate: (rate: number | undefined) => void (outputRate = rate),
   recordStream,
   longestGap,
   PlatformContext,
