@@ -75,6 +75,7 @@ function start(withDiagnostics = false) {
       addEntry: (...line) => store.addEntry(...line),
       speak: true,
       p: { ...DEFAULTS, myLang: 'en', theirLang: 'de', sink: '', speakerVerification: false },
+      monitorVolume: () => DEFAULTS.monitorVolume,
       monitorRef: { current: false },
       playerRef,
       updatePlayback: (id, state) => store.updatePlayback(id, state),
