@@ -52,7 +52,7 @@ async function quality(rate: number, outputRate: number, chunkMs: number) {
 async function measureQuality(): Promise<void> {
   report.push(
     `Speech into the cable: 1 s of sines at ${TEST_TONES.join(', ')} Hz (0.15 each), streamed in chunks; ` +
-      'a click is a second difference near a join above twice the signal\'s own bound; goal 0 clicks, SNR ≥ 60 dB',
+      "a click is a second difference near a join above twice the signal's own bound; goal 0 clicks, SNR ≥ 60 dB",
   );
   let met = 0;
   let pairs = 0;
