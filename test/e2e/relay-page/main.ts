@@ -1,7 +1,9 @@
 // A plain page under the application's content security policy that runs one meeting session's relay
 // channel the way the main window does: controller, shared microphone, transcript store and the real
 // speech player on a virtual cable, against the gateway stand-in named in the page address. The device
-// list is wrapped so that the first fake output device is labelled as a virtual cable.
+// list is wrapped so that the first fake output device is labelled as a virtual cable. The gateway socket
+// and the buffer sources are watched, so that a benchmark can tell each segment's wait behind earlier
+// speech from the time the client itself takes.
 import '../../../ui/platform/i18n';
 import { MeetingAudioDiagnostics } from '../../../ui/platform/audio/meeting-audio-diagnostics';
 import { Player } from '../../../ui/platform/audio/player';
@@ -21,9 +23,65 @@ import type { TextKey } from '../../../texts';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
+
+/** One segment's speech on the page clock: its header, first chunk, first scheduled source and start. */
+interface SpeechTiming {
+  segId: number;
+  header: number;
+  chunk?: number;
+  scheduled?: number;
+  /** How long its first chunk waited behind speech already scheduled, in ms. */
+  queueMs?: number;
+  /** The latency the cable's context reports (base and output), in ms. */
+  deviceMs?: number;
+  started?: number;
+}
+const speech: SpeechTiming[] = [];
+let awaited: SpeechTiming | undefined;
+
+function watchedSocket(url: string): GatewaySocket {
+  const socket = new WebSocket(url);
+  // Registered before the channel's own listener, so it sees each message first.
+  socket.addEventListener('message', (event: MessageEvent) => {
+    const now = performance.now();
+    if (typeof event.data !== 'string') {
+      if (awaited && awaited.chunk === undefined) awaited.chunk = now;
+      return;
+    }
+    const message = JSON.parse(event.data) as { type?: string; segId?: unknown };
+    if (message.type === 'audio' && typeof message.segId === 'number') {
+      awaited = { segId: message.segId, header: now };
+      speech.push(awaited);
+    }
+  });
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    if (typeof data === 'string') {
+      const message = JSON.parse(data) as { type?: string; state?: string; segId?: unknown };
+      const timing = speech.find((s) => s.segId === message.segId && s.started === undefined);
+      if (message.type === 'playback' && message.state === 'started' && timing)
+        timing.started = performance.now();
+    }
+    send(data);
+  };
+  return socket as GatewaySocket;
+}
+
+const platformStart = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+  const timing = awaited;
+  if (timing?.chunk !== undefined && timing.scheduled === undefined) {
+    const context = this.context as AudioContext;
+    timing.scheduled = performance.now();
+    timing.queueMs = Math.max(0, when - context.currentTime) * 1000;
+    timing.deviceMs = (context.baseLatency + context.outputLatency) * 1000;
+  }
+  return platformStart.call(this, when, ...rest);
+};
+
 setGatewayEnvironment({
   readConfig: async () => ({ url: gateway, token: '' }),
-  openSocket: (url) => new WebSocket(url) as GatewaySocket,
+  openSocket: watchedSocket,
 });
 
 const devices = navigator.mediaDevices;
@@ -131,6 +189,7 @@ const relayTest = {
       .map(({ name, value }) => ({ name, value })),
   start,
   stop,
+  speech: () => speech.filter((s) => s.started !== undefined),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,
