@@ -1,8 +1,9 @@
 // The relay path in real Chromium against the gateway stand-in, on a silent microphone so that only the
 // scripted segments speak: each segment's speech streams in 20 ms chunks, a little faster than real time.
 // From a segment's first chunk to its "started" (which comes when the cable's output timestamp reaches
-// its first sample), apart: the wait behind speech already scheduled, the output latency the cable's
-// context reports, and what the client adds beyond both (goal p95 ≤ 20 ms). Beside them the stage
+// its first sample), apart: the wait behind speech already scheduled, the output latency (how far the
+// cable's output timestamp trails its context time; the latency the context reports beside it), and what
+// the client adds beyond both (goal p95 ≤ 20 ms). Beside them the stage
 // timings the session records, the player's own floor (a first chunk handed straight to a player on the
 // same cable, in the same run) and the page's CPU time per second of relayed speech (against the same
 // page idle for as long).
@@ -62,7 +63,7 @@ describe('relay session in Chromium', () => {
       try {
         const page = await browser.page(gateway.url);
         const floor = await page.evaluate((n) => window.relayTest.playerFloor(n), 10);
-        figure(`player floor (first chunk handed over → started) ${spread(floor)}`);
+        figure(`player floor (first chunk handed over → started, output latency included) ${spread(floor)}`);
         const wall = SEGMENTS * EVERY_MS + 1_500;
         const idle = await cpuSeconds(page, () => page.waitForTimeout(wall));
         const busy = await cpuSeconds(page, async () => {
@@ -74,11 +75,14 @@ describe('relay session in Chromium', () => {
         await page.evaluate(() => window.relayTest.stop());
         const total = speech.map((s) => s.started! - s.chunk!);
         const queue = speech.map((s) => s.queueMs!);
-        const device = speech.map((s) => s.deviceMs!);
-        const client = speech.map((s, i) => total[i]! - s.queueMs! - s.deviceMs!);
+        const output = speech.map((s) => s.outputMs!);
+        const client = speech.map((s, i) => total[i]! - s.queueMs! - s.outputMs!);
         figure(`first chunk → started, in all: ${spread(total)}`);
         figure(`  waiting behind speech already scheduled: ${spread(queue)}`);
-        figure(`  output latency the cable reports (base + output): ${spread(device)}`);
+        figure(
+          `  output latency by the cable's timestamp: ${spread(output)}; ` +
+            `the context reports ${spread(speech.map((s) => s.reportedMs!))}`,
+        );
         const p95 = client.length
           ? rank(
               [...client].sort((a, b) => a - b),

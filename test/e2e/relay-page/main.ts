@@ -32,8 +32,10 @@ interface SpeechTiming {
   scheduled?: number;
   /** How long its first chunk waited behind speech already scheduled, in ms. */
   queueMs?: number;
+  /** How far the cable's output timestamp was behind its context time when it was scheduled, in ms. */
+  outputMs?: number;
   /** The latency the cable's context reports (base and output), in ms. */
-  deviceMs?: number;
+  reportedMs?: number;
   started?: number;
 }
 const speech: SpeechTiming[] = [];
@@ -74,7 +76,10 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
     const context = this.context as AudioContext;
     timing.scheduled = performance.now();
     timing.queueMs = Math.max(0, when - context.currentTime) * 1000;
-    timing.deviceMs = (context.baseLatency + context.outputLatency) * 1000;
+    const stamp = context.getOutputTimestamp();
+    const sounding = stamp.contextTime! + (performance.now() - stamp.performanceTime!) / 1000;
+    timing.outputMs = (context.currentTime - sounding) * 1000;
+    timing.reportedMs = (context.baseLatency + context.outputLatency) * 1000;
   }
   return platformStart.call(this, when, ...rest);
 };

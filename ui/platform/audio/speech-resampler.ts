@@ -24,7 +24,7 @@ function bessel0(x: number): number {
 }
 
 /** (PHASES + 1) rows of 2 × `half` weights, each row summing to 1. */
-function kernelTable(cutoff: number, half: number): Float64Array {
+function buildTable(cutoff: number, half: number): Float64Array {
   const taps = 2 * half;
   const table = new Float64Array((PHASES + 1) * taps);
   const norm = bessel0(KAISER_BETA);
@@ -40,6 +40,19 @@ function kernelTable(cutoff: number, half: number): Float64Array {
       sum += weight;
     }
     for (let t = 0; t < taps; t++) table[p * taps + t]! /= sum;
+  }
+  return table;
+}
+
+// A table takes milliseconds to build and every segment starts a resampler: one per pair of rates.
+const tables = new Map<string, Float64Array>();
+
+function kernelTable(cutoff: number, half: number): Float64Array {
+  const key = `${cutoff}/${half}`;
+  let table = tables.get(key);
+  if (!table) {
+    table = buildTable(cutoff, half);
+    tables.set(key, table);
   }
   return table;
 }
@@ -76,15 +89,25 @@ export class SpeechResampler {
     this.store = appendSamples(this.store, this.stored, input);
     this.stored += input.length;
     this.received += input.length;
-    const out: number[] = [];
-    const reach = flush ? this.received : this.received - this.half;
-    for (let position = this.position(this.produced); ; position = this.position(this.produced)) {
-      if (flush ? position >= reach : Math.floor(position) >= reach) break;
-      out.push(this.sample(position));
-      this.produced += 1;
-    }
+    // Output k is computed once every tap up to floor(k × ratio) + half is stored, or with a flush once
+    // its position lies before the end of the input.
+    const end = flush
+      ? Math.ceil((this.received * this.outputRate) / this.inputRate)
+      : Math.ceil(((this.received - this.half) * this.outputRate) / this.inputRate);
+    let count = Math.max(0, end - this.produced);
+    // Rounding at the edges: settle the count on the positions themselves.
+    while (count > 0 && !this.ready(this.produced + count - 1, flush)) count -= 1;
+    while (this.ready(this.produced + count, flush)) count += 1;
+    const out = new Float32Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.sample(this.position(this.produced + i));
+    this.produced += count;
     this.dropBefore(Math.floor(this.position(this.produced)) - (this.half - 1));
-    return Float32Array.from(out);
+    return out;
+  }
+
+  private ready(index: number, flush: boolean): boolean {
+    const position = this.position(index);
+    return flush ? position < this.received : Math.floor(position) < this.received - this.half;
   }
 
   private position(index: number): number {
