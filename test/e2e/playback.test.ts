@@ -59,7 +59,7 @@ describe('speech player', () => {
       await Promise.all(calls);
       await done;
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const starts = t.scheduled.filter((s) => s.context === context);
+      const starts = t.scheduled.filter((s) => s.context === context && !s.withdrawn);
       player.close();
       return {
         sinkId: (context as AudioContext & { sinkId: unknown }).sinkId,
@@ -79,7 +79,8 @@ describe('speech player', () => {
     // The cable primary plays straight to its device, selected explicitly.
     expect(seen.sinkId).toBe(seen.sink);
     expect(seen.queued).toBeCloseTo(1.5, 5);
-    // Two chunks a segment and the resampler's drained tail at its end, all back to back.
+    // Two chunks a segment and the resampler's tail at its end, all back to back; each tail that a next
+    // chunk replaced never sounded.
     expect(seen.joins).toHaveLength(8);
     for (const join of seen.joins) expect(Math.abs(join)).toBeLessThan(1e-9);
     expect(seen.gap).toBeLessThanOrEqual(128);

@@ -38,18 +38,30 @@ interface Scheduled {
   /** The context's time and the page's clock when it was started. */
   at: number;
   wall: number;
+  /** Stopped before its start time: it never sounded. */
+  withdrawn: boolean;
 }
 const scheduled: Scheduled[] = [];
+const bySource = new WeakMap<AudioBufferSourceNode, Scheduled>();
 const platformStart = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
-  scheduled.push({
+  const entry = {
     context: this.context as AudioContext,
     when,
     duration: this.buffer?.duration ?? 0,
     at: this.context.currentTime,
     wall: performance.now(),
-  });
+    withdrawn: false,
+  };
+  scheduled.push(entry);
+  bySource.set(this, entry);
   return platformStart.call(this, when, ...rest);
+};
+const platformStop = AudioBufferSourceNode.prototype.stop;
+AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when = 0) {
+  const entry = bySource.get(this);
+  if (entry && Math.max(when, this.context.currentTime) < entry.when) entry.withdrawn = true;
+  return platformStop.call(this, when);
 };
 
 const elements: HTMLMediaElement[] = [];
@@ -196,7 +208,7 @@ async function streamSegment(options: {
   player.endSegment(1);
   await Promise.all(plays);
   await done;
-  const starts = scheduled.slice(first).filter((s) => s.context === context);
+  const starts = scheduled.slice(first).filter((s) => s.context === context && !s.withdrawn);
   const outputRate = context.sampleRate;
   const from = Math.round(starts[0]!.when * outputRate);
   const last = starts.at(-1)!;

@@ -59,11 +59,16 @@ interface Segment {
   ended: boolean;
 }
 
-/** One output's converted stream: its resampler and the context frame at which its scheduled audio ends. */
+/**
+ * One output's converted stream: its resampler, the context frame at which its scheduled audio ends, and
+ * the resampler's look-ahead scheduled as a provisional tail, so that nothing waits on a chunk that may
+ * never come; a chunk that comes before the tail sounds takes its place and continues the stream.
+ */
 interface OutputStream {
   context: AudioContext;
   resampler: SpeechResampler | undefined;
   frame: number;
+  tail: { source: AudioBufferSourceNode; frame: number } | undefined;
 }
 
 /** A playback event due when the output clock reaches `at` (context seconds). */
@@ -195,9 +200,9 @@ export class Player {
   endSegment(id: number): void {
     this.queue = this.queue.then(() => {
       if (this.state === 'closed') return;
-      // The resamplers' look-ahead still holds the segment's last samples.
-      if (this.primaryStream) this.drain(this.primaryStream, false, id);
-      if (this.monitorStream) this.drain(this.monitorStream, true, undefined);
+      // The provisional tails now end the segment's speech.
+      if (this.primaryStream) this.keepTail(this.primaryStream);
+      if (this.monitorStream) this.keepTail(this.monitorStream);
       const segment = this.segments.get(id);
       if (!segment?.started) return;
       segment.ended = true;
@@ -494,14 +499,14 @@ export class Player {
 
   private streamFor(stream: OutputStream | undefined, context: AudioContext): OutputStream {
     if (stream?.context === context) return stream;
-    return { context, resampler: undefined, frame: 0 };
+    return { context, resampler: undefined, frame: 0, tail: undefined };
   }
 
   private headOf(stream: OutputStream | undefined): number {
     return stream ? stream.frame / stream.context.sampleRate : 0;
   }
 
-  /** Runs a chunk through the output's resampler and schedules what it gives; a new rate drains the old. */
+  /** Runs a chunk through the output's resampler and schedules what it gives, with a provisional tail. */
   private convert(
     stream: OutputStream,
     floats: Float32Array,
@@ -509,49 +514,69 @@ export class Player {
     monitorChunk: boolean,
     segmentId: number | undefined,
   ): void {
-    if (stream.resampler && stream.resampler.inputRate !== rate) this.drain(stream, monitorChunk, segmentId);
-    stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate);
-    this.schedule(stream, stream.resampler.push(floats), monitorChunk, segmentId);
+    if (stream.resampler?.inputRate === rate) this.withdrawTail(stream);
+    else this.keepTail(stream);
+    const resampler = (stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate));
+    this.schedule(stream, resampler.push(floats), monitorChunk, segmentId);
+    const tail = this.schedule(stream, resampler.peek(), monitorChunk, segmentId);
+    stream.tail = tail && { source: tail, frame: stream.frame - tail.buffer!.length };
   }
 
-  /** Schedules what the resampler still holds, up to the last sample it was given. */
-  private drain(stream: OutputStream, monitorChunk: boolean, segmentId: number | undefined): void {
-    const resampler = stream.resampler;
-    if (!resampler) return;
+  /** The stream ends with its tail: the next chunk starts a new resampler after it. */
+  private keepTail(stream: OutputStream): void {
+    stream.tail = undefined;
     stream.resampler = undefined;
-    this.schedule(stream, resampler.push(new Float32Array(0), true), monitorChunk, segmentId);
   }
 
+  /** Takes the tail back so the next chunk continues the stream, unless it may already be sounding. */
+  private withdrawTail(stream: OutputStream): void {
+    const { tail, context } = stream;
+    if (!tail) return;
+    // The audio thread renders ahead of the context time by up to its base latency.
+    const margin = (context.baseLatency || 0) + (2 * 128) / context.sampleRate;
+    if (tail.frame / context.sampleRate <= context.currentTime + margin) return this.keepTail(stream);
+    stream.tail = undefined;
+    tail.source.onended = null;
+    tail.source.stop();
+    tail.source.disconnect();
+    this.sources.delete(tail.source);
+    stream.frame = tail.frame;
+  }
+
+  /** Schedules converted samples at the stream's end; answers their source, if there were any. */
   private schedule(
     stream: OutputStream,
     floats: Float32Array,
     monitorChunk: boolean,
     segmentId: number | undefined,
-  ): void {
+  ): AudioBufferSourceNode | undefined {
     const { context } = stream;
     const rate = context.sampleRate;
+    let source: AudioBufferSourceNode | undefined;
     if (floats.length > 0) {
       const buffer = context.createBuffer(1, floats.length, rate);
       buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
-      const source = context.createBufferSource();
-      source.buffer = buffer;
-      if (monitorChunk) source.connect(this.gainOf(context));
-      else source.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
-      this.sources.set(source, context);
-      source.onended = () => {
-        source.disconnect();
-        this.sources.delete(source);
+      const node = context.createBufferSource();
+      source = node;
+      node.buffer = buffer;
+      if (monitorChunk) node.connect(this.gainOf(context));
+      else node.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
+      this.sources.set(node, context);
+      node.onended = () => {
+        node.disconnect();
+        this.sources.delete(node);
       };
       // Back to back on the context's frame grid; after the stream ran dry, at once.
       stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate));
       const start = stream.frame / rate;
-      source.start(start);
+      node.start(start);
       stream.frame += floats.length;
       if (!monitorChunk && segmentId !== undefined) this.markStarted(segmentId, start);
     }
     if (!monitorChunk) {
       this.until = Date.now() + (this.headOf(stream) - soundingTime(context)) * 1000;
     }
+    return source;
   }
 
   /** The first primary audio of a segment: "started" follows when it sounds. */
