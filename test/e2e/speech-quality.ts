@@ -1,20 +1,12 @@
-// The known speech signal that browser suites and benchmarks stream through the player, and what they
-// measure in what an output was given: clicks at chunk joins and the noise against the signal sent.
+// What browser suites and benchmarks measure in what an output was given when the known test signal
+// streamed through the player: clicks at chunk joins and the noise against the signal sent.
+import {
+  TEST_TONE_AMPLITUDE as AMPLITUDE,
+  TEST_TONES,
+  testSignalAt as signalAt,
+} from '../fakes/gateway/test-signal';
 
-export const TEST_TONES = [220, 1033, 2872, 5123];
-const AMPLITUDE = 0.15;
-
-/** The signal at time `t` seconds: four sines of 0.15 each, 0.6 at most. */
-function signalAt(t: number): number {
-  let sum = 0;
-  for (const f of TEST_TONES) sum += AMPLITUDE * Math.sin(2 * Math.PI * f * t);
-  return sum;
-}
-
-/** `seconds` of the signal as signed 16-bit samples at `rate`. */
-export function testSpeech(rate: number, seconds: number): number[] {
-  return Array.from({ length: Math.round(rate * seconds) }, (_, i) => Math.round(signalAt(i / rate) * 32767));
-}
+export { TEST_TONES, testSpeech } from '../fakes/gateway/test-signal';
 
 export interface SpeechQuality {
   joins: number;

@@ -9,6 +9,7 @@ import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/platform/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import recorderUrl from './recorder-worklet.js?worker&url';
+import { listen, scheduled, soundedOn, tapSources } from './source-taps';
 
 export interface LogEntry {
   event: string;
@@ -28,40 +29,6 @@ window.AudioContext = class extends PlatformContext {
     super(outputRate && !options?.sampleRate ? { ...options, sampleRate: outputRate } : options);
     contexts.push(this);
   }
-};
-
-// Every buffer source the player starts, with its context time.
-interface Scheduled {
-  context: AudioContext;
-  when: number;
-  duration: number;
-  /** The context's time and the page's clock when it was started. */
-  at: number;
-  wall: number;
-  /** Stopped before its start time: it never sounded. */
-  withdrawn: boolean;
-}
-const scheduled: Scheduled[] = [];
-const bySource = new WeakMap<AudioBufferSourceNode, Scheduled>();
-const platformStart = AudioBufferSourceNode.prototype.start;
-AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
-  const entry = {
-    context: this.context as AudioContext,
-    when,
-    duration: this.buffer?.duration ?? 0,
-    at: this.context.currentTime,
-    wall: performance.now(),
-    withdrawn: false,
-  };
-  scheduled.push(entry);
-  bySource.set(this, entry);
-  return platformStart.call(this, when, ...rest);
-};
-const platformStop = AudioBufferSourceNode.prototype.stop;
-AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when = 0) {
-  const entry = bySource.get(this);
-  if (entry && Math.max(when, this.context.currentTime) < entry.when) entry.withdrawn = true;
-  return platformStop.call(this, when);
 };
 
 const elements: HTMLMediaElement[] = [];
@@ -92,53 +59,11 @@ async function record(node: AudioNode): Promise<{ blocks: Block[] }> {
   return heard;
 }
 
-// Buffer sources of a tapped context are also connected to its recorder, so the suite hears exactly what
-// the player sends to that context's output, before any device.
-const taps = new Map<BaseAudioContext, AudioNode>();
-const platformConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-  const result = platformConnect.apply(this, args);
-  const tap = taps.get(this.context);
-  if (tap && this instanceof AudioBufferSourceNode) platformConnect.call(this, tap);
-  return result;
-} as typeof AudioNode.prototype.connect;
-
 /** Starts hearing every buffer source started on the context from now on. */
 async function tap(context: AudioContext): Promise<{ blocks: Block[] }> {
   const sum = context.createGain();
-  taps.set(context, sum);
+  tapSources(context, sum);
   return record(sum);
-}
-
-/** Every sample the player sends to the context's output from now on, by context frame. */
-async function listen(context: AudioContext) {
-  const sum = context.createGain();
-  taps.set(context, sum);
-  await context.audioWorklet.addModule(recorderUrl);
-  const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
-  const parts: { frame: number; samples: Float32Array }[] = [];
-  recorder.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) =>
-    void parts.push(event.data);
-  sum.connect(recorder);
-  // Running on the audio thread before anything is played.
-  while (parts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  return {
-    /** The frames from `from` to `to`, once the recorder has passed `to`. */
-    async take(from: number, to: number): Promise<number[]> {
-      const reached = () => {
-        const last = parts.at(-1);
-        return last !== undefined && last.frame + last.samples.length >= to;
-      };
-      while (!reached()) await new Promise((resolve) => setTimeout(resolve, 20));
-      const out = new Array<number>(to - from).fill(0);
-      for (const { frame, samples } of parts) {
-        for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
-          out[frame + i - from] = samples[i]!;
-      }
-      recorder.disconnect();
-      return out;
-    },
-  };
 }
 
 /** Records a stream (the echo path's received audio) in a context of its own. */
@@ -208,7 +133,7 @@ async function streamSegment(options: {
   player.endSegment(1);
   await Promise.all(plays);
   await done;
-  const starts = scheduled.slice(first).filter((s) => s.context === context && !s.withdrawn);
+  const starts = soundedOn(context, first);
   const outputRate = context.sampleRate;
   const from = Math.round(starts[0]!.when * outputRate);
   const last = starts.at(-1)!;

@@ -20,6 +20,7 @@ import { TranscriptStore } from '../../../ui/features/session/transcript-store';
 import { i18n } from '../../../ui/platform/i18n';
 import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
+import { listen, soundedOn } from '../playback-page/source-taps';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
@@ -68,6 +69,48 @@ function watchedSocket(url: string): GatewaySocket {
   };
   return socket as GatewaySocket;
 }
+
+// The rate of the cable's context, standing in for a cable device running at that rate.
+let cableRate: number | undefined;
+const contexts: AudioContext[] = [];
+const PlatformContext = window.AudioContext;
+window.AudioContext = class extends PlatformContext {
+  constructor(options?: AudioContextOptions) {
+    const sinkId = (options as { sinkId?: unknown } | undefined)?.sinkId;
+    const onCable = typeof sinkId === 'string' && sinkId !== '';
+    super(onCable && cableRate ? { ...options, sampleRate: cableRate } : options);
+    contexts.push(this);
+  }
+};
+
+/** Hears everything the relay's player sends to the cable from now on, once it has opened it. */
+async function listenToCable(rate: number | undefined) {
+  cableRate = rate;
+  const cable = async () => {
+    for (;;) {
+      const found = contexts.find((c) => (c as AudioContext & { sinkId?: unknown }).sinkId === cableId);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const context = await cable();
+  const heard = await listen(context);
+  return {
+    /** What the cable was given from its first sounding sample to its last, and whether it ran dry. */
+    async take() {
+      const starts = soundedOn(context);
+      const outputRate = context.sampleRate;
+      const from = Math.round(starts[0]!.when * outputRate);
+      const last = starts.at(-1)!;
+      const output = await heard.take(from, Math.round((last.when + last.duration) * outputRate) + 128);
+      const underruns = starts
+        .slice(1)
+        .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
+      return { output, outputRate, underruns, heardFromStart: heard.since <= from };
+    },
+  };
+}
+let cableListener: ReturnType<typeof listenToCable> | undefined;
 
 const platformStart = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
@@ -195,6 +238,9 @@ const relayTest = {
   start,
   stop,
   speech: () => speech.filter((s) => s.started !== undefined),
+  /** Starts hearing the cable (opened at `rate` Hz) as soon as the next session's player opens it. */
+  listenToCable: (rate?: number) => void (cableListener = listenToCable(rate)),
+  cableHeard: async () => (await cableListener!).take(),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,

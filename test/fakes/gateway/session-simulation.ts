@@ -3,6 +3,7 @@
 // short tone as its speech. Enough to watch the pipeline work without a cloud service.
 import type { JsonRecord } from './script';
 import { diagnosticsRequested, speakSegment, type SpeakOutput, type SpeakScript } from './speak-mode';
+import { testSpeechPcm } from './test-signal';
 
 const SPEECH_RMS = 0.02;
 const PAUSE_FRAMES = 5; // 500 ms of quiet ends a segment
@@ -118,7 +119,12 @@ export class SessionSimulation {
         this.output,
         this.speak,
         { segId, sessionId: this.sessionId, ...texts, diagnostics: this.diagnostics },
-        (seconds) => toneSpeech(seconds, TONE_HZ, Math.min(48_000, Math.max(8_000, rate))),
+        (seconds) => {
+          const speechRate = Math.min(48_000, Math.max(8_000, rate));
+          return this.speak.signal === 'sines'
+            ? testSpeechPcm(seconds, speechRate)
+            : toneSpeech(seconds, TONE_HZ, speechRate);
+        },
       );
     const done = (this.speaking ? this.speaking.then(speak) : speak()).then(() => {
       if (this.speaking === done) this.speaking = undefined;

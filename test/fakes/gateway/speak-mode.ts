@@ -8,8 +8,10 @@ import type { JsonRecord } from './script';
 export interface SpeakScript {
   /** The rate named in `audio`; the header names none when null. 24,000 when not given. */
   sampleRate?: number | null;
-  /** Seconds of tone per segment. */
+  /** Seconds of speech per segment. */
   toneSeconds?: number;
+  /** "sines": the four-sine test signal in place of the tone. */
+  signal?: 'tone' | 'sines';
   /** Segments in turn: a reason text discards the segment with that reason (an empty text: no reason). */
   discards?: Array<string | null>;
   /** Speech ends with `audio-cancelled` in place of `audio-ended`. */

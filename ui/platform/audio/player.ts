@@ -20,6 +20,7 @@ export const DUCK_LEVEL = 0.003;
 export const DUCK_FACTOR = 0.25;
 export const DUCK_RESTORE_MS = 450;
 const TAU_CHANGE = 0.02;
+const LEAD_FRAMES = 2 * 128;
 const TAU_RESTORE = 0.15;
 
 export type PlaybackFeedback = 'started' | 'completed' | 'cancelled';
@@ -60,15 +61,16 @@ interface Segment {
 }
 
 /**
- * One output's converted stream: its resampler, the context frame at which its scheduled audio ends, and
- * the resampler's look-ahead scheduled as a provisional tail, so that nothing waits on a chunk that may
- * never come; a chunk that comes before the tail sounds takes its place and continues the stream.
+ * One output's converted stream: its resampler, the context frame at which its scheduled audio ends, the
+ * segment of the samples its resampler still holds as look-ahead, and the timer that plays them out
+ * should the stream run dry before a next chunk continues it.
  */
 interface OutputStream {
   context: AudioContext;
   resampler: SpeechResampler | undefined;
   frame: number;
-  tail: { source: AudioBufferSourceNode; frame: number } | undefined;
+  segment: number | undefined;
+  dryTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** A playback event due when the output clock reaches `at` (context seconds). */
@@ -200,9 +202,9 @@ export class Player {
   endSegment(id: number): void {
     this.queue = this.queue.then(() => {
       if (this.state === 'closed') return;
-      // The provisional tails now end the segment's speech.
-      if (this.primaryStream) this.keepTail(this.primaryStream);
-      if (this.monitorStream) this.keepTail(this.monitorStream);
+      // The resamplers' look-ahead still holds the segment's last samples.
+      if (this.primaryStream) this.drain(this.primaryStream, false);
+      if (this.monitorStream) this.drain(this.monitorStream, true);
       const segment = this.segments.get(id);
       if (!segment?.started) return;
       segment.ended = true;
@@ -307,8 +309,8 @@ export class Player {
     this.monitorContext = undefined;
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
-    this.primaryStream = undefined;
-    this.monitorStream = undefined;
+    this.primaryStream = this.endStream(this.primaryStream);
+    this.monitorStream = this.endStream(this.monitorStream);
     this.until = 0;
   }
 
@@ -365,7 +367,7 @@ export class Player {
     this.initializing.catch(() => {});
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
-    this.primaryStream = undefined;
+    this.primaryStream = this.endStream(this.primaryStream);
   }
 
   /** A stream destination on the context and its echo path to the sink; closed again if replaced. */
@@ -428,7 +430,7 @@ export class Player {
     this.monitorPreparation = undefined;
     if (this.monitorContext) this.release(this.monitorContext);
     this.monitorContext = undefined;
-    this.monitorStream = undefined;
+    this.monitorStream = this.endStream(this.monitorStream);
   }
 
   private release(context: AudioContext): void {
@@ -499,14 +501,21 @@ export class Player {
 
   private streamFor(stream: OutputStream | undefined, context: AudioContext): OutputStream {
     if (stream?.context === context) return stream;
-    return { context, resampler: undefined, frame: 0, tail: undefined };
+    this.endStream(stream);
+    return { context, resampler: undefined, frame: 0, segment: undefined, dryTimer: undefined };
+  }
+
+  /** A stream whose context is gone: nothing of it may be scheduled any more. */
+  private endStream(stream: OutputStream | undefined): undefined {
+    clearTimeout(stream?.dryTimer);
+    return undefined;
   }
 
   private headOf(stream: OutputStream | undefined): number {
     return stream ? stream.frame / stream.context.sampleRate : 0;
   }
 
-  /** Runs a chunk through the output's resampler and schedules what it gives, with a provisional tail. */
+  /** Runs a chunk through the output's resampler and schedules what it gives; a new rate drains the old. */
   private convert(
     stream: OutputStream,
     floats: Float32Array,
@@ -514,50 +523,45 @@ export class Player {
     monitorChunk: boolean,
     segmentId: number | undefined,
   ): void {
-    if (stream.resampler?.inputRate === rate) this.withdrawTail(stream);
-    else this.keepTail(stream);
+    if (stream.resampler && stream.resampler.inputRate !== rate) this.drain(stream, monitorChunk);
     const resampler = (stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate));
+    stream.segment = segmentId;
     this.schedule(stream, resampler.push(floats), monitorChunk, segmentId);
-    const tail = this.schedule(stream, resampler.peek(), monitorChunk, segmentId);
-    stream.tail = tail && { source: tail, frame: stream.frame - tail.buffer!.length };
+    // A next chunk continues the held look-ahead seamlessly; once the scheduled audio has run out without
+    // one, it plays out rather than wait for a chunk that may never come.
+    clearTimeout(stream.dryTimer);
+    const left = this.headOf(stream) - stream.context.currentTime;
+    stream.dryTimer = setTimeout(
+      () => {
+        if (!this.isClosed()) this.drain(stream, monitorChunk);
+      },
+      Math.max(0, left * 1000),
+    );
   }
 
-  /** The stream ends with its tail: the next chunk starts a new resampler after it. */
-  private keepTail(stream: OutputStream): void {
-    stream.tail = undefined;
+  /** Schedules what the resampler still holds, up to the last sample it was given. */
+  private drain(stream: OutputStream, monitorChunk: boolean): void {
+    clearTimeout(stream.dryTimer);
+    stream.dryTimer = undefined;
+    const resampler = stream.resampler;
+    if (!resampler) return;
     stream.resampler = undefined;
+    this.schedule(stream, resampler.push(new Float32Array(0), true), monitorChunk, stream.segment);
   }
 
-  /** Takes the tail back so the next chunk continues the stream, unless it may already be sounding. */
-  private withdrawTail(stream: OutputStream): void {
-    const { tail, context } = stream;
-    if (!tail) return;
-    // The audio thread renders ahead of the context time by up to its base latency.
-    const margin = (context.baseLatency || 0) + (2 * 128) / context.sampleRate;
-    if (tail.frame / context.sampleRate <= context.currentTime + margin) return this.keepTail(stream);
-    stream.tail = undefined;
-    tail.source.onended = null;
-    tail.source.stop();
-    tail.source.disconnect();
-    this.sources.delete(tail.source);
-    stream.frame = tail.frame;
-  }
-
-  /** Schedules converted samples at the stream's end; answers their source, if there were any. */
+  /** Schedules converted samples at the stream's end. */
   private schedule(
     stream: OutputStream,
     floats: Float32Array,
     monitorChunk: boolean,
     segmentId: number | undefined,
-  ): AudioBufferSourceNode | undefined {
+  ): void {
     const { context } = stream;
     const rate = context.sampleRate;
-    let source: AudioBufferSourceNode | undefined;
     if (floats.length > 0) {
       const buffer = context.createBuffer(1, floats.length, rate);
       buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
       const node = context.createBufferSource();
-      source = node;
       node.buffer = buffer;
       if (monitorChunk) node.connect(this.gainOf(context));
       else node.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
@@ -566,8 +570,9 @@ export class Player {
         node.disconnect();
         this.sources.delete(node);
       };
-      // Back to back on the context's frame grid; after the stream ran dry, at once.
-      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate));
+      // Back to back on the context's frame grid; after the stream ran dry, at once: two render quanta
+      // ahead, since a start the audio thread has already passed sounds late and would overlap the next.
+      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate) + LEAD_FRAMES);
       const start = stream.frame / rate;
       node.start(start);
       stream.frame += floats.length;
@@ -576,7 +581,6 @@ export class Player {
     if (!monitorChunk) {
       this.until = Date.now() + (this.headOf(stream) - soundingTime(context)) * 1000;
     }
-    return source;
   }
 
   /** The first primary audio of a segment: "started" follows when it sounds. */

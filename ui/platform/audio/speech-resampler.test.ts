@@ -39,18 +39,6 @@ describe('SpeechResampler', () => {
     expect(10 * Math.log10(power / noise)).toBeGreaterThan(60);
   });
 
-  it('peeks at what a flush would give without taking it: the stream goes on as if never peeked', () => {
-    const input = Float32Array.from({ length: 960 }, (_, i) => signal(i / 24_000));
-    const [peeked, flushed, plain] = [0, 1, 2].map(() => new SpeechResampler(24_000, 44_100));
-    for (const r of [peeked!, flushed!, plain!]) r.push(input.subarray(0, 480));
-    const tail = peeked!.peek();
-    expect(tail.length).toBeGreaterThan(0);
-    expect(Array.from(tail)).toEqual(Array.from(flushed!.push(new Float32Array(0), true)));
-    expect(Array.from(peeked!.push(input.subarray(480)))).toEqual(
-      Array.from(plain!.push(input.subarray(480))),
-    );
-  });
-
   it('holds back only its look-ahead until the stream is drained', () => {
     const resampler = new SpeechResampler(24_000, 48_000);
     const first = resampler.push(new Float32Array(480).fill(0.5));

@@ -105,19 +105,6 @@ export class SpeechResampler {
     return out;
   }
 
-  /**
-   * The outputs still owed for the samples given so far, reading later samples as zero, without taking
-   * them: what a flush would give now, while the next chunk can still continue the stream seamlessly.
-   */
-  peek(): Float32Array {
-    if (!this.table) return new Float32Array(0);
-    let count = 0;
-    while (this.ready(this.produced + count, true)) count += 1;
-    const out = new Float32Array(count);
-    for (let i = 0; i < count; i++) out[i] = this.sample(this.position(this.produced + i));
-    return out;
-  }
-
   private ready(index: number, flush: boolean): boolean {
     const position = this.position(index);
     return flush ? position < this.received : Math.floor(position) < this.received - this.half;
