@@ -96,13 +96,13 @@ async function listenToCable(rate: number | undefined) {
   const context = await cable();
   const heard = await listen(context);
   return {
-    /** What the cable was given from its first sounding sample to its last, and whether it ran dry. */
-    async take() {
-      const starts = soundedOn(context);
+    /** `seconds` of what the cable was given from its first sounding sample on, and whether it ran dry. */
+    async take(seconds: number) {
+      const first = soundedOn(context)[0]!;
+      const starts = soundedOn(context).filter((s) => s.when < first.when + seconds);
       const outputRate = context.sampleRate;
-      const from = Math.round(starts[0]!.when * outputRate);
-      const last = starts.at(-1)!;
-      const output = await heard.take(from, Math.round((last.when + last.duration) * outputRate) + 128);
+      const from = Math.round(first.when * outputRate);
+      const output = await heard.take(from, from + Math.round(seconds * outputRate) + 128);
       const underruns = starts
         .slice(1)
         .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
@@ -240,7 +240,7 @@ const relayTest = {
   speech: () => speech.filter((s) => s.started !== undefined),
   /** Starts hearing the cable (opened at `rate` Hz) as soon as the next session's player opens it. */
   listenToCable: (rate?: number) => void (cableListener = listenToCable(rate)),
-  cableHeard: async () => (await cableListener!).take(),
+  cableHeard: async (seconds: number) => (await cableListener!).take(seconds),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,
