@@ -78,7 +78,10 @@ describe('relay session in Chromium', () => {
         const output = speech.map((s) => s.outputMs!);
         const client = speech.map((s, i) => total[i]! - s.queueMs! - s.outputMs!);
         figure(`first chunk → started, in all: ${spread(total)}`);
-        figure(`  waiting behind speech already scheduled: ${spread(queue)}`);
+        figure(
+          `  scheduled ahead of the context time (the wait behind speech already scheduled; a stream that ` +
+            `ran dry restarts two render quanta ahead): ${spread(queue)}`,
+        );
         figure(
           `  output latency by the cable's timestamp: ${spread(output)}; ` +
             `the context reports ${spread(speech.map((s) => s.reportedMs!))}`,
