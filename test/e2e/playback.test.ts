@@ -131,6 +131,8 @@ describe('speech player', () => {
     );
     expect(seen.outputRate).toBe(44_100);
     expect(seen.underruns).toBe(0);
+    // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
+    expect(seen.lateFrames).toBe(0);
     expect(seen.events).toEqual(['1:started', '1:completed']);
     const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
     expect(quality.joins).toBe(49);

@@ -94,7 +94,8 @@ it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at
     timeout: 15_000,
   });
   const heard = await page.evaluate(() => window.relayTest.cableHeard(1));
-  expect(heard).toMatchObject({ outputRate: 44_100, underruns: 0, heardFromStart: true });
+  // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
+  expect(heard).toMatchObject({ outputRate: 44_100, underruns: 0, heardFromStart: true, lateFrames: 0 });
   const quality = speechQuality(heard.output, 44_100, 24_000, 480, 24_000);
   expect(quality.joins).toBe(49);
   expect(quality.clicks).toBe(0);

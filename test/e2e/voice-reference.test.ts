@@ -39,7 +39,7 @@ describe('previews', () => {
       });
     expect(gateway.connections[1]!.binarySent).toBe(5);
     // Half a second of tone at 16 kHz, played at that rate: read at any other, it would last longer or less.
-    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(0.5, 2);
+    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(0.5, 3);
     expect(page.problems).toEqual([]);
   });
 
@@ -67,7 +67,7 @@ describe('previews', () => {
         kind: 'idle',
         failure: '',
       });
-    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(1, 2);
+    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(1, 3);
     await page.evaluate(() => window.voiceTest.previewReference(31, 8_000));
     await expect
       .poll(() => page.evaluate(() => window.voiceTest.preview().failure))

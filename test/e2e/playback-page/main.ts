@@ -9,7 +9,7 @@ import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/platform/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import recorderUrl from './recorder-worklet.js?worker&url';
-import { listen, scheduled, soundedOn, tapSources } from './source-taps';
+import { lateFrames, listen, scheduled, soundedOn, tapSources } from './source-taps';
 
 export interface LogEntry {
   event: string;
@@ -142,7 +142,7 @@ async function streamSegment(options: {
     .slice(1)
     .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
   player.close();
-  return { output, outputRate, underruns, events };
+  return { output, outputRate, underruns, lateFrames: lateFrames(output), events };
 }
 
 const api = {

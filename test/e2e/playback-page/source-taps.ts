@@ -85,6 +85,9 @@ export async function listen(context: AudioContext) {
   };
 }
 
+/** Frames of silence at the start of `output`: how late its first sample sounded (within one frame). */
+export const lateFrames = (output: number[]) => Math.max(0, output.findIndex((v) => Math.abs(v) > 1e-3) - 1);
+
 /** The sources that sounded on `context` among those started from index `first` on. */
 export const soundedOn = (context: AudioContext, first = 0) =>
   scheduled.slice(first).filter((s) => s.context === context && !s.withdrawn);

@@ -20,7 +20,7 @@ import { TranscriptStore } from '../../../ui/features/session/transcript-store';
 import { i18n } from '../../../ui/platform/i18n';
 import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
-import { listen, soundedOn } from '../playback-page/source-taps';
+import { lateFrames, listen, soundedOn } from '../playback-page/source-taps';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
@@ -106,7 +106,13 @@ async function listenToCable(rate: number | undefined) {
       const underruns = starts
         .slice(1)
         .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
-      return { output, outputRate, underruns, heardFromStart: heard.since <= from };
+      return {
+        output,
+        outputRate,
+        underruns,
+        heardFromStart: heard.since <= from,
+        lateFrames: lateFrames(output),
+      };
     },
   };
 }

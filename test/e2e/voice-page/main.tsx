@@ -46,11 +46,9 @@ AudioBufferSourceNode.prototype.stop = function (when = 0) {
   if (span && Math.max(when, this.context.currentTime) < span.from) span.sounded = false;
   return stopSource.call(this, when);
 };
-/** Seconds from the first sounding source's start to the last one's end. */
+/** Seconds of audio in the sources that sounded. */
 function playedSeconds(): number {
-  const sounded = [...spans.values()].filter((s) => s.sounded);
-  if (sounded.length === 0) return 0;
-  return Math.max(...sounded.map((s) => s.to)) - Math.min(...sounded.map((s) => s.from));
+  return [...spans.values()].filter((s) => s.sounded).reduce((sum, s) => sum + s.to - s.from, 0);
 }
 
 // ---- the devices ----
