@@ -89,10 +89,16 @@ describe('relay readiness', () => {
       { key: 'desktop.deviceMissing' },
     ],
     [
-      'a missing cable blocks whatever output is chosen',
+      'a chosen output needs no cable',
       { sink: 'spk', devices: [SPEAKERS] },
-      ['needsCable'],
-      { key: 'settings.cableMissing' },
+      [],
+      { text: SPEAKERS.label },
+    ],
+    [
+      'nor does the default output',
+      { sink: 'default', devices: [DEFAULT_OUT, SPEAKERS] },
+      [],
+      { text: DEFAULT_OUT.label },
     ],
     [
       'a missing default device never blocks',
