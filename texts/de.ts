@@ -797,5 +797,10 @@ export const desktop6: DesktopSection = {
     meetingHelp: 'Mit dem Meeting verbinden',
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
+    startNeedsCable:
+      'Starten ist nicht möglich: Zum Weiterleiten Ihrer Sprache wird ein virtuelles Audiokabel benötigt. Installieren Sie eines, wählen Sie eine andere Ausgabe oder schalten Sie „{{option}}“ aus.',
+    startNeedsCableMac:
+      'Starten ist nicht möglich: Zum Weiterleiten Ihrer Sprache wird das integrierte virtuelle Mikrofon benötigt. Aktivieren Sie es, wählen Sie eine andere Ausgabe oder schalten Sie „{{option}}“ aus.',
+    startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

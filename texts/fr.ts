@@ -789,5 +789,10 @@ export const desktop5: DesktopSection = {
     meetingHelp: 'Se connecter à la réunion',
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
+    startNeedsCable:
+      'Démarrage impossible : pour relayer votre voix, un câble audio virtuel est nécessaire. Installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startNeedsCableMac:
+      'Démarrage impossible : pour relayer votre voix, le microphone virtuel intégré est nécessaire. Activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

@@ -782,5 +782,10 @@ export const desktop8: DesktopSection = {
     meetingHelp: 'Conectar à reunião',
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
+    startNeedsCable:
+      'Não é possível iniciar: para transmitir a sua voz é necessário um cabo de áudio virtual. Instale um, escolha outra saída ou desative «{{option}}».',
+    startNeedsCableMac:
+      'Não é possível iniciar: para transmitir a sua voz é necessário o microfone virtual integrado. Ative-o, escolha outra saída ou desative «{{option}}».',
+    startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };
