@@ -798,9 +798,9 @@ export const desktop6: DesktopSection = {
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
     startNeedsCable:
-      'Starten ist nicht möglich: Zum Weiterleiten Ihrer Sprache wird ein virtuelles Audiokabel benötigt. Installieren Sie eines, wählen Sie eine andere Ausgabe oder schalten Sie „{{option}}“ aus.',
+      'Zum Starten fehlt ein virtuelles Audiokabel – installieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
     startNeedsCableMac:
-      'Starten ist nicht möglich: Zum Weiterleiten Ihrer Sprache wird das integrierte virtuelle Mikrofon benötigt. Aktivieren Sie es, wählen Sie eine andere Ausgabe oder schalten Sie „{{option}}“ aus.',
+      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
     startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

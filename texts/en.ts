@@ -768,9 +768,9 @@ const en = {
       speakerVerification: 'Recognize only my voice',
       recognizeAllVoices: 'Recognize everyone’s voice',
       startNeedsCable:
-        'Start is unavailable: relaying your speech needs a virtual audio cable. Install one, choose another output, or turn off “{{option}}”.',
+        'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “{{option}}”.',
       startNeedsCableMac:
-        'Start is unavailable: relaying your speech needs the built-in virtual microphone. Enable it, choose another output, or turn off “{{option}}”.',
+        'Start needs the built-in virtual microphone for relaying: enable it, choose another output, or turn off “{{option}}”.',
       startBlocked: 'Start is unavailable until relaying is ready: {{msg}}',
     },
   },

@@ -782,9 +782,9 @@ export const desktop9: DesktopSection = {
     speakerVerification: 'Reconocer solo mi voz',
     recognizeAllVoices: 'Reconocer la voz de todos',
     startNeedsCable:
-      'No se puede iniciar: para transmitir tu voz se necesita un cable de audio virtual. Instala uno, elige otra salida o desactiva «{{option}}».',
+      'Para iniciar falta un cable de audio virtual: instala uno, elige otra salida o desactiva «{{option}}».',
     startNeedsCableMac:
-      'No se puede iniciar: para transmitir tu voz se necesita el micrófono virtual integrado. Actívalo, elige otra salida o desactiva «{{option}}».',
+      'Para iniciar falta el micrófono virtual integrado: actívalo, elige otra salida o desactiva «{{option}}».',
     startBlocked: 'No se puede iniciar hasta que la transmisión esté lista: {{msg}}',
   },
 };

@@ -790,9 +790,9 @@ export const desktop5: DesktopSection = {
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
     startNeedsCable:
-      'Démarrage impossible : pour relayer votre voix, un câble audio virtuel est nécessaire. Installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut un câble audio virtuel : installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
     startNeedsCableMac:
-      'Démarrage impossible : pour relayer votre voix, le microphone virtuel intégré est nécessaire. Activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut le microphone virtuel intégré : activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
     startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

@@ -787,9 +787,9 @@ export const desktop2: DesktopSection = {
     speakerVerification: 'Riconosci solo la mia voce',
     recognizeAllVoices: 'Riconosci la voce di tutti',
     startNeedsCable:
-      "Impossibile avviare: per inoltrare la tua voce serve un cavo audio virtuale. Installane uno, scegli un'altra uscita o disattiva «{{option}}».",
+      "Per avviare serve un cavo audio virtuale: installane uno, scegli un'altra uscita o disattiva «{{option}}».",
     startNeedsCableMac:
-      "Impossibile avviare: per inoltrare la tua voce serve il microfono virtuale integrato. Abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
+      "Per avviare serve il microfono virtuale integrato: abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
     startBlocked: "Impossibile avviare finché l'inoltro non è pronto: {{msg}}",
   },
 };

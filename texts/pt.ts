@@ -783,9 +783,9 @@ export const desktop8: DesktopSection = {
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
     startNeedsCable:
-      'Não é possível iniciar: para transmitir a sua voz é necessário um cabo de áudio virtual. Instale um, escolha outra saída ou desative «{{option}}».',
+      'Para iniciar falta um cabo de áudio virtual: instale um, escolha outra saída ou desative «{{option}}».',
     startNeedsCableMac:
-      'Não é possível iniciar: para transmitir a sua voz é necessário o microfone virtual integrado. Ative-o, escolha outra saída ou desative «{{option}}».',
+      'Para iniciar falta o microfone virtual integrado: ative-o, escolha outra saída ou desative «{{option}}».',
     startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };

@@ -149,6 +149,7 @@ export function Conversation() {
           hasReference={hasReference}
           assistantEnabled={enabled}
           profileName={profileName}
+          relayControlsShown={!prefs.controlsCollapsed}
           onRecordReference={() => {
             setPrefs({ speakerVerification: true });
             setRecordOpen(true);
@@ -160,6 +161,7 @@ export function Conversation() {
     [
       running,
       prefs.source,
+      prefs.controlsCollapsed,
       relay,
       isMac,
       hasReference,

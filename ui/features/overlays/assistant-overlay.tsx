@@ -173,12 +173,14 @@ export function AssistantOverlay() {
         <div
           onPointerDown={startDrag}
           className={cx(
-            'flex h-10 shrink-0 items-center gap-1.5 border-b border-border px-2.5 select-none',
+            // The title keeps its whole width; where the actions do not fit beside it they wrap below.
+            'flex min-h-10 shrink-0 flex-wrap items-center gap-x-1.5 gap-y-1 border-b border-border px-2.5 py-1',
+            'select-none',
             dragging ? 'cursor-grabbing' : 'cursor-grab',
           )}
         >
           <Sparkles aria-hidden size={15} className="shrink-0 text-accent" />
-          <h1 className="min-w-0 flex-1 truncate text-[13px] font-semibold">{t('overlay.aiWindowTitle')}</h1>
+          <h1 className="min-w-fit flex-1 text-[13px] font-semibold whitespace-nowrap">{t('overlay.aiWindowTitle')}</h1>
           {busy ? (
             <button
               type="button"
