@@ -339,7 +339,6 @@ export function LiveWorkspace({
             <Button
               variant="outline"
               size="sm"
-              aria-label={t('meeting.popOut')}
               onClick={() => win?.openOverlay?.()}
             >
               <PictureInPicture2 aria-hidden size={14} />

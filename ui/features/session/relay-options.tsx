@@ -202,16 +202,16 @@ function VoiceFilter({
             variant="outline"
             size={active ? 'icon' : 'sm'}
             disabled={disabled}
-            aria-label={
-              active ? t('desktop.workspace.speakerVerification') : t('desktop.workspace.recognizeAllVoices')
-            }
+            aria-label={active ? t('desktop.workspace.speakerVerification') : undefined}
           >
             {active ? (
               <UserCheck aria-hidden size={16} />
             ) : (
               <>
                 <Users aria-hidden size={16} />
+                {/* Named by what it shows first, then what it means. */}
                 {t('modern.allVoicesShort')}
+                <span className="sr-only"> {t('desktop.workspace.recognizeAllVoices')}</span>
               </>
             )}
           </Button>
