@@ -87,6 +87,8 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
   const toggleTheme = async () => {
     const dark = (await page.evaluate(() => document.documentElement.dataset.theme)) === 'dark';
     await page.getByRole('button', { name: text(dark ? 'modern.switchLight' : 'modern.switchDark') }).click();
+    // Out of the way, so that the button's tooltip is not in the pictures.
+    await page.mouse.move(600, 400);
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
       .toBe(dark ? 'light' : 'dark');
