@@ -83,6 +83,7 @@ export const de: Bundle = {
     noContent: 'Kein Inhalt',
     search: 'Diesen Eintrag durchsuchen',
     export: 'Exportieren',
+    exportSaved: '{{name}} gespeichert',
     delete: 'Löschen',
     confirmDelete: 'Transkript dieses Meetings löschen?',
     selectHint: 'Wählen Sie einen Eintrag, um Details anzuzeigen',
@@ -236,7 +237,7 @@ export const de: Bundle = {
     updateRetry: 'Erneut versuchen',
     updateNotify: 'Update-Hinweise beim Start',
     updateNotifyDesc:
-      'Beim Start oben rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
+      'Beim Start unten rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
     updateBannerHint:
       'Wird im Hintergrund heruntergeladen, während Sie weiterarbeiten; Sie entscheiden, wann neu gestartet wird.',
     updateBannerInstall: 'Jetzt aktualisieren',
@@ -257,6 +258,8 @@ export const de: Bundle = {
     feedbackTitle: 'Feedback & Community',
     feedbackDesc:
       'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden, Funktionen vorschlagen oder Discord beitreten.',
+    feedbackDescNoCommunity:
+      'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden oder Funktionen vorschlagen.',
     discordAction: 'Discord',
     feedbackAction: 'Feedback senden',
   },
@@ -463,6 +466,8 @@ export const de: Bundle = {
     loading: 'Konto wird geladen…',
     local: 'Lokalmodus',
     signOut: 'Abmelden',
+    historySaveFailed:
+      'Die Sitzung konnte nicht im Verlauf gespeichert werden. Melden Sie sich erneut ab, um sich ohne Speichern abzumelden.',
     saveReference: 'Referenz speichern',
     referenceReady: 'Referenz gespeichert',
     errors: {
@@ -588,6 +593,10 @@ export const de: Bundle = {
     emailLabel: 'E-Mail für Antworten (optional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord-Community beitreten',
+    noService:
+      'Diese Quorvela-Version hat keinen Feedback-Dienst, daher wurde nichts gesendet. Um es auf anderem Weg zu melden, kopiere deine Nachricht und exportiere die Diagnoseprotokolle unter Einstellungen → Allgemein.',
+    unavailableRetry:
+      'Der Feedback-Dienst ist gerade nicht erreichbar, daher wurde nichts gesendet. Deine Nachricht bleibt erhalten: Versuche es in ein paar Minuten erneut.',
     cancel: 'Abbrechen',
     submit: 'Feedback absenden',
     submitting: 'Wird gesendet…',
@@ -770,6 +779,11 @@ export const desktop6: DesktopSection = {
   localOnly: 'Empfang am Eingangspegel der Meeting-App oder beim Gesprächspartner bestätigen.',
   monitorFailed: 'Lokales Mithören fehlgeschlagen; die Meeting-Ausgabe ist weiterhin aktiv.',
   congestion: 'Audio staut sich; Kanal gestoppt. Nach Netzwerkerholung erneut versuchen.',
+  soundServerUnavailable:
+    'Kein Soundserver hat geantwortet, daher kann kein Systemaudio erfasst werden. Starten Sie PulseAudio oder PipeWire, oder wählen Sie stattdessen „{{option}}“.',
+  soundRecorderMissing:
+    'Für Systemaudio wird das Aufnahmeprogramm des Soundservers benötigt (parec aus dem Paket pulseaudio-utils). Installieren Sie es, oder wählen Sie stattdessen „{{option}}“.',
+  noOutputDevice: 'Kein Audioausgang erkannt, daher gibt es kein Systemaudio zum Erfassen.',
   retry: 'Fehlgeschlagenen Kanal neu starten',
   recentOnly: 'Die letzten 300 Einträge werden angezeigt. Das vollständige Transkript steht im Verlauf.',
   interruption: 'Verbindung unterbrochen; das Audio aus der Lücke wurde nicht nachgespielt.',

@@ -82,6 +82,7 @@ const en = {
     noContent: 'No content',
     search: 'Search this record',
     export: 'Export',
+    exportSaved: 'Saved {{name}}',
     delete: 'Delete',
     confirmDelete: "Delete this meeting's transcript?",
     selectHint: 'Select a record to view details',
@@ -226,7 +227,7 @@ const en = {
     updateRetry: 'Retry',
     updateNotify: 'Launch update prompts',
     updateNotifyDesc:
-      'Show a top-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
+      'Show a bottom-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
     updateBannerHint: 'Downloads in the background while you keep working; you choose when to restart.',
     updateBannerInstall: 'Update now',
     updateBannerAction: 'Release notes',
@@ -246,6 +247,7 @@ const en = {
     feedbackTitle: 'Feedback & community',
     feedbackDesc:
       'Report a bug with optional sanitized logs or screenshots, suggest features, or join Discord.',
+    feedbackDescNoCommunity: 'Report a bug with optional sanitized logs or screenshots, or suggest features.',
     discordAction: 'Discord',
     feedbackAction: 'Send feedback',
   },
@@ -443,6 +445,8 @@ const en = {
     loading: 'Loading account…',
     local: 'Local dev',
     signOut: 'Sign out',
+    historySaveFailed:
+      'The session could not be saved to the history. Sign out again to sign out without saving it.',
     saveReference: 'Save reference',
     referenceReady: 'Reference saved',
     errors: {
@@ -562,6 +566,10 @@ const en = {
     emailLabel: 'Reply email (optional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Join Discord community',
+    noService:
+      'This copy of Quorvela has no feedback service, so nothing was sent. To report this another way, copy your message and export the diagnostic logs in Settings → General.',
+    unavailableRetry:
+      'The feedback service cannot be reached right now, so nothing was sent. Your message is still here: try again in a few minutes.',
     cancel: 'Cancel',
     submit: 'Submit feedback',
     submitting: 'Submitting…',
@@ -740,6 +748,11 @@ const en = {
     monitorFailed: 'Local monitoring failed; the meeting output is still active.',
     congestion:
       'Audio is congested. This channel stopped to prevent stale playback; restart when the network recovers.',
+    soundServerUnavailable:
+      'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
+    soundRecorderMissing:
+      'Capturing system audio needs the sound server’s recorder (parec, in the package pulseaudio-utils). Install it, or choose “{{option}}” instead.',
+    noOutputDevice: 'No audio output detected, so there is no system audio to capture.',
     retry: 'Retry failed channel',
     recentOnly: 'Showing the latest 300 entries. Full transcript is in History.',
     interruption: 'Connection interrupted; audio in the gap was not replayed.',

@@ -83,6 +83,7 @@ export const es: Bundle = {
     noContent: 'Sin contenido',
     search: 'Buscar en este registro',
     export: 'Exportar',
+    exportSaved: 'Archivo guardado: {{name}}',
     delete: 'Eliminar',
     confirmDelete: '¿Eliminar la transcripción de esta reunión?',
     selectHint: 'Selecciona un registro para ver los detalles',
@@ -232,7 +233,7 @@ export const es: Bundle = {
     updateRetry: 'Reintentar',
     updateNotify: 'Avisos de actualización al iniciar',
     updateNotifyDesc:
-      'Muestra una notificación arriba a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
+      'Muestra una notificación abajo a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
     updateBannerHint: 'Se descarga en segundo plano mientras sigues trabajando; tú decides cuándo reiniciar.',
     updateBannerInstall: 'Actualizar ahora',
     updateBannerAction: 'Novedades',
@@ -252,6 +253,8 @@ export const es: Bundle = {
     feedbackTitle: 'Comentarios y comunidad',
     feedbackDesc:
       'Reporta un error con registros depurados o capturas opcionales, propón funciones o únete a Discord.',
+    feedbackDescNoCommunity:
+      'Reporta un error con registros depurados o capturas opcionales, o propón funciones.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar comentarios',
   },
@@ -452,6 +455,8 @@ export const es: Bundle = {
     loading: 'Cargando la cuenta…',
     local: 'Desarrollo local',
     signOut: 'Cerrar sesión',
+    historySaveFailed:
+      'No se pudo guardar la sesión en el historial. Vuelve a cerrar sesión para salir sin guardarla.',
     saveReference: 'Guardar referencia',
     referenceReady: 'Referencia guardada',
     errors: {
@@ -574,6 +579,10 @@ export const es: Bundle = {
     emailLabel: 'Correo de respuesta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Unirse a la comunidad de Discord',
+    noService:
+      'Esta copia de Quorvela no tiene servicio de comentarios, así que no se envió nada. Para informar de otra forma, copia tu mensaje y exporta los registros de diagnóstico en Ajustes → General.',
+    unavailableRetry:
+      'No se puede conectar con el servicio de comentarios ahora mismo, así que no se envió nada. Tu mensaje sigue aquí: inténtalo de nuevo en unos minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar',
     submitting: 'Enviando…',
@@ -754,6 +763,11 @@ export const desktop9: DesktopSection = {
   localOnly: 'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
   monitorFailed: 'Falló la escucha local; la salida de la reunión sigue activa.',
   congestion: 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
+  soundServerUnavailable:
+    'Ningún servidor de sonido respondió, así que no se puede capturar el audio del sistema. Inicia PulseAudio o PipeWire, o elige «{{option}}».',
+  soundRecorderMissing:
+    'Para capturar el audio del sistema hace falta el grabador del servidor de sonido (parec, del paquete pulseaudio-utils). Instálalo o elige «{{option}}».',
+  noOutputDevice: 'No se detecta ninguna salida de audio, así que no hay audio del sistema que capturar.',
   retry: 'Reintentar el canal fallido',
   recentOnly: 'Se muestran las últimas 300 entradas. La transcripción completa está en Historial.',
   interruption: 'Conexión interrumpida; el audio del corte no se recuperó.',

@@ -84,6 +84,7 @@ export const fr: Bundle = {
     noContent: 'Aucun contenu',
     search: 'Rechercher dans cet enregistrement',
     export: 'Exporter',
+    exportSaved: 'Fichier enregistré : {{name}}',
     delete: 'Supprimer',
     confirmDelete: 'Supprimer la transcription de cette réunion ?',
     selectHint: 'Sélectionnez un enregistrement pour en voir le détail',
@@ -235,7 +236,7 @@ export const fr: Bundle = {
     updateRetry: 'Réessayer',
     updateNotify: 'Alertes de mise à jour au démarrage',
     updateNotifyDesc:
-      'Affiche une notification en haut à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
+      'Affiche une notification en bas à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
     updateBannerHint:
       'Le téléchargement se fait en arrière-plan pendant que vous travaillez ; vous choisissez quand redémarrer.',
     updateBannerInstall: 'Mettre à jour',
@@ -256,6 +257,8 @@ export const fr: Bundle = {
     feedbackTitle: 'Commentaires et communauté',
     feedbackDesc:
       'Signalez un bug avec journaux anonymisés ou captures en option, proposez des fonctionnalités ou rejoignez Discord.',
+    feedbackDescNoCommunity:
+      'Signalez un bug avec journaux anonymisés ou captures en option, ou proposez des fonctionnalités.',
     discordAction: 'Discord',
     feedbackAction: 'Envoyer un avis',
   },
@@ -458,6 +461,8 @@ export const fr: Bundle = {
     loading: 'Chargement du compte…',
     local: 'Mode local',
     signOut: 'Se déconnecter',
+    historySaveFailed:
+      'La session n’a pas pu être enregistrée dans l’historique. Déconnectez-vous à nouveau pour quitter sans l’enregistrer.',
     saveReference: 'Enregistrer la référence',
     referenceReady: 'Référence enregistrée',
     errors: {
@@ -582,6 +587,10 @@ export const fr: Bundle = {
     emailLabel: 'E-mail de réponse (facultatif)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Rejoindre la communauté Discord',
+    noService:
+      'Cette copie de Quorvela n’a pas de service de commentaires : rien n’a été envoyé. Pour le signaler autrement, copiez votre message et exportez les journaux de diagnostic dans Paramètres → Général.',
+    unavailableRetry:
+      'Le service de commentaires est injoignable pour le moment : rien n’a été envoyé. Votre message est conservé ; réessayez dans quelques minutes.',
     cancel: 'Annuler',
     submit: 'Envoyer l’avis',
     submitting: 'Envoi…',
@@ -762,6 +771,11 @@ export const desktop5: DesktopSection = {
   localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
   monitorFailed: 'L’écoute locale a échoué ; la sortie vers la réunion reste active.',
   congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+  soundServerUnavailable:
+    'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
+  soundRecorderMissing:
+    'La capture de l’audio système nécessite l’enregistreur du serveur de son (parec, du paquet pulseaudio-utils). Installez-le, ou choisissez « {{option}} ».',
+  noOutputDevice: 'Aucune sortie audio détectée : il n’y a pas d’audio système à capter.',
   retry: 'Relancer le canal en échec',
   recentOnly: 'Affichage des 300 dernières entrées. La transcription complète est dans Historique.',
   interruption: 'Connexion interrompue ; l’audio de l’intervalle n’a pas été rejoué.',

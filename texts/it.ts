@@ -82,6 +82,7 @@ export const it: Bundle = {
     noContent: 'Nessun contenuto',
     search: 'Cerca in questa voce',
     export: 'Esporta',
+    exportSaved: 'File salvato: {{name}}',
     delete: 'Elimina',
     confirmDelete: 'Eliminare la trascrizione di questa riunione?',
     selectHint: 'Seleziona una voce per vedere i dettagli',
@@ -233,7 +234,7 @@ export const it: Bundle = {
     updateRetry: 'Riprova',
     updateNotify: "Avvisi d'aggiornamento all'avvio",
     updateNotifyDesc:
-      "Mostra una notifica in alto a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
+      "Mostra una notifica in basso a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
     updateBannerHint:
       'Il download avviene in background mentre continui a lavorare; scegli tu quando riavviare.',
     updateBannerInstall: 'Aggiorna ora',
@@ -254,6 +255,8 @@ export const it: Bundle = {
     feedbackTitle: 'Feedback e community',
     feedbackDesc:
       'Segnala un bug con log depurati o screenshot facoltativi, suggerisci funzioni o unisciti a Discord.',
+    feedbackDescNoCommunity:
+      'Segnala un bug con log depurati o screenshot facoltativi, oppure suggerisci funzioni.',
     discordAction: 'Discord',
     feedbackAction: 'Invia feedback',
   },
@@ -456,6 +459,8 @@ export const it: Bundle = {
     loading: "Caricamento dell'account…",
     local: 'Sviluppo locale',
     signOut: 'Esci',
+    historySaveFailed:
+      'Non è stato possibile salvare la sessione nella cronologia. Esci di nuovo per uscire senza salvarla.',
     saveReference: 'Salva riferimento',
     referenceReady: 'Riferimento salvato',
     errors: {
@@ -578,6 +583,10 @@ export const it: Bundle = {
     emailLabel: 'Email per la risposta (facoltativa)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Unisciti alla community Discord',
+    noService:
+      'Questa copia di Quorvela non ha un servizio di feedback, quindi non è stato inviato nulla. Per segnalarlo in altro modo, copia il messaggio ed esporta i log di diagnostica in Impostazioni → Generale.',
+    unavailableRetry:
+      'Il servizio di feedback non è raggiungibile al momento, quindi non è stato inviato nulla. Il messaggio resta qui: riprova tra qualche minuto.',
     cancel: 'Annulla',
     submit: 'Invia',
     submitting: 'Invio…',
@@ -759,6 +768,11 @@ export const desktop2: DesktopSection = {
   monitorFailed: "Ascolto locale non riuscito; l'uscita della riunione è ancora attiva.",
   congestion:
     'Audio congestionato. Questo canale si è fermato per evitare una riproduzione in ritardo; riavvialo quando la rete si riprende.',
+  soundServerUnavailable:
+    "Nessun server audio ha risposto, quindi l'audio di sistema non può essere acquisito. Avvia PulseAudio o PipeWire, oppure scegli «{{option}}».",
+  soundRecorderMissing:
+    "Per acquisire l'audio di sistema serve il registratore del server audio (parec, nel pacchetto pulseaudio-utils). Installalo, oppure scegli «{{option}}».",
+  noOutputDevice: "Nessuna uscita audio rilevata, quindi non c'è audio di sistema da acquisire.",
   retry: 'Riprova il canale non riuscito',
   recentOnly: 'Vengono mostrate le ultime 300 voci. La trascrizione completa è in Cronologia.',
   interruption: "Connessione interrotta; l'audio della pausa non è stato recuperato.",

@@ -82,6 +82,7 @@ export const ja: Bundle = {
     noContent: '内容がありません',
     search: 'この記録を検索',
     export: 'エクスポート',
+    exportSaved: '{{name}} を保存しました',
     delete: '削除',
     confirmDelete: 'この会議の文字起こしを削除しますか？',
     selectHint: '記録を選択すると詳細を表示します',
@@ -231,7 +232,7 @@ export const ja: Bundle = {
     updateRetry: '再試行',
     updateNotify: '起動時の更新通知',
     updateNotifyDesc:
-      '新しいバージョンがある場合、起動時に右上に通知を表示します。オフにすると、アップデートは手動でのみ確認します（必須のセキュリティ更新は除く）。',
+      '新しいバージョンがある場合、起動時に右下に通知を表示します。オフにすると、アップデートは手動でのみ確認します（必須のセキュリティ更新は除く）。',
     updateBannerHint:
       '作業を続けている間にバックグラウンドでダウンロードします。再起動のタイミングは選べます。',
     updateBannerInstall: '今すぐ更新',
@@ -252,6 +253,8 @@ export const ja: Bundle = {
     feedbackTitle: 'フィードバックとコミュニティ',
     feedbackDesc:
       '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したり、Discord に参加したりできます。',
+    feedbackDescNoCommunity:
+      '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したりできます。',
     discordAction: 'Discord',
     feedbackAction: 'フィードバックを送信',
   },
@@ -450,6 +453,8 @@ export const ja: Bundle = {
     loading: 'アカウントを読み込み中…',
     local: 'ローカル開発',
     signOut: 'ログアウト',
+    historySaveFailed:
+      'セッションを履歴に保存できませんでした。もう一度ログアウトすると、保存せずにログアウトします。',
     saveReference: '参照音声を保存',
     referenceReady: '参照音声を保存しました',
     errors: {
@@ -570,6 +575,10 @@ export const ja: Bundle = {
     emailLabel: '返信先メールアドレス（任意）',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord コミュニティに参加',
+    noService:
+      'この Quorvela にはフィードバックサービスがないため、送信されませんでした。別の方法で報告するには、メッセージをコピーし、設定 → 一般 で診断ログを書き出してください。',
+    unavailableRetry:
+      '現在フィードバックサービスに接続できないため、送信されませんでした。入力した内容はそのまま残っています。数分後にもう一度お試しください。',
     cancel: 'キャンセル',
     submit: '送信する',
     submitting: '送信中…',
@@ -749,6 +758,11 @@ export const desktop3: DesktopSection = {
   localOnly: '相手に届いたかは会議アプリの入力メーターか相手に確認してください。',
   monitorFailed: 'ローカルモニターに失敗しました。会議への出力は引き続き有効です。',
   congestion: '音声が滞留したためチャンネルを停止しました。ネットワーク回復後に再試行してください。',
+  soundServerUnavailable:
+    'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
+  soundRecorderMissing:
+    'システム音声の取得にはサウンドサーバーの録音プログラム（pulseaudio-utils パッケージの parec）が必要です。インストールするか、「{{option}}」を選んでください。',
+  noOutputDevice: 'オーディオ出力が検出されないため、取得できるシステム音声がありません。',
   retry: '失敗したチャンネルを再試行',
   recentOnly: '最新の300件を表示しています。すべての文字起こしは履歴にあります。',
   interruption: '接続が中断されました。途切れた間の音声は再生されていません。',

@@ -82,6 +82,7 @@ export const ko: Bundle = {
     noContent: '내용 없음',
     search: '이 기록에서 검색',
     export: '내보내기',
+    exportSaved: '{{name}} 파일을 저장했습니다',
     delete: '삭제',
     confirmDelete: '이 회의의 전사를 삭제할까요?',
     selectHint: '기록을 선택하면 자세한 내용을 볼 수 있습니다',
@@ -225,7 +226,7 @@ export const ko: Bundle = {
     updateRetry: '다시 시도',
     updateNotify: '실행 시 업데이트 알림',
     updateNotifyDesc:
-      '실행할 때 새 버전이 있으면 오른쪽 위에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
+      '실행할 때 새 버전이 있으면 오른쪽 아래에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
     updateBannerHint: '작업하는 동안 백그라운드에서 다운로드되며, 다시 시작할 시점은 직접 선택합니다.',
     updateBannerInstall: '지금 업데이트',
     updateBannerAction: '릴리스 노트',
@@ -245,6 +246,7 @@ export const ko: Bundle = {
     localDataBreakdown: 'HTTP 캐시: {{cache}} · 진단 로그: {{logs}}',
     feedbackTitle: '피드백 및 커뮤니티',
     feedbackDesc: '정리된 로그나 스크린샷과 함께 버그를 신고하거나, 기능을 제안하거나, Discord에 참여하세요.',
+    feedbackDescNoCommunity: '정리된 로그나 스크린샷과 함께 버그를 신고하거나 기능을 제안하세요.',
     discordAction: 'Discord',
     feedbackAction: '피드백 보내기',
   },
@@ -442,6 +444,7 @@ export const ko: Bundle = {
     loading: '계정 불러오는 중…',
     local: '로컬 개발',
     signOut: '로그아웃',
+    historySaveFailed: '세션을 기록에 저장하지 못했습니다. 다시 로그아웃하면 저장하지 않고 로그아웃합니다.',
     saveReference: '참조 저장',
     referenceReady: '참조 저장됨',
     errors: {
@@ -561,6 +564,10 @@ export const ko: Bundle = {
     emailLabel: '회신 이메일(선택 사항)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord 커뮤니티 참여',
+    noService:
+      '이 Quorvela에는 피드백 서비스가 없어 아무것도 전송되지 않았습니다. 다른 방법으로 알리려면 메시지를 복사하고 설정 → 일반에서 진단 로그를 내보내세요.',
+    unavailableRetry:
+      '지금은 피드백 서비스에 연결할 수 없어 아무것도 전송되지 않았습니다. 작성한 내용은 그대로 남아 있으니 몇 분 후 다시 시도해 주세요.',
     cancel: '취소',
     submit: '보내기',
     submitting: '보내는 중…',
@@ -737,6 +744,11 @@ export const desktop4: DesktopSection = {
   localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
   monitorFailed: '로컬 모니터링에 실패했습니다. 회의 출력은 계속 작동합니다.',
   congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
+  soundServerUnavailable:
+    '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
+  soundRecorderMissing:
+    '시스템 오디오를 캡처하려면 사운드 서버의 녹음 프로그램(pulseaudio-utils 패키지의 parec)이 필요합니다. 설치하거나 ‘{{option}}’을(를) 선택하세요.',
+  noOutputDevice: '오디오 출력 장치가 감지되지 않아 캡처할 시스템 오디오가 없습니다.',
   retry: '실패한 채널 다시 시도',
   recentOnly: '최근 300개 항목을 표시합니다. 전체 기록은 기록 화면에 있습니다.',
   interruption: '연결이 끊겼습니다. 끊긴 동안의 오디오는 다시 재생되지 않았습니다.',

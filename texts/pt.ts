@@ -82,6 +82,7 @@ export const pt: Bundle = {
     noContent: 'Sem conteúdo',
     search: 'Pesquisar neste registo',
     export: 'Exportar',
+    exportSaved: 'Arquivo salvo: {{name}}',
     delete: 'Excluir',
     confirmDelete: 'Excluir a transcrição desta reunião?',
     selectHint: 'Selecione um registo para ver os detalhes',
@@ -231,7 +232,7 @@ export const pt: Bundle = {
     updateRetry: 'Tentar novamente',
     updateNotify: 'Avisos de atualização ao iniciar',
     updateNotifyDesc:
-      'Mostra uma notificação no canto superior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
+      'Mostra uma notificação no canto inferior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
     updateBannerHint:
       'Baixa em segundo plano enquanto você continua trabalhando; você escolhe quando reiniciar.',
     updateBannerInstall: 'Atualizar agora',
@@ -252,6 +253,8 @@ export const pt: Bundle = {
     feedbackTitle: 'Feedback e comunidade',
     feedbackDesc:
       'Relate um bug com logs anonimizados ou capturas de tela opcionais, sugira recursos ou entre no Discord.',
+    feedbackDescNoCommunity:
+      'Relate um bug com logs anonimizados ou capturas de tela opcionais, ou sugira recursos.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar feedback',
   },
@@ -452,6 +455,8 @@ export const pt: Bundle = {
     loading: 'Carregando conta…',
     local: 'Desenvolvimento local',
     signOut: 'Sair',
+    historySaveFailed:
+      'Não foi possível salvar a sessão no histórico. Saia novamente para sair sem salvá-la.',
     saveReference: 'Salvar referência',
     referenceReady: 'Referência salva',
     errors: {
@@ -574,6 +579,10 @@ export const pt: Bundle = {
     emailLabel: 'E-mail para resposta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Entrar na comunidade do Discord',
+    noService:
+      'Esta cópia do Quorvela não tem um serviço de feedback, por isso nada foi enviado. Para relatar de outra forma, copie sua mensagem e exporte os logs de diagnóstico em Configurações → Geral.',
+    unavailableRetry:
+      'O serviço de feedback não está acessível no momento, por isso nada foi enviado. Sua mensagem continua aqui: tente novamente em alguns minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar feedback',
     submitting: 'Enviando…',
@@ -755,6 +764,11 @@ export const desktop8: DesktopSection = {
   localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
   monitorFailed: 'A escuta local falhou; a saída da reunião continua ativa.',
   congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
+  soundServerUnavailable:
+    'Nenhum servidor de som respondeu, por isso o áudio do sistema não pode ser capturado. Inicie o PulseAudio ou o PipeWire, ou escolha «{{option}}».',
+  soundRecorderMissing:
+    'Para capturar o áudio do sistema é preciso o gravador do servidor de som (parec, do pacote pulseaudio-utils). Instale-o ou escolha «{{option}}».',
+  noOutputDevice: 'Nenhuma saída de áudio detectada, por isso não há áudio do sistema para capturar.',
   retry: 'Tentar novamente o canal com falha',
   recentOnly: 'Mostrando as 300 entradas mais recentes. A transcrição completa está no Histórico.',
   interruption: 'Conexão interrompida; o áudio do intervalo não foi reproduzido.',

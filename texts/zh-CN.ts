@@ -77,6 +77,7 @@ const zhCN: CatalogueShape = {
     noContent: '无内容',
     search: '搜索本条记录',
     export: '导出',
+    exportSaved: '已保存 {{name}}',
     delete: '删除',
     confirmDelete: '删除这场会议的记录？',
     selectHint: '选择一条记录查看详情',
@@ -209,7 +210,7 @@ const zhCN: CatalogueShape = {
     updateRetry: '重试',
     updateNotify: '启动时提示更新',
     updateNotifyDesc:
-      '每次启动检测到可用更新时在右上角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
+      '每次启动检测到可用更新时在右下角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
     updateBannerHint: '在后台下载，不影响继续使用；何时重启由你决定。',
     updateBannerInstall: '立即更新',
     updateBannerAction: '查看日志',
@@ -228,6 +229,7 @@ const zhCN: CatalogueShape = {
     localDataBreakdown: '网页缓存：{{cache}} · 诊断日志：{{logs}}',
     feedbackTitle: '反馈与社区',
     feedbackDesc: '提交 Bug（可附带脱敏日志或截图）、功能建议，或加入官方 Discord 交流群。',
+    feedbackDescNoCommunity: '提交 Bug（可附带脱敏日志或截图）或功能建议。',
     discordAction: 'Discord 社区',
     feedbackAction: '发送反馈',
   },
@@ -422,6 +424,7 @@ const zhCN: CatalogueShape = {
     loading: '正在加载账号…',
     local: '本地模式',
     signOut: '退出登录',
+    historySaveFailed: '会话未能保存到历史记录。再次退出登录将不保存该会话。',
     saveReference: '保存参考',
     referenceReady: '参考已保存',
     errors: {
@@ -539,6 +542,9 @@ const zhCN: CatalogueShape = {
     emailLabel: '回复邮箱（可选）',
     emailPlaceholder: 'you@example.com',
     discordCommunity: '加入 Discord 社区',
+    noService:
+      '此版本的 Quorvela 未配置反馈服务，反馈未发送。如需通过其他方式反馈，请复制反馈内容，并在“设置 → 通用”中导出诊断日志。',
+    unavailableRetry: '暂时无法连接反馈服务，反馈未发送。已填写的内容仍保留在此，请几分钟后再试。',
     cancel: '取消',
     submit: '提交反馈',
     submitting: '正在提交…',
@@ -698,6 +704,11 @@ const zhCN: CatalogueShape = {
     localOnly: '本机检测无法确认对方能否收到，请查看会议软件的输入音量指示或询问对方。',
     monitorFailed: '本机监听失败，会议输出仍在工作。',
     congestion: '音频拥塞，此通道已停止以免播放过时的内容；网络恢复后请重新开始。',
+    soundServerUnavailable:
+      '没有声音服务器响应，无法采集系统音频。请启动 PulseAudio 或 PipeWire，或改用“{{option}}”。',
+    soundRecorderMissing:
+      '采集系统音频需要声音服务器的录音程序（parec，位于 pulseaudio-utils 软件包）。请安装该程序，或改用“{{option}}”。',
+    noOutputDevice: '未检测到音频输出设备，因此没有可采集的系统音频。',
     retry: '重试失败的通道',
     recentOnly: '仅显示最近 300 条，完整转写保存在历史记录中。',
     interruption: '连接中断，中断期间的音频未补播。',

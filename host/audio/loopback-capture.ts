@@ -1,24 +1,35 @@
-// Loopback capture of the remote party through the platform's capture helper: its PCM goes to the main
-// window in the chunks the helper writes, at most 4 unacknowledged, and a chunk left unacknowledged for
-// 2 s ends the capture as stalled.
+// Loopback capture of the remote party through the platform's capture helper (on Linux the sound server's
+// recorder): its PCM goes to the main window in the chunks the helper writes, at most 4 unacknowledged,
+// and a chunk left unacknowledged for 2 s ends the capture as stalled.
 import { noticeOf } from '../../bridge/operations';
 import { errorFields } from '../../common/log-sanitizer';
+import type { Env } from '../files/system-paths';
 import type { HostWindow, OsName } from '../platform/types';
 import type { LogLevel } from '../services';
 import type { AudioProbes } from './audio-probes';
 import { endHelper, type ProcessLauncher, type HelperProcess } from './helper-process';
 import { ControlText, isJsonLine, parseEventLine } from './receive-buffer';
+import {
+  findRecorder,
+  RECORDER_ARGS,
+  RECORDER_READY,
+  recorderEnv,
+  recorderFailure,
+  SOUND_RECORDER_MISSING,
+} from './sound-server';
 
 const MAX_UNACKED_CHUNKS = 4;
 const STALL_MS = 2000;
 const START_TIMEOUT_MS = 12_000;
-const WINDOWS_TEXT_KEPT = 4096;
+const TEXT_KEPT = 4096;
 
 export type Log = (event: string, fields?: Record<string, unknown>, level?: LogLevel) => void;
 
 export interface LoopbackCaptureSettings {
   os: OsName;
   pid: number;
+  env: Env;
+  exists(path: string): boolean;
   capturePath: string;
   launch: ProcessLauncher;
   probes: AudioProbes;
@@ -44,6 +55,11 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   const { log, probes } = settings;
   let capture: CaptureProcess | undefined;
   let captureLease: string | undefined;
+  /**
+   * The start that holds the capture, from its checks on. A start under another lease takes the capture
+   * over, and the one it took it from is told so: its start fails, or its running capture gets an error.
+   */
+  let holder: { lease: string; taken: boolean } | undefined;
   let generation = 0;
   let sequence = 0;
   const unacked = new Map<number, NodeJS.Timeout>();
@@ -67,6 +83,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   function stop(lease?: unknown): void {
     if (lease !== undefined && lease !== null && lease !== captureLease) return;
     captureLease = undefined;
+    holder = undefined;
     clearStallTimers();
     generation += 1;
     const running = capture;
@@ -75,7 +92,8 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     if (!running) return;
     probes.clear();
     log('capture.native.stop');
-    endHelper(running.child, settings.isQuitting());
+    // The sound server's recorder reads nothing: closing its input would not end it.
+    endHelper(running.child, settings.isQuitting() || settings.os === 'linux');
   }
 
   /** The helper stopped being usable after its start: end it and tell the window why. */
@@ -90,8 +108,14 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     const system = pid === undefined || pid === null;
     log('capture.native.begin', { mode: system ? 'system' : 'process' });
     if (!isLease(lease)) throw new Error('Invalid capture lease');
+    const loser = holder && holder.lease !== lease ? holder : undefined;
+    const lostRunning = loser && capture && !capture.waiting ? capture : undefined;
     stop();
+    if (loser) loser.taken = true;
+    if (lostRunning) sendMain('onCaptureError', 'NATIVE_CAPTURE_EXITED', lostRunning.lease);
     captureLease = lease;
+    const me = { lease, taken: false };
+    holder = me;
     const mine = ++generation;
     if (!probes.hasNativeCapture()) throw new Error('Native audio capture is unavailable');
     if (!system) {
@@ -104,16 +128,14 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     } else if (settings.os === 'darwin' && (await probes.captureCapabilities()).defaultOutput !== true) {
       throw new Error('Default output capture is unavailable');
     }
+    if (me.taken) throw new Error('Native capture stopped');
+    // Stopped by its own window, or started again under the same lease: nothing to launch.
     if (generation !== mine) return;
 
     const target = String(system ? settings.pid : pid);
-    const args =
-      settings.os === 'darwin'
-        ? [system ? '--capture-default-output' : '--capture-app-pid', target]
-        : [system ? '--exclude' : '--include', target];
     let child: HelperProcess;
     try {
-      child = settings.launch(settings.capturePath, args, { hidden: true });
+      child = launchCapture(system, target);
     } catch (error) {
       probes.clear();
       log('capture.native.start.failed', { ...errorFields(error), elapsedMs: Date.now() - began }, 'error');
@@ -146,6 +168,19 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     log('capture.native.ready', { elapsedMs: Date.now() - began });
   }
 
+  function launchCapture(system: boolean, target: string): HelperProcess {
+    if (settings.os === 'linux') {
+      const recorder = findRecorder(settings.env, settings.exists);
+      if (!recorder) throw new Error(SOUND_RECORDER_MISSING);
+      return settings.launch(recorder, RECORDER_ARGS, { hidden: true, env: recorderEnv(settings.env) });
+    }
+    const args =
+      settings.os === 'darwin'
+        ? [system ? '--capture-default-output' : '--capture-app-pid', target]
+        : [system ? '--exclude' : '--include', target];
+    return settings.launch(settings.capturePath, args, { hidden: true });
+  }
+
   function watch(proc: CaptureProcess): void {
     const { child } = proc;
     child.stdin.on('error', () => {});
@@ -164,13 +199,14 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (unacked.size >= MAX_UNACKED_CHUNKS) child.stdout.pause();
     });
     const mac = settings.os === 'darwin';
+    const linux = settings.os === 'linux';
     const control = new ControlText();
     let text = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (capture !== proc) return;
       if (!mac) {
-        text = (text + chunk.toString('utf8')).slice(-WINDOWS_TEXT_KEPT);
-        if (text.includes('capture started')) proc.waiting?.settle();
+        text = (text + chunk.toString('utf8')).slice(-TEXT_KEPT);
+        if (text.includes(linux ? RECORDER_READY : 'capture started')) proc.waiting?.settle();
         return;
       }
       const lines = control.append(chunk);
@@ -187,10 +223,12 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (failure) log('capture.native.failed', errorFields(failure), 'error');
       else log('capture.native.exit', { exitCode }, exitCode !== null && exitCode !== 0 ? 'warn' : 'info');
       const waiting = proc.waiting;
-      waiting?.settle(failure ?? new Error(`Native capture exited (${exitCode ?? 'null'})`));
+      const exited = linux ? recorderFailure(text) : `Native capture exited (${exitCode ?? 'null'})`;
+      waiting?.settle(failure ?? new Error(exited));
       if (capture !== proc) return;
       capture = undefined;
       captureLease = undefined;
+      holder = undefined;
       clearStallTimers();
       if (!waiting)
         sendMain('onCaptureError', failure ? 'NATIVE_CAPTURE_FAILED' : 'NATIVE_CAPTURE_EXITED', proc.lease);

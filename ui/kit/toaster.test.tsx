@@ -13,16 +13,18 @@ afterEach(() => {
 const list = () => document.querySelector<HTMLElement>('[data-sonner-toaster]')!;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-it('shows one toast at a time at the top right, below the update card, with a named close button', async () => {
+it('shows one toast at a time at the bottom right, above an update notice, with a named close button', async () => {
   render(<Toaster />);
   act(() => {
     toast.success('First');
     toast.error('Second');
   });
   await settle();
-  expect(list().dataset.yPosition).toBe('top');
+  expect(list().dataset.yPosition).toBe('bottom');
   expect(list().dataset.xPosition).toBe('right');
-  expect(list().style.getPropertyValue('--offset-top')).toBe('calc(46px + var(--update-card-offset, 0px))');
+  expect(list().style.getPropertyValue('--offset-bottom')).toBe(
+    'calc(16px + var(--update-card-offset, 0px))',
+  );
   expect(list().querySelectorAll('[data-sonner-toast][data-visible="true"]')).toHaveLength(1);
   expect(list().querySelector('[data-close-button]')?.getAttribute('aria-label')).toBe('Close');
 });

@@ -1,4 +1,6 @@
-// The page's one toast host. Screens raise toasts with the toast facility's `toast`; they appear here.
+// The page's one toast host. Screens raise toasts with the toast facility's `toast`; they appear here, in
+// the bottom-right corner the update notices share (above a notice while one shows), so that no toast
+// lies over the screens' toolbars along the top.
 import { CircleAlert, CircleCheck, Info, LoaderCircle, TriangleAlert, X } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -19,13 +21,13 @@ export function Toaster({ suspended = false }: { suspended?: boolean }) {
   const { resolvedTheme } = useTheme();
   return (
     <ToastHost
-      position="top-right"
+      position="bottom-right"
       theme={resolvedTheme}
       duration={9000}
       visibleToasts={1}
       closeButton
       icons={ICONS}
-      offset={{ top: 'calc(46px + var(--update-card-offset, 0px))', right: 16 }}
+      offset={{ bottom: 'calc(16px + var(--update-card-offset, 0px))', right: 16 }}
       toastOptions={{ closeButtonAriaLabel: t('window.close') }}
       style={
         {

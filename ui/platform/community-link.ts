@@ -2,7 +2,7 @@
 
 /**
  * The community's invite page, a setting of the build (`VITE_DISCORD_INVITE_URL`); the host opens HTTPS
- * addresses only, so anything else counts as unset and the button stays disabled.
+ * addresses only, so anything else counts as unset: then no text or button points to the community.
  */
 export function discordInviteUrl(): string | undefined {
   const value: unknown = import.meta.env.VITE_DISCORD_INVITE_URL;

@@ -21,6 +21,7 @@ import { useOpenOverlayShortcut } from '../kit/overlay-shortcut';
 import { once, preloadWhenIdle } from '../kit/preload';
 import { usePrefs } from '../platform/prefs';
 import { resolveShortcuts } from '../platform/shortcut-model';
+import { useSavedFileToasts } from './saved-file-toast';
 import { SettingsDialog } from './settings/settings-dialog';
 import { Sidebar, SidebarToggleButton } from './sidebar';
 import { useNarrowWindow, useSidebarCollapsed } from './sidebar-state';
@@ -144,6 +145,7 @@ export function App() {
   useEffect(() => () => cancelPreview(), []);
 
   useOpenOverlayShortcut(resolveShortcuts(shortcutOverrides).openOverlay);
+  useSavedFileToasts();
 
   const toggle = <SidebarToggleButton compact={compact} disabled={narrow} onToggle={toggleCollapsed} />;
 

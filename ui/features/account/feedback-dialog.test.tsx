@@ -134,15 +134,24 @@ describe('submitting', () => {
     expect(submitFeedback.mock.calls[1]![0]).not.toHaveProperty('contactEmail');
   });
 
+  const INVITE = 'https://community.example/invite';
+  const NO_SERVICE =
+    'This copy of Quorvela has no feedback service, so nothing was sent. To report this another way, copy your message and export the diagnostic logs in Settings → General.';
+  const RETRY =
+    'The feedback service cannot be reached right now, so nothing was sent. Your message is still here: try again in a few minutes.';
+  const DISCORD = 'Feedback service is currently unavailable. Please try again or reach us on Discord.';
   it.each([
-    ['RATE_LIMITED#abc123', 'Too many feedback submissions. Please try again in a few minutes.'],
-    ['Error invoking remote method: INVALID_EMAIL#t', 'Enter a valid email address.'],
-    [
-      'Main window only',
-      'Feedback service is currently unavailable. Please try again or reach us on Discord.',
-    ],
-    ['', 'Feedback service is currently unavailable. Please try again or reach us on Discord.'],
-  ])('a failure %j shows %j and keeps what was entered', async (text, shown) => {
+    ['RATE_LIMITED#abc123', undefined, 'Too many feedback submissions. Please try again in a few minutes.'],
+    ['Error invoking remote method: INVALID_EMAIL#t', undefined, 'Enter a valid email address.'],
+    // No trace: the host had no service to send to, so trying again cannot help.
+    ['Error invoking remote method: FEEDBACK_UNAVAILABLE', undefined, NO_SERVICE],
+    ['FEEDBACK_UNAVAILABLE', INVITE, NO_SERVICE],
+    ['FEEDBACK_UNAVAILABLE#4f2a', undefined, RETRY],
+    ['Main window only', undefined, RETRY],
+    ['FEEDBACK_UNAVAILABLE#4f2a', INVITE, DISCORD],
+    ['', INVITE, DISCORD],
+  ])('a failure %j with the invite %j shows %j and keeps what was entered', async (text, invite, shown) => {
+    if (invite) vi.stubEnv('VITE_DISCORD_INVITE_URL', invite);
     submitFeedback.mockRejectedValue(new Error(text));
     openDialog();
     await userEvent.type(message(), 'keep me');
@@ -151,6 +160,19 @@ describe('submitting', () => {
     expect(alertText()).toBe(shown);
     expect((message() as HTMLTextAreaElement).value).toBe('keep me');
     expect(onOpenChange).not.toHaveBeenCalled();
+    vi.unstubAllEnvs();
+  });
+
+  it('points to the community only where the build has an invite', async () => {
+    const view = openDialog();
+    expect(screen.getByRole('dialog').textContent).not.toMatch(/discord|community/i);
+    expect(screen.getByRole('button', { name: 'Submit feedback' })).toBeTruthy();
+    view.unmount();
+    vi.stubEnv('VITE_DISCORD_INVITE_URL', INVITE);
+    openDialog();
+    await userEvent.click(screen.getByRole('button', { name: 'Join Discord community' }));
+    expect(bridge.current?.openExternal).toHaveBeenCalledWith(INVITE);
+    vi.unstubAllEnvs();
   });
 
   it('shows "ok" for an empty id, and unavailable without the bridge operation', async () => {
@@ -165,7 +187,7 @@ describe('submitting', () => {
     openDialog();
     await userEvent.type(message(), 'a');
     await userEvent.click(submitButton());
-    expect(alertText()).toMatch(/^Feedback service is currently unavailable/);
+    expect(alertText()).toMatch(/^This copy of Quorvela has no feedback service/);
   });
 
   it('while busy disables its controls and refuses to close', async () => {

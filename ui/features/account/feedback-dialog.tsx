@@ -2,6 +2,7 @@
 // handed to the host in one call.
 import { ExternalLink, ImagePlus, LoaderCircle, X } from 'lucide-react';
 import {
+  useEffect,
   useRef,
   useState,
   type ClipboardEvent as ReactClipboardEvent,
@@ -11,7 +12,6 @@ import {
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { FeedbackCategory, FeedbackInput } from '../../../bridge/api';
-import type { TextKey } from '../../../texts';
 import { Button } from '../../kit/button';
 import { cx } from '../../kit/class-names';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../kit/dialog';
@@ -24,7 +24,7 @@ import { formatStorageBytes } from '../../kit/storage-size';
 import { win } from '../../platform/win';
 import { useAccountEmail } from './feedback-account';
 import {
-  feedbackErrorKey,
+  feedbackFailureKey,
   MAX_FEEDBACK_MESSAGE_CHARS,
   MAX_FEEDBACK_SCREENSHOTS,
   readScreenshotFile,
@@ -66,6 +66,11 @@ function OpenFeedbackDialog({
   // Files being read; the zone tells assistive technology while any are.
   const [reading, setReading] = useState(0);
   const pickerRef = useRef<HTMLInputElement>(null);
+  // The error line closes the scrolling body: a new error is brought into view, so it is read.
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
   // Additions may overlap: each counts what the list holds when it starts.
   const countRef = useRef(0);
   const updateScreenshots = (change: (current: ScreenshotItem[]) => ScreenshotItem[]) =>
@@ -132,6 +137,9 @@ function OpenFeedbackDialog({
     onOpenChange(next);
   };
 
+  // Only a build with a community invite points to it.
+  const community = discordInviteUrl();
+
   const submit = async () => {
     const trimmed = message.trim();
     if (!trimmed) {
@@ -139,7 +147,7 @@ function OpenFeedbackDialog({
       return;
     }
     if (!win?.submitFeedback) {
-      setError(t('feedback.errors.FEEDBACK_UNAVAILABLE'));
+      setError(t('feedback.noService'));
       return;
     }
     setBusy(true);
@@ -169,13 +177,12 @@ function OpenFeedbackDialog({
       setBusy(false);
       onOpenChange(false);
     } catch (failure) {
-      setError(t(feedbackErrorKey(failure) as TextKey));
+      setError(t(feedbackFailureKey(failure, community !== undefined)));
       setBusy(false);
     }
   };
 
   const summary = Boolean(accountEmail) && !editingEmail;
-  const community = discordInviteUrl();
 
   return (
     <Dialog open onOpenChange={requestOpenChange}>
@@ -356,26 +363,28 @@ function OpenFeedbackDialog({
           )}
 
           {error && (
-            <p role="alert" className="text-[13px] text-danger">
+            <p ref={errorRef} role="alert" className="text-[13px] text-danger">
               {error}
             </p>
           )}
         </div>
 
         <footer className="flex shrink-0 items-center justify-between gap-3 border-t border-border px-6 py-4">
-          <button
-            type="button"
-            disabled={!community || !win?.openExternal}
-            onClick={() => community && win?.openExternal?.(community)}
-            className={cx(
-              'inline-flex items-center gap-1 rounded text-[13px] text-primary outline-none',
-              'hover:underline focus-visible:ring-2 focus-visible:ring-primary/60 disabled:text-muted',
-            )}
-          >
-            {t('feedback.discordCommunity')}
-            <ExternalLink aria-hidden size={13} />
-          </button>
-          <div className="flex gap-2">
+          {community && (
+            <button
+              type="button"
+              disabled={!win?.openExternal}
+              onClick={() => win?.openExternal?.(community)}
+              className={cx(
+                'inline-flex items-center gap-1 rounded text-[13px] text-primary outline-none',
+                'hover:underline focus-visible:ring-2 focus-visible:ring-primary/60 disabled:text-muted',
+              )}
+            >
+              {t('feedback.discordCommunity')}
+              <ExternalLink aria-hidden size={13} />
+            </button>
+          )}
+          <div className="ml-auto flex gap-2">
             <Button variant="secondary" disabled={busy} onClick={() => requestOpenChange(false)}>
               {t('feedback.cancel')}
             </Button>

@@ -1,6 +1,8 @@
 // Screenshots as the feedback dialog prepares them: small files go as they are, large ones are decoded
 // once, scaled to fit 1,600 px and re-encoded, and every one is turned into standard base64 here, so the
 // host only has to check them.
+import type { TextKey } from '../../../texts';
+import { failureText } from './known-errors';
 
 export const MAX_FEEDBACK_MESSAGE_CHARS = 4000;
 export const MAX_FEEDBACK_SCREENSHOTS = 3;
@@ -148,4 +150,17 @@ export function feedbackErrorKey(failure: unknown): `feedback.errors.${string}` 
   const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   const code = KNOWN_FEEDBACK_ERRORS.find((known) => text.includes(known)) ?? 'FEEDBACK_UNAVAILABLE';
   return `feedback.errors.${code}`;
+}
+
+/**
+ * The text for a failed submission. "Unavailable" says what is left to do: without a feedback service
+ * (the host names no trace, as nothing was sent anywhere) only another way helps; a service that did not
+ * answer may do so later; the community is named only where this build has one.
+ */
+export function feedbackFailureKey(failure: unknown, community: boolean): TextKey {
+  const key = feedbackErrorKey(failure);
+  if (key !== 'feedback.errors.FEEDBACK_UNAVAILABLE') return key as TextKey;
+  const text = failureText(failure);
+  if (text.includes('FEEDBACK_UNAVAILABLE') && !text.includes('#')) return 'feedback.noService';
+  return community ? key : 'feedback.unavailableRetry';
 }

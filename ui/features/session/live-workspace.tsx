@@ -264,6 +264,8 @@ export function LiveWorkspace({
     : t('meeting.popOut');
   const marker = `${t('status.forwarding')}...`;
   const error = phase === 'error';
+  // A start whose channels all failed has ended; its failures stay in the status row.
+  const failed = error || session.startFailed;
 
   const copyTrace = () => {
     if (!errorTraceId) return;
@@ -336,11 +338,7 @@ export function LiveWorkspace({
             )}
           </Tooltip>
           <Tooltip content={popOut}>
-            <Button
-              variant="outline"
-              size="sm"
-              onClick={() => win?.openOverlay?.()}
-            >
+            <Button variant="outline" size="sm" onClick={() => win?.openOverlay?.()}>
               <PictureInPicture2 aria-hidden size={14} />
               {t('modern.overlay')}
             </Button>
@@ -404,7 +402,7 @@ export function LiveWorkspace({
           data-testid="workspace-status"
           className={cx(
             'min-w-0 flex-1 text-[13px] [overflow-wrap:anywhere]',
-            error ? 'text-danger' : blockedText && !status ? 'text-ink' : 'text-muted',
+            failed ? 'text-danger' : blockedText && !status ? 'text-ink' : 'text-muted',
           )}
         >
           {status ? (
@@ -413,7 +411,7 @@ export function LiveWorkspace({
             blockedText || t('desktop.onboarding.readyHint')
           )}
         </p>
-        {error && errorTraceId && (
+        {failed && errorTraceId && (
           <Tooltip content={t('modern.copy')}>
             <Button variant="ghost" size="sm" className="font-mono" onClick={copyTrace}>
               #{errorTraceId.slice(0, 8)}
@@ -421,14 +419,14 @@ export function LiveWorkspace({
           </Tooltip>
         )}
         {error && (
-          <>
-            <Button variant="outline" size="sm" onClick={session.retry}>
-              {t('desktop.retry')}
-            </Button>
-            <Button variant="ghost" size="sm" onClick={() => openFeedback('bug')}>
-              {t('feedback.reportIssue')}
-            </Button>
-          </>
+          <Button variant="outline" size="sm" onClick={session.retry}>
+            {t('desktop.retry')}
+          </Button>
+        )}
+        {failed && (
+          <Button variant="ghost" size="sm" onClick={() => openFeedback('bug')}>
+            {t('feedback.reportIssue')}
+          </Button>
         )}
         <RoutingHelp relay={relay} />
         <Button variant="ghost" size="sm" onClick={openAudioSettings}>

@@ -6,6 +6,7 @@ import type { UpdateCheckResult } from '../../../bridge/api';
 import { Button } from '../../kit/button';
 import { LAYER } from '../../kit/layers';
 import { canInstallAutomatically } from './automatic';
+import { useNoticeOffset } from './card-offset';
 import { useUpdateInstall } from './update-store';
 
 interface BannerProps {
@@ -18,12 +19,15 @@ interface BannerProps {
 export function UpdateBanner({ result, onInstallNow, onOpen, onDismiss }: BannerProps) {
   const { t } = useTranslation();
   const install = onInstallNow && canInstallAutomatically(result);
+  const banner = useRef<HTMLDivElement>(null);
+  useNoticeOffset(banner, true);
   return (
     <div
+      ref={banner}
       role="status"
       aria-live="polite"
       data-update-banner=""
-      className="fixed right-4 top-[46px] w-[340px] max-w-[calc(100vw-32px)] rounded-xl border border-border bg-raised p-4 text-ink shadow-card [-webkit-app-region:no-drag]"
+      className="fixed bottom-4 right-4 w-[340px] max-w-[calc(100vw-32px)] rounded-xl border border-border bg-raised p-4 text-ink shadow-card [-webkit-app-region:no-drag]"
       style={{ zIndex: LAYER.updateBanner }}
     >
       <div className="pr-7 text-sm font-semibold">

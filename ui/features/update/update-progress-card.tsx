@@ -1,12 +1,13 @@
 // The floating card that follows the update store through every phase, above every dialog layer.
 import { LoaderCircle, X } from 'lucide-react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../kit/button';
 import { LAYER, UPDATE_CARD_ATTRIBUTE } from '../../kit/layers';
 import { useSessionCtx } from '../session/session-context';
 import { win } from '../../platform/win';
 import { openDownloadPage } from './automatic';
+import { useNoticeOffset } from './card-offset';
 import { byteCount, clampPercent, errorTextKey, installStageKey } from './progress-text';
 import { ProgressBar } from './update-dialog';
 import {
@@ -17,31 +18,13 @@ import {
   useUpdateInstall,
 } from './update-store';
 
-export const OFFSET_VAR = '--update-card-offset';
-const GAP = 8;
-
 export function UpdateProgressCard() {
   const { t } = useTranslation();
   const store = useUpdateInstall();
   const { running } = useSessionCtx();
   const card = useRef<HTMLDivElement>(null);
   const visible = !store.dialogOpen && store.phase !== 'idle' && !store.hidden;
-
-  // Toasts stack below the card: the toast host adds this offset to its own.
-  useLayoutEffect(() => {
-    const element = card.current;
-    if (!visible || !element) return;
-    const root = document.documentElement;
-    const measure = () =>
-      root.style.setProperty(OFFSET_VAR, `${Math.ceil(element.getBoundingClientRect().height) + GAP}px`);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    return () => {
-      observer?.disconnect();
-      root.style.removeProperty(OFFSET_VAR);
-    };
-  }, [visible, store.phase]);
+  useNoticeOffset(card, visible, store.phase);
 
   if (!visible) return null;
   const percent = clampPercent(store.percent);
@@ -142,7 +125,7 @@ export function UpdateProgressCard() {
       {...{ [UPDATE_CARD_ATTRIBUTE]: store.phase }}
       role="status"
       aria-live="polite"
-      className="pointer-events-auto fixed right-4 top-[46px] w-[356px] max-w-[calc(100vw-32px)] rounded-xl border border-border bg-raised p-4 text-ink shadow-card [-webkit-app-region:no-drag]"
+      className="pointer-events-auto fixed bottom-4 right-4 w-[356px] max-w-[calc(100vw-32px)] rounded-xl border border-border bg-raised p-4 text-ink shadow-card [-webkit-app-region:no-drag]"
       style={{ zIndex: LAYER.updateCard }}
     >
       {body}

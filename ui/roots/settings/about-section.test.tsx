@@ -250,11 +250,13 @@ describe('feedback and community', () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it.each([[undefined], ['http://community.example/invite'], ['javascript:alert(1)']])(
-    'keeps the community button disabled without an HTTPS invite setting (%s)',
+    'without an HTTPS invite setting (%s) neither a button nor a text points to the community',
     (value) => {
       if (value !== undefined) vi.stubEnv('VITE_DISCORD_INVITE_URL', value);
-      renderAbout();
-      expect((button('Discord') as HTMLButtonElement).disabled).toBe(true);
+      const { container } = renderAbout();
+      expect(screen.queryByRole('button', { name: 'Discord' })).toBeNull();
+      expect(container.textContent).not.toMatch(/discord|community/i);
+      expect(button('Send feedback')).toBeTruthy();
     },
   );
 
@@ -271,7 +273,9 @@ describe('feedback and community', () => {
 
 it('without a bridge disables what needs the host, hides the export and shows no version or size', () => {
   bridge.current = undefined;
+  vi.stubEnv('VITE_DISCORD_INVITE_URL', 'https://community.example/invite');
   renderAbout();
+  vi.unstubAllEnvs();
   expect(button('Check for updates').disabled).toBe(true);
   expect(button('Clear').disabled).toBe(true);
   expect(button('Discord').disabled).toBe(true);

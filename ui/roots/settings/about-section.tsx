@@ -42,6 +42,8 @@ export function AboutSection() {
   const { t } = useTranslation();
   const prefs = usePrefs();
   const openFeedback = useOpenFeedback();
+  // Without an invite setting nothing here points to the community.
+  const community = discordInviteUrl();
   const [updateState, setUpdateState] = useState<UpdateState>('idle');
   const [updateResult, setUpdateResult] = useState<UpdateCheckResult | null>(null);
   const [updateOpen, setUpdateOpen] = useState(false);
@@ -238,21 +240,24 @@ export function AboutSection() {
 
       <div className={ROW_LAYOUT}>
         <div className="min-w-0">
-          <div className="text-sm font-medium text-ink">{t('settings.feedbackTitle')}</div>
-          <div className="mt-0.5 text-[13px] text-muted">{t('settings.feedbackDesc')}</div>
+          <div className="text-sm font-medium text-ink">
+            {t(community ? 'settings.feedbackTitle' : 'nav.feedback')}
+          </div>
+          <div className="mt-0.5 text-[13px] text-muted">
+            {t(community ? 'settings.feedbackDesc' : 'settings.feedbackDescNoCommunity')}
+          </div>
         </div>
         <div className="flex flex-wrap items-center gap-2">
-          <Button
-            variant="outline"
-            size="sm"
-            disabled={!win || !discordInviteUrl()}
-            onClick={() => {
-              const url = discordInviteUrl();
-              if (url) win?.openExternal?.(url);
-            }}
-          >
-            {t('settings.discordAction')}
-          </Button>
+          {community && (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={!win}
+              onClick={() => win?.openExternal?.(community)}
+            >
+              {t('settings.discordAction')}
+            </Button>
+          )}
           <Button variant="outline" size="sm" onClick={() => openFeedback('suggestion')}>
             {t('settings.feedbackAction')}
           </Button>
