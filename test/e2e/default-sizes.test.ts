@@ -1,5 +1,5 @@
-// The main window and the suggestion overlay at their default sizes, in the longest and the tightest
-// interface languages, as a new user meets them: the host on the browser shell with the gateway stand-in
+// The main window and the suggestion overlay at their default sizes, in every interface language (German
+// the longest, Japanese the tightest), as a new user meets them: the host on the browser shell, the gateway stand-in
 // and a fake room microphone. Nothing is cut (a text wider than its box, a list taller than its area),
 // a disabled Start says why on the screen, a session passes the accessibility scan, and the title bar's
 // Close ends the application in order. Screenshots of both themes for a look.
@@ -25,7 +25,7 @@ interface AxeViolation {
   nodes: Array<{ target: string[] }>;
 }
 
-const LANGUAGES: readonly UiLanguage[] = ['en', 'de', 'ja', 'zh-CN'];
+const LANGUAGES: readonly UiLanguage[] = ['en', 'de', 'ja', 'zh-CN', 'fr', 'es', 'it', 'pt', 'ru', 'ko'];
 
 let gateway: GatewayStandIn;
 let wavDir: string;
