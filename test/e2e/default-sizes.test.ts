@@ -1,6 +1,6 @@
 // The main window and the suggestion overlay at their default sizes, in every interface language (German
-// the longest, Japanese the tightest), as a new user meets them: the host on the browser shell, the gateway stand-in
-// and a fake room microphone. Nothing is cut (a text wider than its box, a list taller than its area),
+// the longest, Japanese the tightest), as a new user meets them: the host on the browser shell, the
+// gateway stand-in and a fake room microphone. Nothing is cut (a text wider than its box, a list taller than its area),
 // a disabled Start says why on the screen, a session passes the accessibility scan, and the title bar's
 // Close ends the application in order. Screenshots of both themes for a look.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
