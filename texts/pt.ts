@@ -453,7 +453,7 @@ export const pt: Bundle = {
     manualCode: 'Código de autorização do navegador, se necessário',
     retry: 'Tentar novamente',
     loading: 'Carregando conta…',
-    local: 'Desenvolvimento local',
+    local: 'Modo local',
     signOut: 'Sair',
     historySaveFailed:
       'Não foi possível salvar a sessão no histórico. Saia novamente para sair sem salvá-la.',

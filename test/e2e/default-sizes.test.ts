@@ -128,8 +128,8 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
     );
 
     const list = page.locator('section[aria-labelledby="readiness-heading"]');
-    expect(await clippedIn(list)).toEqual([]);
-    expect(await clippedIn(status)).toEqual([]);
+    // The list, the status and every control of the screen, whole.
+    expect(await clippedIn(page.locator('body'))).toEqual([]);
     // No scrolling inside the transcript area: the list is there whole.
     const area = page.locator('[data-transcript-scroll]').first();
     const { scrollHeight, clientHeight } = await area.evaluate((element) => ({
@@ -186,9 +186,8 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
 
     const hint = page.getByTestId('trigger-hint');
     await hint.waitFor({ timeout: 30_000 });
-    const pane = page.locator('section[aria-labelledby="suggestion-pane-heading"]');
-    expect(await clippedIn(pane)).toEqual([]);
-    expect(await clippedIn(page.getByTestId('workspace-status'))).toEqual([]);
+    // The suggestion pane with its hint, the status and the rest of the screen, whole.
+    expect(await clippedIn(page.locator('body'))).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await shot('session-dark');
     await toggleTheme();

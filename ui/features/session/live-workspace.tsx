@@ -370,7 +370,7 @@ export function LiveWorkspace({
                   }
                   disabled={lock}
                 >
-                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-48">
+                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-56">
                     <SelectValue />
                   </SelectTrigger>
                   <SelectContent>
