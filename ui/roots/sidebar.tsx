@@ -135,7 +135,11 @@ export function Sidebar({
               onClick={() => goToRoute(item.route)}
               aria-current={active ? 'page' : undefined}
               aria-label={compact ? label : undefined}
-              className={cx(ITEM, active ? ITEM_ACTIVE : ITEM_IDLE, compact ? 'w-10 justify-center' : 'w-full px-3')}
+              className={cx(
+                ITEM,
+                active ? ITEM_ACTIVE : ITEM_IDLE,
+                compact ? 'w-10 justify-center' : 'w-full px-3',
+              )}
             >
               <item.icon aria-hidden size={17} />
               {!compact && <span className="truncate">{label}</span>}

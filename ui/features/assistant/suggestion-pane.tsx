@@ -315,7 +315,10 @@ export function SuggestionPane({
         )}
         {showHint && (
           // Wrapped, never cut: the hint names the key that asks at once.
-          <p data-testid="trigger-hint" className="flex min-w-0 flex-1 items-center gap-1.5 text-xs text-muted">
+          <p
+            data-testid="trigger-hint"
+            className="flex min-w-0 flex-1 items-center gap-1.5 text-xs text-muted"
+          >
             <span aria-hidden className="size-1.5 shrink-0 rounded-full bg-accent" />
             <span className="min-w-0 [overflow-wrap:anywhere]">{hint}</span>
           </p>

@@ -88,12 +88,7 @@ describe('relay readiness', () => {
       ['needsOutput'],
       { key: 'desktop.deviceMissing' },
     ],
-    [
-      'a chosen output needs no cable',
-      { sink: 'spk', devices: [SPEAKERS] },
-      [],
-      { text: SPEAKERS.label },
-    ],
+    ['a chosen output needs no cable', { sink: 'spk', devices: [SPEAKERS] }, [], { text: SPEAKERS.label }],
     [
       'nor does the default output',
       { sink: 'default', devices: [DEFAULT_OUT, SPEAKERS] },
