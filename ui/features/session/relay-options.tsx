@@ -22,7 +22,7 @@ import { CLONE_LANGS, CLONE_VALUE, VOICES } from '../voice/voice-catalogue';
 import { useVoiceProfile } from '../voice/voice-profile-store';
 import { cancelPreview, previewMyVoice, previewVoice } from '../voice/voice-preview';
 import { deriveRelay, meetingInput, monitorPercent, type RelayState } from './relay-readiness';
-import { useSessionCtx } from './session-context';
+import { sameFields, useSession } from './session-context';
 
 export {
   deriveRelay,
@@ -88,7 +88,7 @@ function useMacCable(): [boolean | undefined, () => void] {
 
 export function useRelayOptions(onRelayIntentChange?: RelayIntentListener): RelayModel {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  const session = useSession(({ speakOn, running }) => ({ speakOn, running }), sameFields);
   const prefs = usePrefs();
   const voiceMeta = useVoiceProfile();
   const [wantDuplex, setWantDuplex] = useState(() => getPrefs().speakOn);
@@ -248,7 +248,7 @@ function VoiceFilter({
 
 function MonitorVolume({ disabled }: { disabled: boolean }) {
   const { t } = useTranslation();
-  const { setMonitorVolume } = useSessionCtx();
+  const setMonitorVolume = useSession((session) => session.setMonitorVolume);
   const { monitorVolume } = usePrefs();
   const sliderId = useId();
   const value = monitorPercent(monitorVolume);
@@ -379,7 +379,10 @@ export interface RelayOptionsProps {
 
 export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayOptionsProps) {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  const session = useSession(
+    ({ running, monitoring, toggleMonitor }) => ({ running, monitoring, toggleMonitor }),
+    sameFields,
+  );
   const { running } = session;
   const on = relay.wantDuplex;
   const locked = running || checking;
