@@ -519,7 +519,7 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
           {t('desktop.workspace.recordVoiceTip')}{' '}
           <button
             type="button"
-            className="ml-1 inline text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
+            className="inline text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
             onClick={() => {
               setPrefs({ speakerVerification: true });
               onRecord('reference');
