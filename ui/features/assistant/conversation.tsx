@@ -163,6 +163,7 @@ export function Conversation() {
           hasReference={hasReference}
           assistantEnabled={enabled}
           profileName={profileName}
+          relayControlsShown={!prefs.controlsCollapsed}
           onRecordReference={() => {
             setPrefs({ speakerVerification: true });
             setRecordOpen(true);
@@ -174,6 +175,7 @@ export function Conversation() {
     [
       running,
       prefs.source,
+      prefs.controlsCollapsed,
       relay,
       isMac,
       hasReference,
