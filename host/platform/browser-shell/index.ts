@@ -60,7 +60,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /** The shell's own switches: no translate prompt over the pages, whatever their language. */
-const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
+export const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
 
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 
