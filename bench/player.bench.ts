@@ -2,14 +2,13 @@
 // render quantum, and against a scheduler that starts each chunk when it arrives, in the same run), and the
 // jitter of its "started" feedback against the moment the segment's first chunk begins (against a plain
 // timer with the same delays, in the same run).
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { beforeAll, bench, describe } from 'vitest';
 import { scaleSamples } from '../ui/audio/player';
 import { toneWav } from '../test/e2e/audio-harness';
 import { openPlaybackSite, type PlaybackSite } from '../test/e2e/playback-harness';
 
 const SEGMENTS = 20;
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const report: string[] = [];
 let site: PlaybackSite;
 
 interface Figures {
@@ -124,8 +123,9 @@ beforeAll(async () => {
     const naiveMax = Math.max(0, ...f.naiveGaps);
     const abs = f.jitter.map(Math.abs);
     const timerAbs = f.timerJitter.map(Math.abs);
-    report.push(
-      `Speech player, ${SEGMENTS} segments of 3 chunks of 100 ms, context at ${f.rate} Hz:`,
+    // Printed as soon as measured, whatever happens after.
+    const lines = [
+      `\nSpeech player, ${SEGMENTS} segments of 3 chunks of 100 ms, context at ${f.rate} Hz:`,
       `  silent runs inside the rendered stream: ${f.playerGaps.length}, longest ${playerMax} samples ` +
         `(${fmt(gapMs(playerMax))} ms; one render quantum is 128 samples, ${fmt(quantumMs)} ms: ` +
         `${playerMax <= 128 ? 'within' : 'NOT within'})`,
@@ -134,13 +134,13 @@ beforeAll(async () => {
       `  "started" feedback against the first chunk's start: p50 ${fmt(pct(f.jitter, 0.5))} ms, ` +
         `p95 ${fmt(pct(f.jitter, 0.95))} ms, worst |${fmt(Math.max(...abs))}| ms`,
       `  a plain timer of the same delays: p50 ${fmt(pct(f.timerJitter, 0.5))} ms, worst |${fmt(Math.max(...timerAbs))}| ms; ` +
-        `ratio of worst jitters ${fmt(Math.max(...abs) / Math.max(0.001, ...timerAbs))}x`,
-    );
+        `ratio of worst jitters ${fmt(Math.max(...abs) / Math.max(0.001, ...timerAbs))}x\n`,
+    ];
+    console.log(lines.join('\n'));
   } finally {
     await site.close();
   }
 }, 120_000);
-afterAll(() => console.log(`\n${report.join('\n')}\n`));
 
 // The monitor copy handed to the native voice helper is scaled on the window's loop: 100 ms at 48 kHz.
 describe('monitor copy for the native helper, 100 ms at 48 kHz', () => {
