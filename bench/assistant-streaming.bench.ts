@@ -4,7 +4,7 @@
 import { bench, describe } from 'vitest';
 import { clientEnvironment } from '../test/fakes/gateway/client-environment';
 import { SIMULATOR_CAPABILITIES, startGatewayStandIn } from '../test/fakes/gateway';
-import { AssistantEngine } from '../ui/assistant/assistant-engine';
+import { AssistantEngine } from '../ui/features/assistant/assistant-engine';
 
 const DELTAS = 400;
 const INTERVAL_MS = 5;

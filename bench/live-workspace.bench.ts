@@ -6,7 +6,7 @@
 import { bench, describe } from 'vitest';
 import { SIMULATOR_CAPABILITIES, startGatewayStandIn } from '../test/fakes/gateway';
 import { launchWorkspaceBrowser } from '../test/e2e/workspace-harness';
-import { COMMIT_MIN_DELAY_MS, COMMIT_TIMEOUT_MS } from '../ui/session/relay-channel';
+import { COMMIT_MIN_DELAY_MS, COMMIT_TIMEOUT_MS } from '../ui/features/session/relay-channel';
 
 declare const workspaceTest: {
   drive(seconds: number, lines: number): Promise<number>;

@@ -2,7 +2,7 @@
 // with one side silent, against the least mixing could cost (a plain loop summing two arrays into a new
 // one) measured in the same run.
 import { afterAll, bench, describe } from 'vitest';
-import { PcmMixer } from '../ui/audio/mixer';
+import { PcmMixer } from '../ui/platform/audio/mixer';
 
 const SECONDS = 10;
 const FRAMES = SECONDS * 10;

@@ -3,8 +3,8 @@
 // second plus one change of state a second, against pushing every change (the reference, same run); and
 // how many updates of the session value 10 Hz meters cause (none: they reach meter listeners only).
 import { bench, describe } from 'vitest';
-import type { CaptionState } from '../ui/overlays/caption-state';
-import { OverlayPublisher } from '../ui/session/overlay-publisher';
+import type { CaptionState } from '../ui/features/session/caption-state';
+import { OverlayPublisher } from '../ui/features/session/overlay-publisher';
 
 const SECONDS = 3;
 const CHANGES_PER_SECOND = 100;
@@ -46,8 +46,8 @@ async function publish() {
 }
 
 async function meterUpdates() {
-  const { SessionModel } = await import('../ui/session/session-model');
-  const { SessionController } = await import('../ui/session/session-controller');
+  const { SessionModel } = await import('../ui/features/session/session-model');
+  const { SessionController } = await import('../ui/features/session/session-controller');
   let levels: ((update: { incoming?: number }) => void) | undefined;
   const model = new SessionModel({
     controller: new SessionController(),

@@ -3,7 +3,7 @@
 // jitter of its "started" feedback against the moment the segment's first chunk begins (against a plain
 // timer with the same delays, in the same run).
 import { beforeAll, bench, describe } from 'vitest';
-import { scaleSamples } from '../ui/audio/player';
+import { scaleSamples } from '../ui/platform/audio/player';
 import { toneWav } from '../test/e2e/audio-harness';
 import { openPlaybackSite, type PlaybackSite } from '../test/e2e/playback-harness';
 

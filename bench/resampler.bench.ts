@@ -6,7 +6,7 @@
 // "converting" (the context at the platform's rate, the resampler converting).
 import { ConverterType, create } from '@alexanderolsen/libsamplerate-js';
 import { bench, describe } from 'vitest';
-import { phaseTable, StreamingResampler } from '../ui/audio/streaming-resampler';
+import { phaseTable, StreamingResampler } from '../ui/platform/audio/streaming-resampler';
 import {
   buildAudioPage,
   launchAudioBrowser,

@@ -13,8 +13,8 @@ Object.assign(globalThis, {
     removeItem: (key: string) => void storage.delete(key),
   },
 });
-const { toSpeakerReference, pcmToBase64 } = await import('../ui/voice/speaker-reference');
-const { writeProfileMeta, writeSpeakerMeta } = await import('../ui/voice/voice-profile-store');
+const { toSpeakerReference, pcmToBase64 } = await import('../ui/features/voice/speaker-reference');
+const { writeProfileMeta, writeSpeakerMeta } = await import('../ui/features/voice/voice-profile-store');
 
 const AT = 1_700_000_000_000;
 const primary = readingClip(30, 24_000);

@@ -2,7 +2,7 @@
 // into a full store against the least it could be (a plain capped array of the same records), and the
 // snapshot that the 30 s log and the export take of a full store.
 import { bench, describe } from 'vitest';
-import { Diagnostics } from '../ui/session/diagnostics';
+import { Diagnostics } from '../ui/platform/gateway/diagnostics';
 
 const TAGS = { languagePair: 'en-zh', mode: 'caption', voice: 'builtin' };
 const CALLS = 10_000;

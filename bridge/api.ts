@@ -182,6 +182,8 @@ export interface QuorvelaBridge {
   onUpdateAvailable(listener: (result: UpdateCheckResult) => void): Unsubscribe;
   onUpdateProgress(listener: (event: UpdateProgressEvent) => void): Unsubscribe;
   onAppQuitting(listener: () => void): Unsubscribe;
+  /** Where a download of this page was saved; sent by the browser shell, which picks the place itself. */
+  onFileSaved(listener: (path: string) => void): Unsubscribe;
   notifySessionFlushed(): void;
   close(): void;
   minimize(): void;

@@ -1,5 +1,6 @@
 // The table of bridge members: what the page sees under `quorvela`, and the message each member becomes.
 // The host registers its handlers under the same channel names; who may use each is the host's test.
+import type { OverlayBridge, QuorvelaBridge } from './api';
 
 export type MemberKind = 'field' | 'call' | 'send' | 'subscription';
 
@@ -51,6 +52,7 @@ export const BRIDGE_MEMBERS = [
   { name: 'onUpdateAvailable', kind: 'subscription', overlay: false },
   { name: 'onUpdateProgress', kind: 'subscription', overlay: false },
   { name: 'onAppQuitting', kind: 'subscription', overlay: false },
+  { name: 'onFileSaved', kind: 'subscription', overlay: false },
   { name: 'notifySessionFlushed', kind: 'send', overlay: false },
   { name: 'close', kind: 'send', overlay: true },
   { name: 'minimize', kind: 'send', overlay: false },
@@ -97,6 +99,24 @@ export const BRIDGE_MEMBERS = [
 ] as const satisfies readonly MemberSpec[];
 
 export type MemberName = (typeof BRIDGE_MEMBERS)[number]['name'];
+
+/** Holds exactly when A and B are the same type (a union of names must match member for member). */
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+/** Whether a table names the members of a bridge type and, by its overlay flags, of the overlay's subset. */
+export type TableNamesBridge<Table extends readonly MemberSpec[], Bridge, Overlay> = [
+  Equal<Table[number]['name'], keyof Bridge>,
+  Equal<Extract<Table[number], { overlay: true }>['name'], keyof Overlay>,
+] extends [true, true]
+  ? true
+  : false;
+
+/** Only `true` satisfies it, so a table and a type that drift apart fail to compile here. */
+export type Holds<Check extends true> = Check;
+
+// A member added to the table or to either type alone fails every typecheck that loads the bridge.
+export type BridgeContract = Holds<TableNamesBridge<typeof BRIDGE_MEMBERS, QuorvelaBridge, OverlayBridge>>;
+
 type MemberOfKind<K extends MemberKind> = Extract<(typeof BRIDGE_MEMBERS)[number], { kind: K }>['name'];
 export type CallName = MemberOfKind<'call'>;
 export type SendName = MemberOfKind<'send'>;

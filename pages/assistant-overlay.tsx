@@ -1,9 +1,9 @@
 import './styles.css';
-import '../ui/shell/i18n';
+import '../ui/platform/i18n';
 import { createRoot } from 'react-dom/client';
-import { AssistantOverlay } from '../ui/overlays/assistant-overlay';
-import { installRendererLogging } from '../ui/shell/renderer-logging';
-import { useTheme } from '../ui/shell/theme';
+import { AssistantOverlay } from '../ui/features/overlays/assistant-overlay';
+import { installRendererLogging } from '../ui/platform/renderer-logging';
+import { useTheme } from '../ui/platform/theme';
 
 function Root() {
   useTheme();

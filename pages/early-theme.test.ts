@@ -110,7 +110,7 @@ it.each(CASES)('$name: the script shows $shown', async (testCase) => {
 
   // Then the modules load: the store agrees and leaves the page as the script set it.
   vi.resetModules();
-  const { initialThemeMode, shownTheme } = await import('../ui/shell/theme');
+  const { initialThemeMode, shownTheme } = await import('../ui/platform/theme');
   expect(shownTheme(initialThemeMode())).toBe(testCase.shown);
   expect(document.documentElement.dataset.theme).toBe(testCase.shown);
 });

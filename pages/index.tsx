@@ -1,9 +1,9 @@
 import './styles.css';
-import '../ui/shell/i18n';
+import '../ui/platform/i18n';
 import { createRoot } from 'react-dom/client';
-import { App } from '../ui/shell/app';
-import { installRendererLogging } from '../ui/shell/renderer-logging';
-import { startDiagnosticLogging } from '../ui/session/diagnostics';
+import { App } from '../ui/roots/app';
+import { installRendererLogging } from '../ui/platform/renderer-logging';
+import { startDiagnosticLogging } from '../ui/platform/gateway/diagnostics';
 
 installRendererLogging('main');
 window.addEventListener('pagehide', startDiagnosticLogging(), { once: true });

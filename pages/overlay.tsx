@@ -1,9 +1,9 @@
 import './styles.css';
-import '../ui/shell/i18n';
+import '../ui/platform/i18n';
 import { createRoot } from 'react-dom/client';
-import { Overlay } from '../ui/overlays/caption-overlay';
-import { installRendererLogging } from '../ui/shell/renderer-logging';
-import { useTheme } from '../ui/shell/theme';
+import { Overlay } from '../ui/features/overlays/caption-overlay';
+import { installRendererLogging } from '../ui/platform/renderer-logging';
+import { useTheme } from '../ui/platform/theme';
 
 function Root() {
   useTheme();

@@ -18,7 +18,7 @@ describe('application icon', () => {
   });
 
   it('is the file the sidebar, the three pages and the packaging configuration name', async () => {
-    expect(await read('ui/shell/sidebar.tsx')).toContain(`from '../../${ICON}'`);
+    expect(await read('ui/roots/sidebar.tsx')).toContain(`from '../../${ICON}'`);
     for (const page of ['index', 'overlay', 'assistant-overlay']) {
       expect(await read(`pages/${page}.html`), page).toContain(
         `<link rel="icon" type="image/png" href="../${ICON}" />`,

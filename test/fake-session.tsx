@@ -2,8 +2,8 @@
 // provider that hands it to `useSessionCtx`. Tests override what their screen reads.
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { InterviewAssistantState } from '../ui/assistant/assistant-types';
-import { Ctx, type MeterSnapshot, type SessionContextValue } from '../ui/session/session-context';
+import type { InterviewAssistantState } from '../ui/features/assistant/assistant-types';
+import { Ctx, type MeterSnapshot, type SessionContextValue } from '../ui/features/session/session-context';
 
 export function fakeAssistant(overrides: Partial<InterviewAssistantState> = {}): InterviewAssistantState {
   return {

@@ -83,6 +83,7 @@ export const de: Bundle = {
     noContent: 'Kein Inhalt',
     search: 'Diesen Eintrag durchsuchen',
     export: 'Exportieren',
+    exportSaved: '{{name}} gespeichert',
     delete: 'Löschen',
     confirmDelete: 'Transkript dieses Meetings löschen?',
     selectHint: 'Wählen Sie einen Eintrag, um Details anzuzeigen',
@@ -180,6 +181,11 @@ export const de: Bundle = {
     cableInstallPending:
       'Einrichtung abgeschlossen — das virtuelle Audiogerät wird erwartet. Falls es nicht erscheint, starten Sie Quorvela oder den Computer neu.',
     cableManualFallback: 'Probleme bei der Installation? Manuell herunterladen',
+    cableAutoOtherPlatform: 'Die Installation per Klick gibt es unter Windows und macOS.',
+    cableManualOther:
+      'Richten Sie auf diesem System selbst eine virtuelle Audioausgabe mit Ihren Audiowerkzeugen ein, etwa ein Loopback-Gerät. Sie wird erkannt, wenn ihr Name Virtual Audio, Loopback oder Cable enthält.',
+    cableDetectOther:
+      'Sobald sie eingerichtet ist, klicken Sie auf Erneut prüfen. Dann wird sie als Ausgabe ausgewählt.',
     cableStep2Title: '2. Automatisch erkennen & auswählen',
     cableAutoDetecting:
       'Suche automatisch nach {{name}} — wird nach der Installation automatisch ausgewählt…',
@@ -231,7 +237,7 @@ export const de: Bundle = {
     updateRetry: 'Erneut versuchen',
     updateNotify: 'Update-Hinweise beim Start',
     updateNotifyDesc:
-      'Beim Start oben rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
+      'Beim Start unten rechts einen Hinweis zeigen, wenn eine neue Version verfügbar ist; ausschalten, um nur manuell zu suchen. Sicherheitsupdates erscheinen immer.',
     updateBannerHint:
       'Wird im Hintergrund heruntergeladen, während Sie weiterarbeiten; Sie entscheiden, wann neu gestartet wird.',
     updateBannerInstall: 'Jetzt aktualisieren',
@@ -252,6 +258,8 @@ export const de: Bundle = {
     feedbackTitle: 'Feedback & Community',
     feedbackDesc:
       'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden, Funktionen vorschlagen oder Discord beitreten.',
+    feedbackDescNoCommunity:
+      'Fehler mit optionalen bereinigten Protokollen oder Screenshots melden oder Funktionen vorschlagen.',
     discordAction: 'Discord',
     feedbackAction: 'Feedback senden',
   },
@@ -583,6 +591,10 @@ export const de: Bundle = {
     emailLabel: 'E-Mail für Antworten (optional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord-Community beitreten',
+    noService:
+      'Diese Quorvela-Version hat keinen Feedback-Dienst, daher wurde nichts gesendet. Um es auf anderem Weg zu melden, kopiere deine Nachricht und exportiere die Diagnoseprotokolle unter Einstellungen → Allgemein.',
+    unavailableRetry:
+      'Der Feedback-Dienst ist gerade nicht erreichbar, daher wurde nichts gesendet. Deine Nachricht bleibt erhalten: Versuche es in ein paar Minuten erneut.',
     cancel: 'Abbrechen',
     submit: 'Feedback absenden',
     submitting: 'Wird gesendet…',

@@ -82,6 +82,7 @@ const en = {
     noContent: 'No content',
     search: 'Search this record',
     export: 'Export',
+    exportSaved: 'Saved {{name}}',
     delete: 'Delete',
     confirmDelete: "Delete this meeting's transcript?",
     selectHint: 'Select a record to view details',
@@ -176,6 +177,10 @@ const en = {
     cableInstallPending:
       'Setup finished — waiting for the virtual audio device. If it does not appear after a few seconds, restart Quorvela or your computer.',
     cableManualFallback: 'Trouble installing? Download manually from website',
+    cableAutoOtherPlatform: 'One-click install is offered on Windows and macOS.',
+    cableManualOther:
+      'On this system, set up a virtual audio output with your sound tools, such as a loopback device. It is recognized when its name contains Virtual Audio, Loopback or Cable.',
+    cableDetectOther: 'Once it is set up, click Recheck and it will be selected as the output.',
     cableStep2Title: '2. Auto-detect & select output',
     cableAutoDetecting: 'Watching for {{name}} — it will be selected automatically once installed…',
     cableStep3Title: '3. Select it as your mic in your meeting app',
@@ -222,7 +227,7 @@ const en = {
     updateRetry: 'Retry',
     updateNotify: 'Launch update prompts',
     updateNotifyDesc:
-      'Show a top-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
+      'Show a bottom-right notification when launching if a new version is available; turn off to check only manually. Security updates always appear.',
     updateBannerHint: 'Downloads in the background while you keep working; you choose when to restart.',
     updateBannerInstall: 'Update now',
     updateBannerAction: 'Release notes',
@@ -242,6 +247,7 @@ const en = {
     feedbackTitle: 'Feedback & community',
     feedbackDesc:
       'Report a bug with optional sanitized logs or screenshots, suggest features, or join Discord.',
+    feedbackDescNoCommunity: 'Report a bug with optional sanitized logs or screenshots, or suggest features.',
     discordAction: 'Discord',
     feedbackAction: 'Send feedback',
   },
@@ -558,6 +564,10 @@ const en = {
     emailLabel: 'Reply email (optional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Join Discord community',
+    noService:
+      'This copy of Quorvela has no feedback service, so nothing was sent. To report this another way, copy your message and export the diagnostic logs in Settings → General.',
+    unavailableRetry:
+      'The feedback service cannot be reached right now, so nothing was sent. Your message is still here: try again in a few minutes.',
     cancel: 'Cancel',
     submit: 'Submit feedback',
     submitting: 'Submitting…',

@@ -83,6 +83,7 @@ export const es: Bundle = {
     noContent: 'Sin contenido',
     search: 'Buscar en este registro',
     export: 'Exportar',
+    exportSaved: 'Archivo guardado: {{name}}',
     delete: 'Eliminar',
     confirmDelete: '¿Eliminar la transcripción de esta reunión?',
     selectHint: 'Selecciona un registro para ver los detalles',
@@ -180,6 +181,10 @@ export const es: Bundle = {
     cableInstallPending:
       'Instalación terminada — esperando el dispositivo de audio virtual. Si no aparece en unos segundos, reinicia Quorvela o el equipo.',
     cableManualFallback: '¿Problemas al instalar? Descarga manual desde el sitio web',
+    cableAutoOtherPlatform: 'La instalación en un clic está disponible en Windows y macOS.',
+    cableManualOther:
+      'En este sistema, configura tú mismo una salida de audio virtual con tus herramientas de sonido, por ejemplo un dispositivo loopback. Se reconoce cuando su nombre contiene Virtual Audio, Loopback o Cable.',
+    cableDetectOther: 'Cuando esté lista, pulsa Comprobar de nuevo y se seleccionará como salida.',
     cableStep2Title: '2. Detección y selección automática de la salida',
     cableAutoDetecting: 'Esperando {{name}} — se seleccionará automáticamente al instalarse…',
     cableStep3Title: '3. Elígelo como micrófono en tu app de reuniones',
@@ -228,7 +233,7 @@ export const es: Bundle = {
     updateRetry: 'Reintentar',
     updateNotify: 'Avisos de actualización al iniciar',
     updateNotifyDesc:
-      'Muestra una notificación arriba a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
+      'Muestra una notificación abajo a la derecha al iniciar si hay una versión nueva; desactívalo para buscar solo a mano. Los parches críticos siempre se muestran.',
     updateBannerHint: 'Se descarga en segundo plano mientras sigues trabajando; tú decides cuándo reiniciar.',
     updateBannerInstall: 'Actualizar ahora',
     updateBannerAction: 'Novedades',
@@ -248,6 +253,8 @@ export const es: Bundle = {
     feedbackTitle: 'Comentarios y comunidad',
     feedbackDesc:
       'Reporta un error con registros depurados o capturas opcionales, propón funciones o únete a Discord.',
+    feedbackDescNoCommunity:
+      'Reporta un error con registros depurados o capturas opcionales, o propón funciones.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar comentarios',
   },
@@ -570,6 +577,10 @@ export const es: Bundle = {
     emailLabel: 'Correo de respuesta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Unirse a la comunidad de Discord',
+    noService:
+      'Esta copia de Quorvela no tiene servicio de comentarios, así que no se envió nada. Para informar de otra forma, copia tu mensaje y exporta los registros de diagnóstico en Ajustes → General.',
+    unavailableRetry:
+      'No se puede conectar con el servicio de comentarios ahora mismo, así que no se envió nada. Tu mensaje sigue aquí: inténtalo de nuevo en unos minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar',
     submitting: 'Enviando…',

@@ -84,6 +84,7 @@ export const fr: Bundle = {
     noContent: 'Aucun contenu',
     search: 'Rechercher dans cet enregistrement',
     export: 'Exporter',
+    exportSaved: 'Fichier enregistré : {{name}}',
     delete: 'Supprimer',
     confirmDelete: 'Supprimer la transcription de cette réunion ?',
     selectHint: 'Sélectionnez un enregistrement pour en voir le détail',
@@ -181,6 +182,11 @@ export const fr: Bundle = {
     cableInstallPending:
       'Installation terminée — en attente du périphérique audio virtuel. S’il n’apparaît pas, redémarrez Quorvela ou l’ordinateur.',
     cableManualFallback: 'Un problème ? Télécharger manuellement',
+    cableAutoOtherPlatform: 'L’installation en un clic est proposée sous Windows et macOS.',
+    cableManualOther:
+      'Sur ce système, créez vous-même une sortie audio virtuelle avec vos outils audio, par exemple un périphérique loopback. Elle est reconnue lorsque son nom contient Virtual Audio, Loopback ou Cable.',
+    cableDetectOther:
+      'Une fois qu’elle est prête, cliquez sur Revérifier et elle sera sélectionnée comme sortie.',
     cableStep2Title: '2. Détection et sélection automatiques de la sortie',
     cableAutoDetecting: 'En attente de {{name}} — il sera sélectionné automatiquement une fois installé…',
     cableStep3Title: '3. Choisissez-le comme micro dans votre app de réunion',
@@ -230,7 +236,7 @@ export const fr: Bundle = {
     updateRetry: 'Réessayer',
     updateNotify: 'Alertes de mise à jour au démarrage',
     updateNotifyDesc:
-      'Affiche une notification en haut à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
+      'Affiche une notification en bas à droite au démarrage si une nouvelle version existe ; désactivez pour vérifier uniquement à la main. Les correctifs critiques restent actifs.',
     updateBannerHint:
       'Le téléchargement se fait en arrière-plan pendant que vous travaillez ; vous choisissez quand redémarrer.',
     updateBannerInstall: 'Mettre à jour',
@@ -251,6 +257,8 @@ export const fr: Bundle = {
     feedbackTitle: 'Commentaires et communauté',
     feedbackDesc:
       'Signalez un bug avec journaux anonymisés ou captures en option, proposez des fonctionnalités ou rejoignez Discord.',
+    feedbackDescNoCommunity:
+      'Signalez un bug avec journaux anonymisés ou captures en option, ou proposez des fonctionnalités.',
     discordAction: 'Discord',
     feedbackAction: 'Envoyer un avis',
   },
@@ -577,6 +585,10 @@ export const fr: Bundle = {
     emailLabel: 'E-mail de réponse (facultatif)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Rejoindre la communauté Discord',
+    noService:
+      'Cette copie de Quorvela n’a pas de service de commentaires : rien n’a été envoyé. Pour le signaler autrement, copiez votre message et exportez les journaux de diagnostic dans Paramètres → Général.',
+    unavailableRetry:
+      'Le service de commentaires est injoignable pour le moment : rien n’a été envoyé. Votre message est conservé ; réessayez dans quelques minutes.',
     cancel: 'Annuler',
     submit: 'Envoyer l’avis',
     submitting: 'Envoi…',

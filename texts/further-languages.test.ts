@@ -2,7 +2,7 @@
 // joined under the right tag, and, for every language whose texts stand (a row of LANGUAGES), every key
 // with the signs, names, figures and typography that language keeps. A language joins by adding its row.
 import { describe, expect, it } from 'vitest';
-import { createTranslator, i18n } from '../ui/shell/i18n';
+import { createTranslator, i18n } from '../ui/platform/i18n';
 import en from './en';
 import * as catalogue from '.';
 import { CATALOGUES, flattenTree, joinDesktop, type TextTree } from '.';

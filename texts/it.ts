@@ -82,6 +82,7 @@ export const it: Bundle = {
     noContent: 'Nessun contenuto',
     search: 'Cerca in questa voce',
     export: 'Esporta',
+    exportSaved: 'File salvato: {{name}}',
     delete: 'Elimina',
     confirmDelete: 'Eliminare la trascrizione di questa riunione?',
     selectHint: 'Seleziona una voce per vedere i dettagli',
@@ -180,6 +181,10 @@ export const it: Bundle = {
     cableInstallPending:
       'Configurazione terminata — in attesa del dispositivo audio virtuale. Se non compare dopo qualche secondo, riavvia Quorvela o il computer.',
     cableManualFallback: 'Problemi di installazione? Scarica manualmente dal sito',
+    cableAutoOtherPlatform: "L'installazione con un clic è disponibile su Windows e macOS.",
+    cableManualOther:
+      "Su questo sistema, configura tu un'uscita audio virtuale con gli strumenti audio, ad esempio un dispositivo loopback. Viene riconosciuta quando il suo nome contiene Virtual Audio, Loopback o Cable.",
+    cableDetectOther: 'Quando è pronta, fai clic su Ricontrolla e verrà selezionata come uscita.',
     cableStep2Title: "2. Rilevamento e selezione automatici dell'uscita",
     cableAutoDetecting: 'In attesa di {{name}} — verrà selezionato automaticamente appena installato…',
     cableStep3Title: "3. Selezionalo come microfono nell'app per riunioni",
@@ -229,7 +234,7 @@ export const it: Bundle = {
     updateRetry: 'Riprova',
     updateNotify: "Avvisi d'aggiornamento all'avvio",
     updateNotifyDesc:
-      "Mostra una notifica in alto a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
+      "Mostra una notifica in basso a destra all'avvio se è disponibile una nuova versione; disattiva per controllare solo manualmente. Gli aggiornamenti di sicurezza restano attivi.",
     updateBannerHint:
       'Il download avviene in background mentre continui a lavorare; scegli tu quando riavviare.',
     updateBannerInstall: 'Aggiorna ora',
@@ -250,6 +255,8 @@ export const it: Bundle = {
     feedbackTitle: 'Feedback e community',
     feedbackDesc:
       'Segnala un bug con log depurati o screenshot facoltativi, suggerisci funzioni o unisciti a Discord.',
+    feedbackDescNoCommunity:
+      'Segnala un bug con log depurati o screenshot facoltativi, oppure suggerisci funzioni.',
     discordAction: 'Discord',
     feedbackAction: 'Invia feedback',
   },
@@ -574,6 +581,10 @@ export const it: Bundle = {
     emailLabel: 'Email per la risposta (facoltativa)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Unisciti alla community Discord',
+    noService:
+      'Questa copia di Quorvela non ha un servizio di feedback, quindi non è stato inviato nulla. Per segnalarlo in altro modo, copia il messaggio ed esporta i log di diagnostica in Impostazioni → Generale.',
+    unavailableRetry:
+      'Il servizio di feedback non è raggiungibile al momento, quindi non è stato inviato nulla. Il messaggio resta qui: riprova tra qualche minuto.',
     cancel: 'Annulla',
     submit: 'Invia',
     submitting: 'Invio…',

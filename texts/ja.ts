@@ -82,6 +82,7 @@ export const ja: Bundle = {
     noContent: '内容がありません',
     search: 'この記録を検索',
     export: 'エクスポート',
+    exportSaved: '{{name}} を保存しました',
     delete: '削除',
     confirmDelete: 'この会議の文字起こしを削除しますか？',
     selectHint: '記録を選択すると詳細を表示します',
@@ -178,6 +179,10 @@ export const ja: Bundle = {
     cableInstallPending:
       'セットアップが完了し、仮想オーディオデバイスを待っています。表示されない場合は、Quorvela または PC を再起動してください。',
     cableManualFallback: '開けない場合は公式サイトから手動ダウンロード',
+    cableAutoOtherPlatform: 'ワンクリックでのインストールは Windows と macOS で利用できます。',
+    cableManualOther:
+      'このシステムでは、サウンドツールで仮想オーディオ出力（ループバックデバイスなど）を自分で用意してください。名前に Virtual Audio、Loopback、Cable のいずれかを含むと認識されます。',
+    cableDetectOther: '用意できたら「再確認」をクリックしてください。出力として自動で選択されます。',
     cableStep2Title: '2. 出力を自動検出して選択',
     cableAutoDetecting: '{{name}} を待機中です。導入されると自動で選択されます…',
     cableStep3Title: '3. 会議アプリのマイクとして選択',
@@ -227,7 +232,7 @@ export const ja: Bundle = {
     updateRetry: '再試行',
     updateNotify: '起動時の更新通知',
     updateNotifyDesc:
-      '新しいバージョンがある場合、起動時に右上に通知を表示します。オフにすると、アップデートは手動でのみ確認します（必須のセキュリティ更新は除く）。',
+      '新しいバージョンがある場合、起動時に右下に通知を表示します。オフにすると、アップデートは手動でのみ確認します（必須のセキュリティ更新は除く）。',
     updateBannerHint:
       '作業を続けている間にバックグラウンドでダウンロードします。再起動のタイミングは選べます。',
     updateBannerInstall: '今すぐ更新',
@@ -248,6 +253,8 @@ export const ja: Bundle = {
     feedbackTitle: 'フィードバックとコミュニティ',
     feedbackDesc:
       '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したり、Discord に参加したりできます。',
+    feedbackDescNoCommunity:
+      '匿名化したログやスクリーンショットを添えて不具合を報告したり、機能を提案したりできます。',
     discordAction: 'Discord',
     feedbackAction: 'フィードバックを送信',
   },
@@ -566,6 +573,10 @@ export const ja: Bundle = {
     emailLabel: '返信先メールアドレス（任意）',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord コミュニティに参加',
+    noService:
+      'この Quorvela にはフィードバックサービスがないため、送信されませんでした。別の方法で報告するには、メッセージをコピーし、設定 → 一般 で診断ログを書き出してください。',
+    unavailableRetry:
+      '現在フィードバックサービスに接続できないため、送信されませんでした。入力した内容はそのまま残っています。数分後にもう一度お試しください。',
     cancel: 'キャンセル',
     submit: '送信する',
     submitting: '送信中…',

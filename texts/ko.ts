@@ -82,6 +82,7 @@ export const ko: Bundle = {
     noContent: '내용 없음',
     search: '이 기록에서 검색',
     export: '내보내기',
+    exportSaved: '{{name}} 파일을 저장했습니다',
     delete: '삭제',
     confirmDelete: '이 회의의 전사를 삭제할까요?',
     selectHint: '기록을 선택하면 자세한 내용을 볼 수 있습니다',
@@ -175,6 +176,10 @@ export const ko: Bundle = {
     cableInstallPending:
       '설정이 완료되어 가상 마이크를 기다리는 중입니다. 장치가 나타나지 않으면 Quorvela나 PC를 다시 시작하세요.',
     cableManualFallback: '설치에 문제가 있나요? 웹사이트에서 직접 다운로드',
+    cableAutoOtherPlatform: '원클릭 설치는 Windows와 macOS에서 제공됩니다.',
+    cableManualOther:
+      '이 시스템에서는 사운드 도구로 가상 오디오 출력(예: 루프백 장치)을 직접 설정하세요. 이름에 Virtual Audio, Loopback 또는 Cable이 들어 있으면 인식됩니다.',
+    cableDetectOther: '설정이 끝나면 다시 확인을 클릭하세요. 출력으로 자동 선택됩니다.',
     cableStep2Title: '2. 출력 자동 감지 및 선택',
     cableAutoDetecting: '{{name}} 감지 중입니다. 설치되면 자동으로 선택됩니다…',
     cableStep3Title: '3. 회의 앱에서 마이크로 선택',
@@ -221,7 +226,7 @@ export const ko: Bundle = {
     updateRetry: '다시 시도',
     updateNotify: '실행 시 업데이트 알림',
     updateNotifyDesc:
-      '실행할 때 새 버전이 있으면 오른쪽 위에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
+      '실행할 때 새 버전이 있으면 오른쪽 아래에 알림을 표시합니다. 끄면 직접 확인할 때만 업데이트를 확인합니다(필수 보안 업데이트 제외).',
     updateBannerHint: '작업하는 동안 백그라운드에서 다운로드되며, 다시 시작할 시점은 직접 선택합니다.',
     updateBannerInstall: '지금 업데이트',
     updateBannerAction: '릴리스 노트',
@@ -241,6 +246,7 @@ export const ko: Bundle = {
     localDataBreakdown: 'HTTP 캐시: {{cache}} · 진단 로그: {{logs}}',
     feedbackTitle: '피드백 및 커뮤니티',
     feedbackDesc: '정리된 로그나 스크린샷과 함께 버그를 신고하거나, 기능을 제안하거나, Discord에 참여하세요.',
+    feedbackDescNoCommunity: '정리된 로그나 스크린샷과 함께 버그를 신고하거나 기능을 제안하세요.',
     discordAction: 'Discord',
     feedbackAction: '피드백 보내기',
   },
@@ -557,6 +563,10 @@ export const ko: Bundle = {
     emailLabel: '회신 이메일(선택 사항)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord 커뮤니티 참여',
+    noService:
+      '이 Quorvela에는 피드백 서비스가 없어 아무것도 전송되지 않았습니다. 다른 방법으로 알리려면 메시지를 복사하고 설정 → 일반에서 진단 로그를 내보내세요.',
+    unavailableRetry:
+      '지금은 피드백 서비스에 연결할 수 없어 아무것도 전송되지 않았습니다. 작성한 내용은 그대로 남아 있으니 몇 분 후 다시 시도해 주세요.',
     cancel: '취소',
     submit: '보내기',
     submitting: '보내는 중…',

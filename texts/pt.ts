@@ -82,6 +82,7 @@ export const pt: Bundle = {
     noContent: 'Sem conteúdo',
     search: 'Pesquisar neste registo',
     export: 'Exportar',
+    exportSaved: 'Arquivo salvo: {{name}}',
     delete: 'Excluir',
     confirmDelete: 'Excluir a transcrição desta reunião?',
     selectHint: 'Selecione um registo para ver os detalhes',
@@ -178,6 +179,11 @@ export const pt: Bundle = {
     cableInstallPending:
       'Instalação concluída — aguardando o dispositivo de áudio virtual. Se ele não aparecer, reinicie o Quorvela ou o computador.',
     cableManualFallback: 'Problemas na instalação? Baixe manualmente pelo site',
+    cableAutoOtherPlatform: 'A instalação em um clique está disponível no Windows e no macOS.',
+    cableManualOther:
+      'Neste sistema, configure você mesmo uma saída de áudio virtual com suas ferramentas de som, como um dispositivo loopback. Ela é reconhecida quando o nome contém Virtual Audio, Loopback ou Cable.',
+    cableDetectOther:
+      'Quando estiver pronta, clique em Verificar novamente e ela será selecionada como saída.',
     cableStep2Title: '2. Detecção e seleção automáticas da saída',
     cableAutoDetecting: 'Aguardando {{name}} — ele será selecionado automaticamente após a instalação…',
     cableStep3Title: '3. Selecione-o como microfone no seu app de reunião',
@@ -226,7 +232,7 @@ export const pt: Bundle = {
     updateRetry: 'Tentar novamente',
     updateNotify: 'Avisos de atualização ao iniciar',
     updateNotifyDesc:
-      'Mostra uma notificação no canto superior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
+      'Mostra uma notificação no canto inferior direito ao iniciar se houver uma nova versão; desative para verificar só manualmente. Correções críticas sempre aparecem.',
     updateBannerHint:
       'Baixa em segundo plano enquanto você continua trabalhando; você escolhe quando reiniciar.',
     updateBannerInstall: 'Atualizar agora',
@@ -247,6 +253,8 @@ export const pt: Bundle = {
     feedbackTitle: 'Feedback e comunidade',
     feedbackDesc:
       'Relate um bug com logs anonimizados ou capturas de tela opcionais, sugira recursos ou entre no Discord.',
+    feedbackDescNoCommunity:
+      'Relate um bug com logs anonimizados ou capturas de tela opcionais, ou sugira recursos.',
     discordAction: 'Discord',
     feedbackAction: 'Enviar feedback',
   },
@@ -569,6 +577,10 @@ export const pt: Bundle = {
     emailLabel: 'E-mail para resposta (opcional)',
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Entrar na comunidade do Discord',
+    noService:
+      'Esta cópia do Quorvela não tem um serviço de feedback, por isso nada foi enviado. Para relatar de outra forma, copie sua mensagem e exporte os logs de diagnóstico em Configurações → Geral.',
+    unavailableRetry:
+      'O serviço de feedback não está acessível no momento, por isso nada foi enviado. Sua mensagem continua aqui: tente novamente em alguns minutos.',
     cancel: 'Cancelar',
     submit: 'Enviar feedback',
     submitting: 'Enviando…',

@@ -77,6 +77,7 @@ const zhCN: CatalogueShape = {
     noContent: '无内容',
     search: '搜索本条记录',
     export: '导出',
+    exportSaved: '已保存 {{name}}',
     delete: '删除',
     confirmDelete: '删除这场会议的记录？',
     selectHint: '选择一条记录查看详情',
@@ -164,6 +165,10 @@ const zhCN: CatalogueShape = {
     cableInstallPending:
       '安装程序已完成，正在等待系统识别声卡；若几秒后仍未出现，请重启 Quorvela 或电脑后再试。',
     cableManualFallback: '打不开？手动前往官网下载',
+    cableAutoOtherPlatform: '一键安装仅支持 Windows 和 macOS。',
+    cableManualOther:
+      '在本系统上，请用系统自带的声音工具自行创建一个虚拟音频输出（例如回环设备），名称中含有 Virtual Audio、Loopback 或 Cable 即可被识别。',
+    cableDetectOther: '创建好后点「重新检测」，它会被自动选为输出。',
     cableStep2Title: '2. 自动检测并绑定输出',
     cableAutoDetecting: '正在自动检测 {{name}}，安装完成后会自动选中…',
     cableStep3Title: '3. 在会议软件里选作麦克风',
@@ -205,7 +210,7 @@ const zhCN: CatalogueShape = {
     updateRetry: '重试',
     updateNotify: '启动时提示更新',
     updateNotifyDesc:
-      '每次启动检测到可用更新时在右上角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
+      '每次启动检测到可用更新时在右下角提示；关闭后仅保留手动检查更新（强制安全更新仍会提示）。',
     updateBannerHint: '在后台下载，不影响继续使用；何时重启由你决定。',
     updateBannerInstall: '立即更新',
     updateBannerAction: '查看日志',
@@ -224,6 +229,7 @@ const zhCN: CatalogueShape = {
     localDataBreakdown: '网页缓存：{{cache}} · 诊断日志：{{logs}}',
     feedbackTitle: '反馈与社区',
     feedbackDesc: '提交 Bug（可附带脱敏日志或截图）、功能建议，或加入官方 Discord 交流群。',
+    feedbackDescNoCommunity: '提交 Bug（可附带脱敏日志或截图）或功能建议。',
     discordAction: 'Discord 社区',
     feedbackAction: '发送反馈',
   },
@@ -535,6 +541,9 @@ const zhCN: CatalogueShape = {
     emailLabel: '回复邮箱（可选）',
     emailPlaceholder: 'you@example.com',
     discordCommunity: '加入 Discord 社区',
+    noService:
+      '此版本的 Quorvela 未配置反馈服务，反馈未发送。如需通过其他方式反馈，请复制反馈内容，并在“设置 → 通用”中导出诊断日志。',
+    unavailableRetry: '暂时无法连接反馈服务，反馈未发送。已填写的内容仍保留在此，请几分钟后再试。',
     cancel: '取消',
     submit: '提交反馈',
     submitting: '正在提交…',

@@ -2,13 +2,8 @@
 // members used here are declared below rather than imported, so that the electron package stays confined
 // to the host's platform file.
 import { createBridge } from './create-bridge';
+import { electronTransport, type RendererIpc } from './electron-transport';
 
-interface RendererIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
-}
 interface RendererModule {
   contextBridge: { exposeInMainWorld(key: string, api: unknown): void };
   ipcRenderer: RendererIpc;
@@ -18,14 +13,6 @@ declare const process: { argv: string[]; platform: string };
 
 const { contextBridge, ipcRenderer } = require('electron');
 
-const { object } = createBridge(process.argv, process.platform, {
-  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
-  send: (channel, args) => ipcRenderer.send(channel, ...args),
-  on(channel, listener) {
-    const wrapped = (_event: unknown, ...args: unknown[]) => listener(...args);
-    ipcRenderer.on(channel, wrapped);
-    return () => ipcRenderer.removeListener(channel, wrapped);
-  },
-});
+const { object } = createBridge(process.argv, process.platform, electronTransport(ipcRenderer));
 
 contextBridge.exposeInMainWorld('quorvela', object);

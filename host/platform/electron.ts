@@ -176,13 +176,16 @@ class ElectronPage implements HostPage {
     };
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
-    // A redirect is a navigation too: a trusted address must not lead the page elsewhere.
-    this.contents.on('will-navigate', (event) => {
+    const guard = (event: Electron.Event<{ url: string }>) => {
       if (!allow(event.url)) event.preventDefault();
+    };
+    // `will-navigate` hears only the top frame; an embedded frame is held to the same addresses. A
+    // redirect is a navigation too: a trusted address must not lead the page elsewhere.
+    this.contents.on('will-navigate', guard);
+    this.contents.on('will-frame-navigate', (event) => {
+      if (!event.isMainFrame) guard(event);
     });
-    this.contents.on('will-redirect', (event) => {
-      if (!allow(event.url)) event.preventDefault();
-    });
+    this.contents.on('will-redirect', guard);
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.contents.setWindowOpenHandler(({ url }) => {
@@ -242,9 +245,10 @@ class ElectronPartition implements StoragePartition {
   ): void {
     const { BrowserWindow, desktopCapturer } = this.registry.electron;
     this.ses.setDisplayMediaRequestHandler((request, reply) => {
-      // Every request is answered exactly once; an empty answer refuses it.
+      // Every request is answered exactly once; no streams (null) refuses it. An empty record would not:
+      // Electron rejects it as a video request answered without video.
       let answered = false;
-      const callback = (streams: Electron.Streams) => {
+      const callback = (streams: Electron.Streams | null) => {
         if (answered) return;
         answered = true;
         reply(streams);
@@ -263,12 +267,12 @@ class ElectronPartition implements StoragePartition {
           }),
         )
         .then(async (answer) => {
-          if (answer.refuse) return callback({});
+          if (answer.refuse) return callback(null);
           const [source] = await desktopCapturer.getSources({ types: ['screen'] });
-          if (!source) return callback({});
+          if (!source) return callback(null);
           callback(answer.loopbackAudio ? { video: source, audio: 'loopback' } : { video: source });
         })
-        .catch(() => callback({}));
+        .catch(() => callback(null));
     });
   }
 }

@@ -24,7 +24,7 @@ export async function readBoundedText(
       return undefined;
     }
   }
-  if (!body) return '';
+  if (!body) return readWholeText(response, maxBytes);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -45,6 +45,25 @@ export async function readBoundedText(
     return undefined;
   }
   return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+}
+
+// A response without a stream (one a shell built from a finished body) still has its text.
+async function readWholeText(response: UpdateResponse, maxBytes: number): Promise<string | undefined> {
+  if (!response.text) return '';
+  try {
+    const text = (await response.text()).replace(/^\uFEFF/, '');
+    return Buffer.byteLength(text, 'utf8') > maxBytes ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+function speaksHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 async function fetchManifestText(ctx: UpdaterContext): Promise<string | undefined> {
@@ -77,6 +96,12 @@ export async function runCheck(ctx: UpdaterContext): Promise<UpdateCheckResult> 
     currentVersion = config.getVersion();
     if (config.previewMode()) return previewCheck(ctx);
     const unavailable: UpdateCheckResult = { status: 'unavailable', currentVersion };
+    if (!speaksHttps(config.manifestUrl)) {
+      // Only a development setting can get here; say once why every check answers "unavailable".
+      if (!state.manifestUrlRefused) config.log('update.manifest.refused', { reason: 'not-https' }, 'warn');
+      state.manifestUrlRefused = true;
+      return unavailable;
+    }
     const text = await fetchManifestText(ctx);
     if (!text) return unavailable;
     let value: unknown;

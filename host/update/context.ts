@@ -45,7 +45,7 @@ export interface UpdaterConfig {
   /** Opens a file with its default application; an error text, empty on success. */
   openPath(path: string): Promise<string>;
   quitApp(): void;
-  /** Reloads the main window's page when pages come from a development origin (the preview's restart). */
+  /** Reloads the main window's page: the end of the preview's restart. */
   reloadPreviewPage(window: WindowRef): void;
 }
 
@@ -68,6 +68,8 @@ export interface UpdaterState {
   lastProgress?: UpdateProgressEvent;
   previewReady: boolean;
   previewApplied: boolean;
+  /** The manifest address is not https: said once in the log, then every check is "unavailable". */
+  manifestUrlRefused?: boolean;
 }
 
 export interface UpdaterContext {

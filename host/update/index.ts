@@ -3,7 +3,6 @@
 import { join } from 'node:path';
 import { mainLog } from '../logging';
 import type { HostWindow, Platform } from '../platform/types';
-import { hostSettings } from '../settings';
 import { defaultPreferMirror, regionOfLocale } from './mirror';
 import { createHttpsRequest } from './request';
 import { createUpdater, type UpdaterOptions, type UpdaterService } from './updater';
@@ -39,10 +38,10 @@ export function shellUpdaterOptions(platform: Platform): UpdaterOptions {
     getTempDir: () => app.getPath('temp'),
     openPath: (path) => platform.shell.openPath(path),
     quitApp: () => app.quit(),
-    // The preview's restart reloads the main window's page, only where pages come from a development origin.
-    ...(hostSettings(app).devOrigin !== undefined && {
-      reloadPage: (window: HostWindow) => window.page.reload(),
-    }),
+    // The preview's restart ends as a restart would: the main window's page starts again. Pages from
+    // their files reload as well as pages from a development origin, and no build that can preview
+    // (an unpackaged one) has anything else to restart into.
+    reloadPage: (window: HostWindow) => window.page.reload(),
   };
 }
 

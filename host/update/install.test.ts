@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -124,6 +133,29 @@ describe('the installation frame', () => {
       },
     ]);
     expect(existsSync(t.packagePath)).toBe(true);
+  });
+
+  // Run as root, no mode stops a removal; a folder that loops onto itself does (ELOOP).
+  it.each([
+    ['CHECKSUM_MISMATCH', { listedSha256: 'ab'.repeat(32) }, ['verifying', 'error:CHECKSUM_MISMATCH']],
+    ['UNSUPPORTED_PLATFORM', {}, ['verifying', 'error:UNSUPPORTED_PLATFORM']],
+  ] as const)('a clean-up that fails leaves the result %s standing', async (code, extra, stages) => {
+    const t = linux(extra);
+    const moved = `${t.tempRoot}-moved`;
+    const send = t.window.page.send.bind(t.window.page);
+    t.window.page.send = (channel, ...args) => {
+      send(channel, ...args);
+      if ((args[0] as { stage: string }).stage !== 'verifying') return;
+      renameSync(t.tempRoot, moved);
+      symlinkSync(t.tempRoot, t.tempRoot);
+    };
+    expect(await t.install()).toEqual({ ok: false, error: code });
+    expect(t.stages()).toEqual(stages);
+    expect(t.logs.map((entry) => entry.event)).not.toContain('update.install.failed');
+    // The discard step still follows the code: a mismatched package goes, any other stays.
+    expect(existsSync(t.versionFolder)).toBe(code !== 'CHECKSUM_MISMATCH');
+    unlinkSync(t.tempRoot);
+    renameSync(moved, t.tempRoot);
   });
 
   it.each([

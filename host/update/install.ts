@@ -146,9 +146,16 @@ export async function runInstall(
     return job.fail(code);
   } finally {
     if (state.installController === controller) state.installController = undefined;
-    if (cleanUp) {
-      for (const folder of [job.stageRoot, tempDir])
-        if (folder !== undefined) rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-    }
+    if (cleanUp) for (const folder of [job.stageRoot, tempDir]) removeQuietly(folder);
+  }
+}
+
+// A folder left behind costs disk space only; a throw from here would replace the job's real result.
+function removeQuietly(folder: string | undefined): void {
+  if (folder === undefined) return;
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+  } catch {
+    // Ignored: the result already stands.
   }
 }

@@ -1,6 +1,7 @@
 // The mirror for clients in mainland China: the same package paths under another origin, tried first
 // when the system's time zone (or, without a telling zone, its region) says so.
 import { isValidHttpsDownloadUrl } from './manifest';
+import { UPDATE_PRIMARY_HOST } from './update-settings';
 
 const PACKAGE_PATH = /^\/v[0-9]+\.[0-9]+\.[0-9]+\/[A-Za-z0-9._-]{1,200}$/;
 const NEUTRAL_ZONES = new Set(['utc', 'etc/utc', 'gmt', 'etc/gmt', 'etc/gmt+0', 'etc/gmt-0']);
@@ -15,7 +16,7 @@ const MAINLAND_ZONES = new Set([
 export function mirrorDownloadUrl(
   primaryUrl: string,
   mirrorOrigin: string,
-  primaryHost: string,
+  primaryHost: string = UPDATE_PRIMARY_HOST,
 ): string | undefined {
   try {
     const primary = new URL(primaryUrl);

@@ -14,8 +14,8 @@ const STEP_MS = 300;
 const VERIFY_MS = 280;
 
 const PREVIEW_NOTES = {
-  en: '### Update preview notes\n\n- Preview top-right update prompt with Update now, Release notes, and Dismiss actions\n- Simulates SHA-256 verification, extraction, and auto-restart (unpackaged dev preview only)',
-  zh: '### 更新内容预览\n\n- 右上角新版本通知与「立即更新 / 查看日志 / 关闭」交互预览\n- 下载校验后自动替换并重启更新（仅本地未打包调试模式模拟，不会修改应用文件）',
+  en: '### Update preview notes\n\n- Preview bottom-right update prompt with Update now, Release notes, and Dismiss actions\n- Simulates SHA-256 verification, extraction, and auto-restart (unpackaged dev preview only)',
+  zh: '### 更新内容预览\n\n- 右下角新版本通知与「立即更新 / 查看日志 / 关闭」交互预览\n- 下载校验后自动替换并重启更新（仅本地未打包调试模式模拟，不会修改应用文件）',
 };
 
 export const previewDownloadUrl = (primaryHost: string) => `https://${primaryHost}/v9.9.9/${PREVIEW_ASSET}`;

@@ -19,6 +19,8 @@ export interface UpdateResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
+  /** The whole body as text; read only where there is no stream. */
+  text?(): Promise<string>;
 }
 
 export type UpdateRequest = (url: string, init: UpdateRequestInit) => Promise<UpdateResponse>;

@@ -300,7 +300,16 @@ describe('the mirror', () => {
     [`https://${UPDATE_PRIMARY_HOST}/downloads/Q.zip`, 'https://mirror.test', undefined],
     ['https://objects.githubusercontent.com/v1.3.0/Q.zip', 'https://mirror.test', undefined],
   ])('%s on %s -> %s', (url, origin, mirror) => {
-    expect(mirrorDownloadUrl(url, origin, UPDATE_PRIMARY_HOST)).toBe(mirror);
+    // Called with the primary URL and the mirror origin only: the host is the built-in primary one.
+    expect(mirrorDownloadUrl(url, origin)).toBe(mirror);
+  });
+
+  it('copies the paths of another primary host only when told that host', () => {
+    const elsewhere = 'https://127.0.0.2:8443/v1.3.0/Q.zip';
+    expect(mirrorDownloadUrl(elsewhere, 'https://mirror.test')).toBeUndefined();
+    expect(mirrorDownloadUrl(elsewhere, 'https://mirror.test', '127.0.0.2')).toBe(
+      'https://mirror.test/v1.3.0/Q.zip',
+    );
   });
 
   it('is tried first only when configured, preferred and on the allow-list', () => {
@@ -357,6 +366,16 @@ describe('reading a bounded body', () => {
       await readBoundedText(response([text.subarray(0, 4), new Uint8Array(), text.subarray(4)]), text.length),
     ).toBe('é\ufffd' + 'a'.repeat(10));
     expect(await readBoundedText(response([text]), text.length - 1)).toBeUndefined();
+  });
+
+  it.each([
+    ['a text of exactly the limit', 'é'.repeat(8), 16, 'é'.repeat(8)],
+    ['a text one byte over the limit', 'é'.repeat(8) + 'a', 16, undefined],
+    ['a text that begins with a byte-order mark', '\ufeff{}', 16, '{}'],
+    ['an empty text', '', 16, ''],
+  ])('takes the whole text of a response without a stream: %s', async (_name, text, limit, expected) => {
+    const streamless: UpdateResponse = { status: 200, headers: { get: () => null }, body: null };
+    expect(await readBoundedText({ ...streamless, text: async () => text }, limit)).toBe(expected);
   });
 
   it('refuses a declared length above the limit without reading the body', async () => {

@@ -149,6 +149,32 @@ describe('development settings', () => {
     expect((await other.checkForUpdates()).status).toBe('available');
     expect(seen).toEqual(['https://127.0.0.2:1/elsewhere.json']);
   });
+
+  it('a manifest address that is not https is refused without a request, and the log says so once', async () => {
+    for (const address of ['http://127.0.0.1:8080/version.json', 'not an address']) {
+      const platform = createFakePlatform({
+        isPackaged: false,
+        env: { QUORVELA_UPDATE_MANIFEST_URL: address, QUORVELA_UPDATE_PUBLIC_KEY: key() },
+      });
+      const seen: string[] = [];
+      const logs: unknown[] = [];
+      const updater = createUpdater({
+        ...shellUpdaterOptions(platform),
+        getVersion: () => '1.2.0',
+        request: async (url) => {
+          seen.push(url);
+          return new Response(JSON.stringify(signed()), { status: 200 }) as never;
+        },
+        log: (event, fields, level) => logs.push({ event, fields, level }),
+      });
+      for (let i = 0; i < 3; i++)
+        expect(await updater.checkForUpdates()).toEqual({ status: 'unavailable', currentVersion: '1.2.0' });
+      expect(seen).toEqual([]);
+      expect(logs).toEqual([
+        { event: 'update.manifest.refused', fields: { reason: 'not-https' }, level: 'warn' },
+      ]);
+    }
+  });
 });
 
 describe('the service state', () => {
@@ -195,28 +221,26 @@ describe('the service state', () => {
     expect(window.events.map((e) => e.message)).toEqual(['UPDATE_NOT_READY']);
   });
 
+  // Without the reload, a preview served from the page files would end on "Restarting…" for good.
   it.each([
-    ['a development origin', { QUORVELA_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, 1],
-    ['pages from their files', {}, 0],
-  ])(
-    "the host's preview restart reloads the main window's page only with %s",
-    async (_label, env, reloads) => {
-      const platform = createFakePlatform({ isPackaged: false, env: { ...PREVIEW, ...env } });
-      const main = platform.windows.create(windowOptions('index')) as FakeWindow;
-      const updater = createUpdater({
-        ...shellUpdaterOptions(platform),
-        timers: new ManualTimers(() => true),
-      });
-      await updater.startUpdateDownload(() => main);
-      expect(
-        await updater.installUpdate(
-          () => main,
-          () => {},
-        ),
-      ).toEqual({ ok: true, mode: 'restarting' });
-      expect(main.page.reloads).toBe(reloads);
-      // The reloaded page must not pick a finished installation up again as one under way.
-      expect(updater.getUpdateState()).toBeUndefined();
-    },
-  );
+    ['a development origin', { QUORVELA_DEV_SERVER_URL: 'http://127.0.0.1:5173' }],
+    ['pages from their files', {}],
+  ])("the host's preview restart reloads the main window's page with %s", async (_label, env) => {
+    const platform = createFakePlatform({ isPackaged: false, env: { ...PREVIEW, ...env } });
+    const main = platform.windows.create(windowOptions('index')) as FakeWindow;
+    const updater = createUpdater({
+      ...shellUpdaterOptions(platform),
+      timers: new ManualTimers(() => true),
+    });
+    await updater.startUpdateDownload(() => main);
+    expect(
+      await updater.installUpdate(
+        () => main,
+        () => {},
+      ),
+    ).toEqual({ ok: true, mode: 'restarting' });
+    expect(main.page.reloads).toBe(1);
+    // The reloaded page must not pick a finished installation up again as one under way.
+    expect(updater.getUpdateState()).toBeUndefined();
+  });
 });

@@ -63,7 +63,7 @@ export interface UpdaterOptions {
   spawnDetached?: SpawnDetached;
   openPath?: (path: string) => Promise<string>;
   quitApp?: () => void;
-  /** Given where pages come from a development origin: reloads the main window's page. */
+  /** Reloads the main window's page: the end of the preview's restart. */
   reloadPage?: (window: HostWindow) => void;
 }
 

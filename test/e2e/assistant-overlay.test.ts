@@ -2,7 +2,7 @@
 // pushes and sends back only its three commands, which reach the main window.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { CaptionState, OverlayAnswer } from '../../ui/overlays/caption-state';
+import type { CaptionState, OverlayAnswer } from '../../ui/features/session/caption-state';
 import type { HostHandle } from '../../host/main';
 import { loaded, startHostPage, startShell, type Harness } from './shell-harness';
 

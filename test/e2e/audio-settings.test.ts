@@ -134,6 +134,24 @@ const meter = (name: string) =>
     .getByRole('meter', { name })
     .evaluate((element) => Number(element.getAttribute('aria-valuenow')));
 
+/** The endlessly repeating animations (a pulse, a spinner) running inside the cable dialog. */
+const endlessAnimations = () =>
+  page.evaluate(() => {
+    const dialog = document.querySelector('[data-testid="cable-install-dialog"]');
+    return document
+      .getAnimations()
+      .filter((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return (
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().iterations === Infinity &&
+          target instanceof Element &&
+          dialog?.contains(target)
+        );
+      })
+      .map((animation) => (animation as CSSAnimation).animationName ?? 'animation');
+  });
+
 async function setTheme(theme: 'light' | 'dark') {
   await page.evaluate((value) => {
     document.documentElement.dataset.theme = value;
@@ -163,13 +181,20 @@ describe('the audio section', () => {
     const dialog = page.getByTestId('cable-install-dialog');
     await dialog.waitFor();
 
-    // The host here has no automatic way: the dialog says so and keeps watching.
-    await dialog.getByRole('button', { name: 'One-click install VB-CABLE' }).click();
+    // Linux has no installer: the dialog says where one-click install is offered, gives the manual route
+    // and neither offers an installation nor shows anything that keeps running as if one were awaited.
+    await dialog.getByText('One-click install is offered on Windows and macOS.').waitFor();
     await dialog
-      .getByText('Automatic setup could not complete. Use the manual download link below.')
+      .getByText('It is recognized when its name contains Virtual Audio, Loopback or Cable.', {
+        exact: false,
+      })
       .waitFor();
+    expect(await dialog.getByRole('button', { name: /One-click install|Download manually/ }).count()).toBe(0);
+    expect(await dialog.getByText(/Watching for|Automatic setup/).count()).toBe(0);
+    expect(await endlessAnimations()).toEqual([]);
     await dialog.getByRole('button', { name: 'Recheck' }).click();
-    await dialog.getByText('VB-CABLE not detected yet').waitFor();
+    await dialog.getByText('Virtual audio cable not detected yet').waitFor();
+    expect(await endlessAnimations()).toEqual([]);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(theme);
       await page.screenshot({ path: join(SCREENSHOTS, `cable-dialog-missing-${theme}.png`) });
@@ -180,7 +205,7 @@ describe('the audio section', () => {
     await dialog
       .getByText('Detected and selected CABLE Input (VB-Audio Virtual Cable)')
       .waitFor({ timeout: 5000 });
-    await dialog.getByRole('button', { name: 'VB-CABLE ready' }).waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).waitFor();
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(theme);
       await page.screenshot({ path: join(SCREENSHOTS, `cable-dialog-found-${theme}.png`) });

@@ -6,19 +6,13 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initReactI18next } from 'react-i18next';
 import { toast, Toaster } from 'sonner';
-import { Button } from '../../ui/shell/controls/button';
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/shell/controls/dialog';
-import { InfoTip } from '../../ui/shell/controls/info-tip';
-import { UPDATE_CARD_ATTRIBUTE } from '../../ui/shell/controls/layers';
-import { Popover, PopoverContent, PopoverTrigger } from '../../ui/shell/controls/popover';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../../ui/shell/controls/select';
-import { Tooltip } from '../../ui/shell/controls/tooltip';
+import { Button } from '../../ui/kit/button';
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/kit/dialog';
+import { InfoTip } from '../../ui/kit/info-tip';
+import { UPDATE_CARD_ATTRIBUTE } from '../../ui/kit/layers';
+import { Popover, PopoverContent, PopoverTrigger } from '../../ui/kit/popover';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../ui/kit/select';
+import { Tooltip } from '../../ui/kit/tooltip';
 
 await i18next.use(initReactI18next).init({
   lng: 'en',

@@ -227,10 +227,35 @@ describe('use', () => {
     expect(serious).toEqual([]);
   });
 
-  it('sends nothing in local mode and says the service is unavailable', async () => {
+  it('in local mode, built without a community invite, sends nothing and says what to do instead', async () => {
     await openFeedback();
     await dialog().getByRole('textbox', { name: 'Details' }).fill('hello');
     await dialog().getByRole('button', { name: 'Submit feedback' }).click();
-    await expect(errorLine().textContent()).resolves.toMatch(/^Feedback service is currently unavailable/);
+    await expect(errorLine().textContent()).resolves.toBe(
+      'This copy of Quorvela has no feedback service, so nothing was sent. To report this another way, copy your message and export the diagnostic logs in Settings → General.',
+    );
+    expect(await dialog().getByRole('textbox', { name: 'Details' }).inputValue()).toBe('hello');
+    // The whole text is in view: the body scrolls to the error line at its end.
+    await expect
+      .poll(() =>
+        errorLine().evaluate((line) => {
+          const body = line.parentElement!.getBoundingClientRect();
+          const box = line.getBoundingClientRect();
+          return box.top >= body.top && box.bottom <= body.bottom;
+        }),
+      )
+      .toBe(true);
+    // Nothing in the dialog points to a community this build has no address for.
+    expect(await dialog().textContent()).not.toMatch(/discord|community/i);
+    expect(await dialog().getByRole('link').count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'feedback-dialog-no-service.png') });
+    // The way it names is there: the diagnostic logs export in the general settings.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Export diagnostic logs' }).waitFor();
+    expect(await settings.textContent()).not.toMatch(/discord|community/i);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -98,8 +98,9 @@ it('sends the dialog’s feedback with the session token, logs and system, and t
 it('shows the service unavailable on a 401 and keeps the user signed in', async () => {
   service.script('POST', '/v1/feedback', { status: 401, body: { code: 'AUTH_REQUIRED' } });
   await fillAndSend('Second report');
-  await expect(dialog().getByRole('alert').textContent()).resolves.toMatch(
-    /^Feedback service is currently unavailable/,
+  // The service was there and may answer later; this build has no community to send the user to.
+  await expect(dialog().getByRole('alert').textContent()).resolves.toBe(
+    'The feedback service cannot be reached right now, so nothing was sent. Your message is still here: try again in a few minutes.',
   );
   expect(await dialog().getByRole('textbox', { name: 'Details' }).inputValue()).toBe('Second report');
   expect(host.accounts.owner).toBe(OWNER);

@@ -1,12 +1,12 @@
 // The history screen on the real host through the browser shell, over sessions written by the page's own
 // history database: paging, search, the session note, the three deletes and the file export.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/session/history-db';
-import { exportFileName } from '../../ui/session/history-text';
-import { startHostPage, startShell, windowScript, type Harness } from './shell-harness';
+import type { InterviewAnswer, SessionRecord, TranscriptEntry } from '../../ui/platform/history-db';
+import { exportFileName } from '../../ui/features/history/history-text';
+import { SCREENSHOTS, startHostPage, startShell, windowScript, type Harness } from './shell-harness';
 
 declare const seedHistory: (seed: unknown) => Promise<number>;
 declare const readTitle: (id: string) => Promise<string | undefined>;
@@ -88,6 +88,7 @@ beforeAll(async () => {
   await page.evaluate(await windowScript(`${import.meta.dirname}/history-seed-entry.ts`));
   expect(await page.evaluate((seed) => seedHistory(seed), { sessions, entries, answers })).toBe(11);
   await page.evaluate(() => (location.hash = '#/history'));
+  await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterAll(() => harness?.close());
 
@@ -159,6 +160,14 @@ it('exports the whole session as a file under its name, whatever the search', as
   // The shell keeps the file where its save dialog put it, not only in Chromium's passing copy.
   const kept = join(harness.userDataDir, 'dialogs', 'saved', download.suggestedFilename());
   await expect.poll(() => readFile(kept, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(text);
+  // The window says where, not only the terminal: a toast names the file and the folder it lies in.
+  const toast = page.locator('[data-sonner-toast]');
+  await toast.getByText(`Saved ${download.suggestedFilename()}`, { exact: true }).waitFor();
+  expect(await toast.getByText(dirname(kept), { exact: true }).count()).toBe(1);
+  await expect.poll(() => toast.getAttribute('data-mounted')).toBe('true');
+  await page.screenshot({ path: join(SCREENSHOTS, 'history-export-saved.png'), animations: 'disabled' });
+  await toast.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => toast.count()).toBe(0);
 });
 
 it('renames the session and shows it by its time again for a blank note', async () => {

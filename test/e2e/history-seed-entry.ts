@@ -8,7 +8,7 @@ import {
   type InterviewAnswer,
   type SessionRecord,
   type TranscriptEntry,
-} from '../../ui/session/history-db';
+} from '../../ui/platform/history-db';
 
 Object.assign(window, {
   seedHistory: async (seed: {

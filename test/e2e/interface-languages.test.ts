@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/main';
 import { CATALOGUES, flattenTree, type TextKey } from '../../texts';
-import { UI_LANGUAGE_LABELS } from '../../ui/shell/ui-language';
+import { UI_LANGUAGE_LABELS } from '../../ui/platform/ui-language';
 import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
 
 const LANGUAGES = ['it', 'fr', 'es', 'pt', 'de', 'ru', 'ja', 'ko'] as const;

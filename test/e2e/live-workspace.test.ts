@@ -13,8 +13,8 @@ import {
   type WorkspaceBrowser,
   type WorkspacePageOptions,
 } from './workspace-harness';
-import type { SessionContextValue } from '../../ui/session/session-context';
-import type { Prefs } from '../../ui/shell/prefs';
+import type { SessionContextValue } from '../../ui/features/session/session-context';
+import type { Prefs } from '../../ui/platform/prefs';
 
 const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 

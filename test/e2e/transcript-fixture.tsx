@@ -1,15 +1,15 @@
 // The transcript view in a box of fixed height, fed by the test through `window.transcript`, for the
 // real-browser checks of following the newest line in transcript-view.test.ts.
 import '../../pages/styles.css';
-import '../../ui/shell/i18n';
+import '../../ui/platform/i18n';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Diagnostics, diagnostics } from '../../ui/session/diagnostics';
-import { QuorvelaDB } from '../../ui/session/history-db';
-import { readSessionPage, readTranscriptPage } from '../../ui/session/history-reads';
-import type { PartialCaption } from '../../ui/session/session-context';
-import type { TranscriptEntry } from '../../ui/session/transcript-store';
-import { TranscriptView } from '../../ui/session/transcript-view';
+import { Diagnostics, diagnostics } from '../../ui/platform/gateway/diagnostics';
+import { QuorvelaDB } from '../../ui/platform/history-db';
+import { readSessionPage, readTranscriptPage } from '../../ui/features/history/history-reads';
+import type { PartialCaption } from '../../ui/features/session/session-context';
+import type { TranscriptEntry } from '../../ui/features/session/transcript-store';
+import { TranscriptView } from '../../ui/features/session/transcript-view';
 
 let state: { entries: TranscriptEntry[]; outPartial: PartialCaption | undefined } = {
   entries: [],

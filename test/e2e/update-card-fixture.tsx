@@ -2,12 +2,12 @@
 // update-card-toasts.test.ts. No screen of the main window raises a toast yet, so this page does.
 import './update-card-bridge';
 import '../../pages/styles.css';
-import '../../ui/shell/i18n';
+import '../../ui/platform/i18n';
 import { createRoot } from 'react-dom/client';
 import { toast } from 'sonner';
-import { SessionProvider } from '../../ui/session/session-provider';
-import { Toaster } from '../../ui/shell/toaster';
-import { UpdateProgressCard } from '../../ui/update/update-progress-card';
+import { SessionProvider } from '../../ui/features/session/session-provider';
+import { Toaster } from '../../ui/kit/toaster';
+import { UpdateProgressCard } from '../../ui/features/update/update-progress-card';
 
 createRoot(document.getElementById('root')!).render(
   <SessionProvider>

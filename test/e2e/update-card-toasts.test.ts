@@ -1,21 +1,27 @@
-// Toasts stand below the update card while it shows and return to their own place when it hides.
+// Toasts stand above the update card while it shows, in the corner they share, and return to their own
+// place when it hides.
 import type { Page } from 'playwright-core';
 import { startFixture, type FixtureSite } from './fixture-page';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 let site: FixtureSite;
 let page: Page;
+const HEIGHT = 700;
 
 beforeAll(async () => {
   site = await startFixture('update-card-fixture');
-  page = await site.open({ width: 1000, height: 700 });
+  page = await site.open({ width: 1000, height: HEIGHT });
   await page.getByRole('button', { name: 'show toast' }).waitFor();
 });
 afterAll(() => site?.close());
 
-const top = async (selector: string) => Math.round((await page.locator(selector).boundingBox())!.y);
+const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+const bottom = async (selector: string) => {
+  const { y, height } = await box(selector);
+  return Math.round(y + height);
+};
 
-it('stacks the toast 8 px below the card, follows the card’s height, and returns to 46 px when it hides', async () => {
+it('stacks the toast 8 px above the card, follows the card’s height, and returns to 16 px from the bottom when it hides', async () => {
   await page.evaluate(() =>
     (window as unknown as { emitUpdate(event: unknown): void }).emitUpdate({
       stage: 'downloading',
@@ -29,14 +35,12 @@ it('stacks the toast 8 px below the card, follows the card’s height, and retur
   await card.waitFor();
   await page.getByRole('button', { name: 'show toast' }).click();
   await page.locator('[data-sonner-toast]').waitFor();
-  const below = async () => {
-    const box = (await card.boundingBox())!;
-    return Math.round(box.y + Math.ceil(box.height) + 8);
-  };
-  expect(await top('[data-update-card]')).toBe(46);
-  await expect.poll(() => top('[data-sonner-toast]')).toBe(await below());
+  const above = async () => Math.round((await box('[data-update-card]')).y - 8);
+  expect(await bottom('[data-update-card]')).toBe(HEIGHT - 16);
+  await expect.poll(() => bottom('[data-sonner-toast]')).toBe(await above());
 
-  // A taller card (the reconnecting line) pushes the toast further down.
+  // A taller card (the reconnecting line) pushes the toast further up.
+  const before = await above();
   await page.evaluate(() =>
     (window as unknown as { emitUpdate(event: unknown): void }).emitUpdate({
       stage: 'downloading',
@@ -47,10 +51,11 @@ it('stacks the toast 8 px below the card, follows the card’s height, and retur
     }),
   );
   await card.getByText('Connection interrupted — reconnecting…').waitFor();
-  await expect.poll(() => top('[data-sonner-toast]')).toBe(await below());
+  expect(await above()).toBeLessThan(before);
+  await expect.poll(() => bottom('[data-sonner-toast]')).toBe(await above());
 
   await card.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => card.count()).toBe(0);
-  await expect.poll(() => top('[data-sonner-toast]')).toBe(46);
+  await expect.poll(() => bottom('[data-sonner-toast]')).toBe(HEIGHT - 16);
   expect(site.problems).toEqual([]);
 });

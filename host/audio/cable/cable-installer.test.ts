@@ -3,8 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { ExecFile, ExecOptions } from '../../update/exec';
-import { createCableInstaller, isMacCableInstalled, type CableInstallerDeps } from './cable-installer';
+import { defaultExecFile, type ExecFile, type ExecOptions } from '../../update/exec';
+import {
+  createCableInstaller,
+  errorText,
+  isMacCableInstalled,
+  numericExitCode,
+  type CableInstallerDeps,
+} from './cable-installer';
 import { MAC_OSASCRIPT_CODE } from './mac-admin-script';
 import { buildSafeWinZipExtractCommand } from './safe-zip-extract';
 import { WIN_ELEVATION_SCRIPT } from './win-elevation-script';
@@ -25,9 +31,12 @@ interface Call {
   options: ExecOptions;
 }
 
-function failure(code: number | null, stderr = '', message = `Command failed: program\n${stderr}`) {
-  return Object.assign(new Error(message), { code, stderr, stdout: '' });
+/** A failed program as Node reports it: the whole command line, then standard error, in the message. */
+function failure(code: number | null, stderr = '', cmd = 'program') {
+  return Object.assign(new Error(`Command failed: ${cmd}\n${stderr}`), { code, stderr, stdout: '', cmd });
 }
+
+const commandLine = (call: Call) => [call.file, ...call.args].join(' ');
 
 function setup(overrides: Partial<CableInstallerDeps> & { run?: (call: Call) => unknown } = {}) {
   const base = join(root, `case-${++serial}`);
@@ -121,15 +130,55 @@ describe('the Windows installation', () => {
     ]);
   });
 
-  it('copies a shipped setup into its own folder and checks it, without download or extraction', async () => {
-    const { installer, calls, fetchFn, resourcesDir, temp } = setup();
+  it('runs a shipped setup in place after its checks, making no folder and downloading nothing', async () => {
+    const { installer, calls, fetchFn, resourcesDir, temp } = setup({
+      // Without a pack to fetch, no folder is needed: one that cannot be made changes nothing.
+      mkdtempSync: () => {
+        throw new Error('EACCES');
+      },
+      winCableSha256: '0'.repeat(64),
+    });
     writeFileSync(join(resourcesDir, 'VBCABLE_Setup_x64.exe'), SETUP);
-    expect(await installer.installCableAuto()).toMatchObject({ status: 'installed' });
+    expect(await installer.installCableAuto()).toEqual({ ok: true, status: 'installed' });
     expect(fetchFn).not.toHaveBeenCalled();
     expect(calls).toHaveLength(1);
-    const exe = calls[0]!.options.env!.QUORVELA_CABLE_EXE!;
-    expect(exe.startsWith(join(temp, 'quorvela-cable-'))).toBe(true);
+    expect(calls[0]!.args[3]).toBe(WIN_ELEVATION_SCRIPT);
+    expect(quorvelaVars(calls[0]!.options)).toEqual({
+      QUORVELA_CABLE_EXE: join(resourcesDir, 'VBCABLE_Setup_x64.exe'),
+      QUORVELA_CABLE_DIR: resourcesDir,
+      QUORVELA_CABLE_SHA256: sha(SETUP),
+      QUORVELA_CABLE_SIGNERS: THUMB.toUpperCase(),
+    });
     expect(readdirSync(temp)).toEqual([]);
+    expect(readdirSync(resourcesDir)).toEqual(['VBCABLE_Setup_x64.exe']);
+  });
+
+  // The stand-ins of a build without release values are zeros; such a build cannot verify anything.
+  it.each<[string, Partial<CableInstallerDeps>, boolean]>([
+    [
+      'the built-in settings',
+      { winCableSha256: undefined, winCableSetupSha256: undefined, winCableSignerThumbprints: undefined },
+      false,
+    ],
+    ['a zero setup digest', { winCableSetupSha256: '0'.repeat(64) }, true],
+    ['a zero signer', { winCableSignerThumbprints: ['0'.repeat(40)] }, true],
+    ['no signer at all', { winCableSignerThumbprints: [] }, true],
+    ['a zero pack digest, with the pack to fetch', { winCableSha256: ` ${'0'.repeat(64)} ` }, false],
+  ])('with %s goes to the manual way at once', async (_name, deps, shipped) => {
+    const { installer, calls, fetchFn, logs, resourcesDir, temp } = setup({ run: extractsSetup(), ...deps });
+    if (shipped) writeFileSync(join(resourcesDir, 'VBCABLE_Setup_x64.exe'), SETUP);
+    expect(await installer.installCableAuto()).toEqual({
+      ok: false,
+      status: 'fallback',
+      message: 'NOT_CONFIGURED',
+    });
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(logs.map(([event, fields, level]) => [event, fields.reason, fields.source, level])).toEqual([
+      ['cable.install.started', undefined, shipped ? 'bundled' : 'remote', undefined],
+      ['cable.install.failed', 'not-configured', shipped ? 'bundled' : 'remote', 'warn'],
+    ]);
   });
 
   it.each<[string, Partial<CableInstallerDeps>, string, object]>([
@@ -201,52 +250,58 @@ describe('the Windows installation', () => {
     expect(empty.calls).toHaveLength(1);
   });
 
-  // Words in a message (such as a user folder named after them) never decide; the exit status does.
-  it.each<[string, Error, object, string]>([
-    ['exit status 1223', failure(1223), { status: 'cancelled' }, 'info'],
+  // Read from the exit status and the failure text: the message after the command line, then standard error.
+  it.each<[string, (call: Call) => Error, object]>([
+    ['exit status 1223', () => failure(1223), { status: 'cancelled' }],
     [
-      'a message that only mentions 1223',
-      failure(1, '', 'Command failed: C:\\Users\\user canceled 1223\\x'),
-      { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
+      '"canceled by the user"',
+      () => failure(1, 'The operation was canceled by the user.\r\n'),
+      { status: 'cancelled' },
     ],
+    ['"Cancelled by the user"', () => failure(1, 'Cancelled by the user'), { status: 'cancelled' }],
+    ['"User canceled"', () => failure(1, 'Start-Process : User canceled'), { status: 'cancelled' }],
+    ['"error 1223"', () => failure(1, 'Win32Exception: error 1223'), { status: 'cancelled' }],
     [
       'the digest marker',
-      failure(2, 'INVALID_INSTALLER_HASH\r\n'),
+      () => failure(2, 'INVALID_INSTALLER_HASH\r\n'),
       { status: 'fallback', message: 'CHECKSUM_MISMATCH' },
-      'warn',
+    ],
+    [
+      'the digest marker inside a line, with status 1',
+      () => failure(1, 'Error: INVALID_INSTALLER_HASH at x'),
+      { status: 'fallback', message: 'CHECKSUM_MISMATCH' },
     ],
     [
       'the signer marker',
-      failure(2, 'INVALID_SIGNATURE\n'),
+      () => failure(2, 'INVALID_SIGNATURE\n'),
       { status: 'fallback', message: 'INVALID_SIGNATURE' },
-      'warn',
     ],
     [
-      'a marker with another status',
-      failure(1, 'INVALID_SIGNATURE\n'),
-      { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
+      'the signer marker with status 1',
+      () => failure(1, 'throw: INVALID_SIGNATURE'),
+      { status: 'fallback', message: 'INVALID_SIGNATURE' },
     ],
+    // The script's own text holds both markers and 1223; its command line is not the program's answer.
     [
-      'a marker inside the command line',
-      failure(2, '', `Command failed: ${WIN_ELEVATION_SCRIPT}`),
+      'markers and 1223 only in the command line',
+      (call) => failure(5, 'setup failed', commandLine(call)),
       { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
     ],
-    ['a setup that failed', failure(5), { status: 'error', message: 'INSTALLER_FAILED' }, 'warn'],
-    [
-      'a time-out (killed, no status)',
-      failure(null),
-      { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
-    ],
-  ])('tells the elevated step ending with %s', async (_name, error, expected, level) => {
-    const { installer, logs, resourcesDir } = setup({ run: () => error });
+    ['a setup that failed', () => failure(5), { status: 'error', message: 'INSTALLER_FAILED' }],
+    ['a time-out (killed, no status)', () => failure(null), { status: 'error', message: 'INSTALLER_FAILED' }],
+  ])('tells the elevated step ending with %s', async (_name, error, expected) => {
+    const { installer, logs, resourcesDir } = setup({ run: error });
     writeFileSync(join(resourcesDir, 'VBCABLE_Setup_x64.exe'), SETUP);
     expect(await installer.installCableAuto()).toEqual({ ok: false, ...expected });
-    expect(logs.at(-1)?.[0]).toBe('cable.install.failed');
-    expect(logs.at(-1)?.[2]).toBe(level);
+    const [event, fields, level] = logs.at(-1)!;
+    expect(event).toBe('cable.install.failed');
+    if ('message' in expected) {
+      expect(level).toBe('warn');
+      expect(fields).toHaveProperty('exitCode');
+    } else {
+      expect([level, fields.reason]).toEqual(['info', 'cancelled']);
+      expect(fields).not.toHaveProperty('exitCode');
+    }
   });
 
   it('runs one attempt at a time: two quick calls share one prompt, a later call starts again', async () => {
@@ -286,8 +341,12 @@ describe('the Windows installation', () => {
 });
 
 describe('the macOS installation', () => {
-  function macSetup(run?: (call: Call) => unknown, deps: Partial<CableInstallerDeps> = {}) {
-    const stage = join(root, `stage-${++serial}`);
+  function macSetup(
+    run?: (call: Call) => unknown,
+    deps: Partial<CableInstallerDeps> = {},
+    stageName = 'stage',
+  ) {
+    const stage = join(root, `${stageName}-${++serial}`);
     mkdirSync(stage);
     const context = setup({ platform: 'darwin', run, macStageBaseDir: stage, ...deps });
     const bundle = join(context.resourcesDir, 'QuorvelaAudio.driver');
@@ -297,7 +356,7 @@ describe('the macOS installation', () => {
     return { ...context, stage };
   }
 
-  it('stages a copy in a private folder and hands it, its digests and the signing rule to the administrator script', async () => {
+  it('stages a copy in a private folder and hands it and its two digests to the administrator script', async () => {
     let staged = '';
     const { installer, calls, logs, stage } = macSetup((call) => {
       staged = call.args[2]!;
@@ -307,14 +366,7 @@ describe('the macOS installation', () => {
     expect(await installer.installCableAuto()).toEqual({ ok: true, status: 'installed' });
     expect(calls).toHaveLength(1);
     expect(calls[0]!.file).toBe('/usr/bin/osascript');
-    expect(calls[0]!.args).toEqual([
-      '-e',
-      MAC_OSASCRIPT_CODE,
-      staged,
-      sha('plug-in'),
-      sha('plist'),
-      'anchor apple generic and certificate leaf[subject.OU] = "QUORVELA00"',
-    ]);
+    expect(calls[0]!.args).toEqual(['-e', MAC_OSASCRIPT_CODE, staged, sha('plug-in'), sha('plist')]);
     expect(calls[0]!.options.timeout).toBe(300_000);
     expect(staged.startsWith(join(stage, 'quorvela-driver-'))).toBe(true);
     expect(MAC_OSASCRIPT_CODE).not.toContain(staged);
@@ -325,30 +377,51 @@ describe('the macOS installation', () => {
     ]);
   });
 
-  it.each<[string, Error, object, string]>([
+  // A declined prompt is read from the failure text: "user canceled", "-128" or "cancelled", in any case.
+  it.each<[string, string, (call: Call) => Error, object]>([
     [
       'a cancelled prompt (-128)',
-      failure(1, '0:1: execution error: User canceled. (-128)\n'),
+      'stage',
+      () => failure(1, '0:1: execution error: User canceled. (-128)\n'),
       { status: 'cancelled' },
-      'info',
     ],
     [
-      'a failure whose text names a cancelled folder',
-      failure(1, 'ditto: /private/tmp/user canceled -128 cancelled/x: No such file (1)\n'),
-      { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
+      '"User canceled." without a number',
+      'stage',
+      () => failure(1, 'execution error: User canceled.'),
+      { status: 'cancelled' },
     ],
+    [
+      '"AUTHORIZATION CANCELLED"',
+      'stage',
+      () => failure(1, 'execution error: AUTHORIZATION CANCELLED (1)'),
+      { status: 'cancelled' },
+    ],
+    ['the number alone', 'stage', () => failure(1, 'execution error: (-128)'), { status: 'cancelled' }],
     [
       'the digest check of the root copy',
-      failure(1, 'execution error: (4)\n'),
+      'stage',
+      () => failure(1, 'execution error: (4)\n'),
       { status: 'error', message: 'INSTALLER_FAILED' },
-      'warn',
     ],
-  ])('ends %s and removes the staging folder', async (_name, error, expected, level) => {
-    const { installer, stage, logs } = macSetup(() => error);
+    // The script spans many lines and the staged path comes last: the whole command line is left out.
+    [
+      'a staging folder named like a cancel, only in the command line',
+      'user canceled -128 cancelled',
+      (call) => failure(1, 'execution error: (4)\n', commandLine(call)),
+      { status: 'error', message: 'INSTALLER_FAILED' },
+    ],
+    [
+      'a time-out (killed, no status)',
+      'stage',
+      () => failure(null),
+      { status: 'error', message: 'INSTALLER_FAILED' },
+    ],
+  ])('ends %s and removes the staging folder', async (_name, stageName, error, expected) => {
+    const { installer, stage, logs } = macSetup(error, {}, stageName);
     expect(await installer.installCableAuto()).toEqual({ ok: false, ...expected });
     expect(readdirSync(stage)).toEqual([]);
-    expect(logs.at(-1)?.[2]).toBe(level);
+    expect(logs.at(-1)?.[2]).toBe('message' in expected ? 'warn' : 'info');
   });
 
   it('falls back without a shipped plug-in and fails when staging fails', async () => {
@@ -374,6 +447,25 @@ describe('the macOS installation', () => {
     expect(isMacCableInstalled(dir)).toBe(false);
     writeFileSync(join(dir, 'QuorvelaAudio.driver', 'Contents', 'MacOS', 'QuorvelaAudio'), '');
     expect(isMacCableInstalled(dir)).toBe(true);
+  });
+});
+
+describe('the failure text of a program', () => {
+  it('is what a real failed program said, without its command line even where an argument spans lines', async () => {
+    const run = defaultExecFile('/bin/sh', [
+      '-c',
+      'echo "$2" >&2; exit 3',
+      'sh',
+      'one\nuser canceled',
+      'its answer',
+    ]);
+    const error = await run.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(numericExitCode(error)).toBe(3);
+    expect(errorText(error)).toContain('its answer');
+    expect(errorText(error)).not.toMatch(/user canceled|Command failed/);
   });
 });
 

@@ -12,9 +12,9 @@ import type { LogLevel } from '../../services';
 import { defaultExecFile, type ExecFile } from '../../update/exec';
 import * as settings from './cable-settings';
 import { DownloadError, downloadVerifiedFile, type FetchFn } from './download-verified-file';
-import { appleScriptErrorNumber, MAC_OSASCRIPT_CODE, USER_CANCELED } from './mac-admin-script';
+import { MAC_OSASCRIPT_CODE } from './mac-admin-script';
 import { buildSafeWinZipExtractCommand } from './safe-zip-extract';
-import { WIN_ELEVATION_SCRIPT, WIN_MARKERS, WIN_REFUSED_EXIT } from './win-elevation-script';
+import { WIN_ELEVATION_SCRIPT, WIN_MARKERS } from './win-elevation-script';
 
 export interface CableInstallerDeps {
   platform?: NodeJS.Platform;
@@ -37,7 +37,6 @@ export interface CableInstallerDeps {
   winCableSha256?: string;
   winCableSetupSha256?: string;
   winCableSignerThumbprints?: readonly string[];
-  macDriverRequirement?: string;
 }
 
 export interface CableInstallerService {
@@ -53,13 +52,21 @@ export async function hashFileSha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The failure's message without the command line that Node puts first, then its standard error. */
+/**
+ * The failure's message without the command line that Node puts first, then its standard error. The
+ * command line goes whole, also when an argument (a script) spans several lines, so that no word of a
+ * script or a path among the arguments is read as the program's answer.
+ */
 export function errorText(failure: unknown): string {
-  const error = failure as { message?: unknown; stderr?: unknown };
+  const error = failure as { message?: unknown; stderr?: unknown; cmd?: unknown };
   const message = typeof error?.message === 'string' ? error.message : String(failure);
-  const withoutCommand = message.startsWith('Command failed:')
-    ? message.split('\n').slice(1).join('\n')
-    : message;
+  const command = typeof error?.cmd === 'string' ? `Command failed: ${error.cmd}` : undefined;
+  const withoutCommand =
+    command !== undefined && message.startsWith(command)
+      ? message.slice(command.length).replace(/^\n/, '')
+      : message.startsWith('Command failed:')
+        ? message.split('\n').slice(1).join('\n')
+        : message;
   return `${withoutCommand}\n${typeof error?.stderr === 'string' ? error.stderr : ''}`;
 }
 
@@ -69,10 +76,10 @@ export function numericExitCode(failure: unknown): number | undefined {
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
 }
 
-const stderrLines = (failure: unknown) =>
-  String((failure as { stderr?: unknown })?.stderr ?? '')
-    .split(/\r?\n/)
-    .map((line) => line.trim());
+// How a declined prompt shows in the failure text: the administrator prompt on macOS, the elevation
+// prompt on Windows (whose script also exits with the system's own code for it).
+const MAC_CANCELLED_RE = /user canceled|-128|cancelled/i;
+const WIN_CANCELLED_RE = /canceled by the user|cancelled by the user|user canceled|1223/i;
 
 export function isMacCableInstalled(
   pluginDir: string = settings.MAC_PLUGIN_DIR,
@@ -115,7 +122,6 @@ export function createCableInstaller(deps: CableInstallerDeps = {}): CableInstal
   const winPackSha256 = deps.winCableSha256 ?? settings.WIN_CABLE_SHA256;
   const winSetupSha256 = deps.winCableSetupSha256 ?? settings.WIN_CABLE_SETUP_SHA256;
   const signers = deps.winCableSignerThumbprints ?? settings.WIN_CABLE_SIGNER_THUMBPRINTS;
-  const macRequirement = deps.macDriverRequirement ?? settings.MAC_DRIVER_REQUIREMENT;
 
   let running: Promise<CableInstallResult> | undefined;
 
@@ -156,17 +162,11 @@ export function createCableInstaller(deps: CableInstallerDeps = {}): CableInstal
       const staged = join(stage, settings.MAC_DRIVER_BUNDLE);
       await cp(bundle, staged);
       try {
-        await execFile(
-          '/usr/bin/osascript',
-          ['-e', MAC_OSASCRIPT_CODE, staged, digests[0]!, digests[1]!, macRequirement],
-          {
-            timeout: settings.INSTALL_INTERACTIVE_TIMEOUT_MS,
-          },
-        );
+        await execFile('/usr/bin/osascript', ['-e', MAC_OSASCRIPT_CODE, staged, digests[0]!, digests[1]!], {
+          timeout: settings.INSTALL_INTERACTIVE_TIMEOUT_MS,
+        });
       } catch (failure) {
-        // osascript ends its message with the AppleScript error number; -128 is a cancelled prompt.
-        const scriptError = appleScriptErrorNumber(String((failure as { stderr?: unknown }).stderr ?? ''));
-        if (scriptError === USER_CANCELED) return [source, cancelled()];
+        if (MAC_CANCELLED_RE.test(errorText(failure))) return [source, cancelled()];
         return [
           source,
           failed('error', 'INSTALLER_FAILED', 'installer-exit', { exitCode: numericExitCode(failure) }),
@@ -197,18 +197,17 @@ export function createCableInstaller(deps: CableInstallerDeps = {}): CableInstal
     const bundledSetup = join(resourcesDir, settings.WIN_SETUP_NAME);
     const source = existsSync(bundledSetup) ? 'bundled' : 'remote';
     log('cable.install.started', { platform, source });
-    // The setup always runs from a folder that only this attempt wrote, even when it was shipped.
-    const work = mkdtempSync(join(tmpdir(), 'quorvela-cable-'));
+    // A build without the release's digests and signer could only download and then refuse.
+    const needed = [winSetupSha256, signers.join(''), ...(source === 'remote' ? [winPackSha256] : [])];
+    if (needed.some(settings.isUnsetValue))
+      return [source, failed('fallback', 'NOT_CONFIGURED', 'not-configured')];
+    // A shipped setup runs where it lies, beside the driver files shipped with it.
+    const work = source === 'remote' ? mkdtempSync(join(tmpdir(), 'quorvela-cable-')) : undefined;
     try {
-      const setupDir = join(work, 'extract');
-      const setup = join(setupDir, settings.WIN_SETUP_NAME);
-      if (source === 'bundled') {
-        try {
-          await cp(bundledSetup, setup);
-        } catch {
-          return [source, failed('error', 'STAGE_FAILED', 'stage-failed')];
-        }
-      } else {
+      let setup = bundledSetup;
+      if (work !== undefined) {
+        const setupDir = join(work, 'extract');
+        setup = join(setupDir, settings.WIN_SETUP_NAME);
         const archive = join(work, settings.WIN_PACK_NAME);
         try {
           await downloadVerifiedFile(settings.WIN_CABLE_DOWNLOAD_URL, archive, {
@@ -258,14 +257,13 @@ export function createCableInstaller(deps: CableInstallerDeps = {}): CableInstal
           settings.INSTALL_INTERACTIVE_TIMEOUT_MS,
         );
       } catch (failure) {
-        // Told apart by the exit status and a marker line of the script's own, never by words of a
-        // message that a path could hold.
         const exitCode = numericExitCode(failure);
-        if (exitCode === settings.ERROR_CANCELLED) return [source, cancelled()];
-        const lines = exitCode === WIN_REFUSED_EXIT ? stderrLines(failure) : [];
-        if (lines.includes(WIN_MARKERS.hash))
+        const text = errorText(failure);
+        if (exitCode === settings.ERROR_CANCELLED || WIN_CANCELLED_RE.test(text))
+          return [source, cancelled()];
+        if (text.includes(WIN_MARKERS.hash))
           return [source, failed('fallback', 'CHECKSUM_MISMATCH', 'checksum', { exitCode })];
-        if (lines.includes(WIN_MARKERS.signature))
+        if (text.includes(WIN_MARKERS.signature))
           return [source, failed('fallback', 'INVALID_SIGNATURE', 'signature', { exitCode })];
         return [source, failed('error', 'INSTALLER_FAILED', 'installer-exit', { exitCode })];
       }

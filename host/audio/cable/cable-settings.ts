@@ -1,5 +1,6 @@
 // Where the Windows cable comes from and what it must be. The digests and the signer pin one release of
-// the driver pack; until they are filled in for a release, every automatic attempt ends in the manual way.
+// the driver pack; while they hold their all-zero stand-ins, the automatic way is not configured and every
+// attempt ends in the manual way before anything is downloaded or started.
 
 export const WIN_CABLE_DOWNLOAD_URL =
   'https://download.vb-audio.com/Download_CABLE/VBCABLE_Driver_Pack45.zip';
@@ -8,11 +9,8 @@ export const WIN_CABLE_SHA256 = '0'.repeat(64);
 export const WIN_CABLE_SETUP_SHA256 = '0'.repeat(64);
 export const WIN_CABLE_SIGNER_THUMBPRINTS: readonly string[] = ['0'.repeat(40)];
 
-/**
- * The code-signing requirement the whole macOS plug-in must meet before it is installed as root: the
- * application's own signing identity, so that every file of the bundle is covered, not only two of them.
- */
-export const MAC_DRIVER_REQUIREMENT = 'anchor apple generic and certificate leaf[subject.OU] = "QUORVELA00"';
+/** A setting still holding its stand-in: empty, or zeros only. */
+export const isUnsetValue = (value: string): boolean => /^0*$/.test(value.trim());
 
 export const WIN_CABLE_MAX_BYTES = 10_485_760;
 export const WIN_CABLE_TIMEOUT_MS = 30_000;

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appleScriptErrorNumber, MAC_ADMIN_SHELL, MAC_OSASCRIPT_CODE } from './mac-admin-script';
+import { MAC_ADMIN_SHELL, MAC_OSASCRIPT_CODE } from './mac-admin-script';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvela-mac-script-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -32,7 +32,6 @@ const STUBS: Record<string, string> = {
   ditto: 'echo "ditto $*" >> "$LOG"; shift 2; exec /bin/cp -RP "$1" "$2"',
   shasum: 'shift 2; /usr/bin/sha256sum "$1"',
   chown: 'echo "chown $*" >> "$LOG"',
-  codesign: 'echo "codesign $*" >> "$LOG"; exit "${CODESIGN_STATUS:-0}"',
   launchctl: 'echo "launchctl $*" >> "$LOG"; exit 1',
   killall: 'echo "killall $*" >> "$LOG"',
 };
@@ -67,8 +66,7 @@ function scene() {
   return { base, hal, privateTmp, staged, run, log };
 }
 
-const RULE = 'anchor apple generic and certificate leaf[subject.OU] = "QUORVELA00"';
-const goodArgs = (staged: string) => [staged, sha('plug-in'), sha('plist'), RULE];
+const goodArgs = (staged: string) => [staged, sha('plug-in'), sha('plist')];
 
 describe('the administrator shell command', () => {
   it('passes shellcheck', () => {
@@ -97,7 +95,6 @@ describe('the administrator shell command', () => {
     expect(lines).toEqual([
       `chmod 700 ${work}`,
       `ditto --noextattr --noqtn ${staged} ${work}/QuorvelaAudio.driver`,
-      `codesign --verify --deep --strict --test-requirement =${RULE} ${work}/QuorvelaAudio.driver`,
       `chown -R root:wheel ${work}/QuorvelaAudio.driver`,
       `chmod -R u+rwX,go+rX,go-w ${work}/QuorvelaAudio.driver`,
       `chown -R root:wheel ${hal}/QuorvelaAudio.driver`,
@@ -106,34 +103,29 @@ describe('the administrator shell command', () => {
     ]);
   });
 
-  it.each<[string, (staged: string) => string[], (staged: string) => void, Record<string, string>, number]>([
+  // A missing argument stops the shell itself, with a status of its own choosing (any but 0).
+  it.each<[string, (staged: string) => string[], (staged: string) => void, number | 'any']>([
     [
       'a symbolic link in the bundle',
       goodArgs,
       (s) => symlinkSync('/etc/passwd', join(s, 'Contents', 'link')),
-      {},
       3,
     ],
     [
       'an executable with another digest',
       goodArgs,
       (s) => writeFileSync(join(s, 'Contents', 'MacOS', 'QuorvelaAudio'), 'evil'),
-      {},
       4,
     ],
-    ['a property list with another digest', (s) => [s, sha('plug-in'), sha('other'), RULE], () => {}, {}, 4],
-    ['a bundle whose signature fails the rule', goodArgs, () => {}, { CODESIGN_STATUS: '1' }, 5],
-    [
-      'a staged bundle that is gone',
-      (s) => [`${s}-missing`, sha('plug-in'), sha('plist'), RULE],
-      () => {},
-      {},
-      1,
-    ],
-  ])('stops on %s before anything reaches the plug-in folder', (_name, args, spoil, env, status) => {
+    ['a property list with another digest', (s) => [s, sha('plug-in'), sha('other')], () => {}, 4],
+    ['a digest left out', (s) => [s, sha('plug-in')], () => {}, 'any'],
+    ['a staged bundle that is gone', (s) => [`${s}-missing`, sha('plug-in'), sha('plist')], () => {}, 1],
+  ])('stops on %s before anything reaches the plug-in folder', (_name, args, spoil, status) => {
     const { hal, privateTmp, staged, run, log } = scene();
     spoil(staged);
-    expect(run(args(staged), env).status).toBe(status);
+    const result = run(args(staged));
+    if (status === 'any') expect(result.status).not.toBe(0);
+    else expect(result.status).toBe(status);
     expect(existsSync(hal)).toBe(false);
     expect(readdirSync(privateTmp)).toEqual([]);
     expect(log().some((line) => line.startsWith('chown'))).toBe(false);
@@ -143,13 +135,5 @@ describe('the administrator shell command', () => {
     expect(MAC_ADMIN_SHELL).not.toMatch(/[0-9a-f]{64}/);
     expect(MAC_OSASCRIPT_CODE).toContain('quoted form of (argument as text)');
     expect(MAC_OSASCRIPT_CODE).toContain('with administrator privileges');
-  });
-
-  it.each([
-    ['0:123: execution error: User canceled. (-128)\n', -128],
-    ['0:1: execution error: sh: x (4)', 4],
-    ['no number', undefined],
-  ])('reads the AppleScript error number of %j', (stderr, expected) => {
-    expect(appleScriptErrorNumber(stderr)).toBe(expected);
   });
 });

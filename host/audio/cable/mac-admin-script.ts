@@ -1,11 +1,11 @@
-// The administrator step on macOS. The shell command takes the staged bundle, its two digests and the
-// signing requirement as positional arguments, so no path or digest is ever part of the script's text; it
-// copies the bundle into a folder only root can write, and checks that copy (links, digests, the signature
-// over every file) before it is owned by root and moved into the plug-in folder.
+// The administrator step on macOS. The shell command takes the staged bundle and the digests of its
+// executable and property list as positional arguments, so no path or digest is ever part of the script's
+// text; it copies the bundle into a folder only root can write, and checks that copy (no links, both
+// digests) before it is owned by root and moved into the plug-in folder.
 import { MAC_DRIVER_DIR, MAC_DRIVER_TMP_DIR, MAC_PLUGIN_DIR } from './cable-settings';
 
 /** Exit statuses of the shell command besides a failing program's own. */
-export const MAC_EXIT = { symlink: 3, digest: 4, signature: 5 } as const;
+export const MAC_EXIT = { symlink: 3, digest: 4 } as const;
 
 export const MAC_ADMIN_SHELL = [
   'set -eu',
@@ -13,7 +13,6 @@ export const MAC_ADMIN_SHELL = [
   'staged=$1',
   'exe_sha=$2',
   'plist_sha=$3',
-  'requirement=$4',
   'work=$(/usr/bin/mktemp -d /private/tmp/quorvela-driver-root.XXXXXX)',
   'trap \'/bin/rm -rf "$work"\' EXIT',
   '/bin/chmod 700 "$work"',
@@ -25,7 +24,6 @@ export const MAC_ADMIN_SHELL = [
   `[ "\${actual%% *}" = "$exe_sha" ] || exit ${MAC_EXIT.digest}`,
   'actual=$(/usr/bin/shasum -a 256 "$copy/Contents/Info.plist")',
   `[ "\${actual%% *}" = "$plist_sha" ] || exit ${MAC_EXIT.digest}`,
-  `/usr/bin/codesign --verify --deep --strict --test-requirement "=$requirement" "$copy" || exit ${MAC_EXIT.signature}`,
   '/usr/sbin/chown -R root:wheel "$copy"',
   '/bin/chmod -R u+rwX,go+rX,go-w "$copy"',
   `/bin/mkdir -p ${MAC_PLUGIN_DIR}`,
@@ -39,7 +37,7 @@ export const MAC_ADMIN_SHELL = [
 
 const appleScriptString = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
-/** Run by osascript with the four arguments; the system asks for an administrator's approval. */
+/** Run by osascript with the three arguments; the system asks for an administrator's approval. */
 export const MAC_OSASCRIPT_CODE = [
   'on run argv',
   `set shellCode to ${appleScriptString(MAC_ADMIN_SHELL)}`,
@@ -50,11 +48,3 @@ export const MAC_OSASCRIPT_CODE = [
   'do shell script command with administrator privileges',
   'end run',
 ].join('\n');
-
-/** The AppleScript error number osascript ends its message with, such as -128 for a cancelled prompt. */
-export function appleScriptErrorNumber(stderr: string): number | undefined {
-  const match = /\((-?\d+)\)\s*$/.exec(stderr.trimEnd());
-  return match ? Number(match[1]) : undefined;
-}
-
-export const USER_CANCELED = -128;

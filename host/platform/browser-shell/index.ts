@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { delimiter, dirname, join } from 'node:path';
+import { noticeOf } from '../../../bridge/operations';
 import { decodeWire, encodeWire } from '../../../common/wire';
 import { Listeners, preventable } from '../listeners';
 import { MemoryWindow, type WindowState } from '../memory-window';
@@ -477,12 +478,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
   // A page's download (an exported history, a diagnostics file) asks where to save it, as a desktop
-  // window does; Chromium's own copy lives in a folder that goes away with the browser.
+  // window does; Chromium's own copy lives in a folder that goes away with the browser. The page is told
+  // where the file went: without a chooser the shell picked the place itself.
   const keepDownload = (download: Download): void => {
     void (async () => {
       const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
       if (choice.canceled || !choice.filePath) return download.cancel();
       await download.saveAs(choice.filePath);
+      const shellPage = pagesByChromium.get(download.page());
+      if (shellPage && !shellPage.isDestroyed()) shellPage.send(noticeOf('onFileSaved'), choice.filePath);
     })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
   };
 

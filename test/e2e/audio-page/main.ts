@@ -1,9 +1,9 @@
 // A plain page under the application's content security policy that hands the audio modules to the
 // browser suites and benchmarks, and records what they open so a test can see it all released.
-import { captureAudio } from '../../../ui/audio/capture-audio';
-import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
-import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
-import { ConnectionLost, ResourceScope, SessionCancelled } from '../../../ui/session/resource-scope';
+import { captureAudio } from '../../../ui/platform/audio/capture-audio';
+import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
+import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
+import { ConnectionLost, ResourceScope, SessionCancelled } from '../../../ui/platform/resource-scope';
 import { attachOnsetProbe } from './onset-probe';
 
 export interface LogEntry {

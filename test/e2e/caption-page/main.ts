@@ -1,15 +1,15 @@
 // A plain page under the application's content security policy that runs one meeting session's caption
 // channel the way the main window does: controller, shared microphone, transcript store and the real
 // history database in this page's IndexedDB, against the gateway stand-in named in the page address.
-import '../../../ui/shell/i18n';
-import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
-import { captionChannel, type PartialCaption } from '../../../ui/session/caption-channel';
-import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { db } from '../../../ui/session/history-db';
-import { SessionController } from '../../../ui/session/session-controller';
-import { TranscriptStore } from '../../../ui/session/transcript-store';
-import { i18n } from '../../../ui/shell/i18n';
-import { DEFAULTS } from '../../../ui/shell/prefs';
+import '../../../ui/platform/i18n';
+import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
+import { captionChannel, type PartialCaption } from '../../../ui/features/session/caption-channel';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import { db } from '../../../ui/platform/history-db';
+import { SessionController } from '../../../ui/features/session/session-controller';
+import { TranscriptStore } from '../../../ui/features/session/transcript-store';
+import { i18n } from '../../../ui/platform/i18n';
+import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
 
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';

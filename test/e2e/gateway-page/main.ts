@@ -1,17 +1,17 @@
 // A plain page under the application's content security policy that hands the gateway client to the
 // browser suite. In the browser shell the host's bridge is installed before it runs, so the client reads
 // its connection from the host.
-import '../../../ui/shell/i18n';
+import '../../../ui/platform/i18n';
 import type { LogRecord } from '../../../bridge/api';
 import type { TextKey } from '../../../texts';
-import { i18n } from '../../../ui/shell/i18n';
-import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
-import { gatewayRequest } from '../../../ui/session/gateway-request';
-import { accountError, parseServiceError } from '../../../ui/session/service-error';
-import { ResourceScope } from '../../../ui/session/resource-scope';
-import { openSessionSocket } from '../../../ui/session/session-socket';
-import { loadProfileForSpeaker, toSpeakerReference } from '../../../ui/voice/speaker-reference';
-import { saveProfile } from '../../../ui/voice/voice-profile-store';
+import { i18n } from '../../../ui/platform/i18n';
+import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
+import { gatewayRequest } from '../../../ui/platform/gateway/gateway-request';
+import { accountError, parseServiceError } from '../../../ui/platform/gateway/service-error';
+import { ResourceScope } from '../../../ui/platform/resource-scope';
+import { openSessionSocket } from '../../../ui/platform/gateway/session-socket';
+import { loadProfileForSpeaker, toSpeakerReference } from '../../../ui/features/voice/speaker-reference';
+import { saveProfile } from '../../../ui/features/voice/voice-profile-store';
 import { readingClip } from '../../voice-clips';
 
 const logs: LogRecord[] = [];

@@ -1,13 +1,13 @@
 // A plain page under the application's content security policy that hands the player, the echo path, the
 // remote-party capture and the mixer to the browser suites and benchmarks. It records what the player
 // schedules and what reaches each output, so that a suite can measure gaps and levels in rendered audio.
-import { captureIncoming } from '../../../ui/audio/capture-incoming';
-import { EchoPlayback } from '../../../ui/audio/echo-playback';
-import { PcmMixer } from '../../../ui/audio/mixer';
-import { Player } from '../../../ui/audio/player';
-import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
-import { ResourceScope } from '../../../ui/session/resource-scope';
-import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
+import { captureIncoming } from '../../../ui/platform/audio/capture-incoming';
+import { EchoPlayback } from '../../../ui/platform/audio/echo-playback';
+import { PcmMixer } from '../../../ui/platform/audio/mixer';
+import { Player } from '../../../ui/platform/audio/player';
+import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
+import { ResourceScope } from '../../../ui/platform/resource-scope';
+import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import recorderUrl from './recorder-worklet.js?worker&url';
 
 export interface LogEntry {

@@ -2,17 +2,21 @@
 // channel the way the main window does: controller, shared microphone, transcript store and the real
 // speech player on a virtual cable, against the gateway stand-in named in the page address. The device
 // list is wrapped so that the first fake output device is labelled as a virtual cable.
-import '../../../ui/shell/i18n';
-import { MeetingAudioDiagnostics } from '../../../ui/audio/meeting-audio-diagnostics';
-import { Player } from '../../../ui/audio/player';
-import { SharedMicrophone } from '../../../ui/audio/shared-microphone';
-import { diagnostics } from '../../../ui/session/diagnostics';
-import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { relayChannel, type ForwardPhase, type RelayPlayer } from '../../../ui/session/relay-channel';
-import { SessionController } from '../../../ui/session/session-controller';
-import { TranscriptStore } from '../../../ui/session/transcript-store';
-import { i18n } from '../../../ui/shell/i18n';
-import { DEFAULTS } from '../../../ui/shell/prefs';
+import '../../../ui/platform/i18n';
+import { MeetingAudioDiagnostics } from '../../../ui/platform/audio/meeting-audio-diagnostics';
+import { Player } from '../../../ui/platform/audio/player';
+import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
+import { diagnostics } from '../../../ui/platform/gateway/diagnostics';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import {
+  relayChannel,
+  type ForwardPhase,
+  type RelayPlayer,
+} from '../../../ui/features/session/relay-channel';
+import { SessionController } from '../../../ui/features/session/session-controller';
+import { TranscriptStore } from '../../../ui/features/session/transcript-store';
+import { i18n } from '../../../ui/platform/i18n';
+import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';

@@ -1,14 +1,14 @@
 // The conversation screen over a session value the test drives from outside: what the assistant offers
 // and what was asked of it. A text field and a plain button stand beside it.
 import '../../../pages/styles.css';
-import '../../../ui/shell/i18n';
+import '../../../ui/platform/i18n';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { InterviewAssistantState } from '../../../ui/assistant/assistant-types';
-import { Button } from '../../../ui/shell/controls/button';
-import { setPrefs } from '../../../ui/shell/prefs';
-import { Conversation } from '../../../ui/session/conversation';
-import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
+import type { InterviewAssistantState } from '../../../ui/features/assistant/assistant-types';
+import { Button } from '../../../ui/kit/button';
+import { setPrefs } from '../../../ui/platform/prefs';
+import { Conversation } from '../../../ui/features/assistant/conversation';
+import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
 
 export interface PaneControl {
   calls: Record<string, number>;

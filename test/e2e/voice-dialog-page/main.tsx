@@ -2,20 +2,24 @@
 // real recorder on Chromium's fake microphone, the page's real IndexedDB and the gateway stand-in named in
 // the page address. A button opens the dialog the way the voice section does, marking the press first.
 import '../../../pages/styles.css';
-import '../../../ui/shell/i18n';
+import '../../../ui/platform/i18n';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LogRecord } from '../../../bridge/api';
-import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
-import { Dialog, DialogContent, DialogTitle } from '../../../ui/shell/controls/dialog';
-import { afterPaint, interactionElapsed, markInteraction } from '../../../ui/shell/interaction-marks';
-import { setLogBridgeSource } from '../../../ui/shell/log-event';
-import { getPrefs, setPrefs } from '../../../ui/shell/prefs';
-import { RecordVoiceDialog } from '../../../ui/voice/record-voice-dialog';
-import type { RecordPurpose } from '../../../ui/voice/save-recording';
-import { saveEnglishSpeakerReference } from '../../../ui/voice/speaker-reference';
-import { getEnglishSpeakerMeta, getProfileMeta, loadProfile } from '../../../ui/voice/voice-profile-store';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
+import { Dialog, DialogContent, DialogTitle } from '../../../ui/kit/dialog';
+import { afterPaint, interactionElapsed, markInteraction } from '../../../ui/platform/interaction-marks';
+import { setLogBridgeSource } from '../../../ui/platform/log-event';
+import { getPrefs, setPrefs } from '../../../ui/platform/prefs';
+import { RecordVoiceDialog } from '../../../ui/features/voice/record-voice-dialog';
+import type { RecordPurpose } from '../../../ui/features/voice/save-recording';
+import { saveEnglishSpeakerReference } from '../../../ui/features/voice/speaker-reference';
+import {
+  getEnglishSpeakerMeta,
+  getProfileMeta,
+  loadProfile,
+} from '../../../ui/features/voice/voice-profile-store';
 
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
 setGatewayEnvironment({

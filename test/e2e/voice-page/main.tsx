@@ -6,22 +6,22 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { Player } from '../../../ui/audio/player';
-import type { RecordingInputError } from '../../../ui/audio/recording-input';
-import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { Ctx, type SessionContextValue } from '../../../ui/session/session-context';
-import { i18n } from '../../../ui/shell/i18n';
-import { EnglishSpeakerDialog } from '../../../ui/voice/english-speaker-dialog';
-import { MicRecorder } from '../../../ui/voice/mic-recorder';
-import { loadEnglishSpeakerReference } from '../../../ui/voice/speaker-reference';
+import { Player } from '../../../ui/platform/audio/player';
+import type { RecordingInputError } from '../../../ui/platform/audio/recording-input';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
+import { i18n } from '../../../ui/platform/i18n';
+import { EnglishSpeakerDialog } from '../../../ui/features/voice/english-speaker-dialog';
+import { MicRecorder } from '../../../ui/features/voice/mic-recorder';
+import { loadEnglishSpeakerReference } from '../../../ui/features/voice/speaker-reference';
 import {
   cancelPreview,
   previewReference,
   previewVoice,
   usePreviewError,
   usePreviewKind,
-} from '../../../ui/voice/voice-preview';
-import { getEnglishSpeakerMeta, saveProfile } from '../../../ui/voice/voice-profile-store';
+} from '../../../ui/features/voice/voice-preview';
+import { getEnglishSpeakerMeta, saveProfile } from '../../../ui/features/voice/voice-profile-store';
 
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
 setGatewayEnvironment({

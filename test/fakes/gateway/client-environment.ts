@@ -2,8 +2,8 @@
 // window's WebSocket), and collects the window's log records.
 import { WebSocket } from 'ws';
 import type { GatewayConfig } from '../../../bridge/api';
-import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/session/gateway-environment';
-import { flushLogs, setLogBridgeSource } from '../../../ui/shell/log-event';
+import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import type { LogRecord } from '../../../bridge/api';
 
 export interface ClientEnvironment {

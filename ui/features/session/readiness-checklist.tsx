@@ -1,0 +1,136 @@
+// What the conversation screen shows before a session in place of the empty transcript: whether the audio
+// source, the relay and the AI suggestions are ready, with the step that would make each one ready.
+import { Check } from 'lucide-react';
+import { memo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCableEnabling, openInstall } from '../audio/cable-setup';
+import { Button } from '../../kit/button';
+import { cx } from '../../kit/class-names';
+import type { Prefs } from '../../platform/prefs';
+
+export interface RelayReadiness {
+  intent: boolean;
+  route: string;
+  blocked: boolean;
+  cableMissing: boolean;
+}
+
+export interface ReadinessChecklistProps {
+  source: Prefs['source'];
+  relay: RelayReadiness;
+  isMac: boolean;
+  /** Whether the current voice profile holds a usable speaker reference. */
+  hasReference: boolean;
+  assistantEnabled: boolean;
+  profileName: string | undefined;
+  onRecordReference: () => void;
+  onAudioSettings: () => void;
+  onManageProfiles: () => void;
+}
+
+const SOURCE_TEXT = { mic: 'source.ambientMic', speaker: 'source.speaker', mix: 'source.mix' } as const;
+
+function Item({ ready, tone, children }: { ready: boolean; tone?: 'accent' | 'muted'; children: ReactNode }) {
+  return (
+    <li className="flex gap-2.5">
+      <span aria-hidden className="mt-0.5 flex size-4 shrink-0 items-center justify-center">
+        {ready ? (
+          <Check size={15} className="text-success" />
+        ) : (
+          <span className={cx('size-2 rounded-full', tone === 'accent' ? 'bg-accent' : 'bg-muted/60')} />
+        )}
+      </span>
+      <div className="flex min-w-0 flex-1 flex-col gap-1.5">{children}</div>
+    </li>
+  );
+}
+
+function Link({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="self-start rounded text-[13px] font-medium text-primary underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
+    >
+      {children}
+    </button>
+  );
+}
+
+export const ReadinessChecklist = memo(function ReadinessChecklist(props: ReadinessChecklistProps) {
+  const { t } = useTranslation();
+  const enabling = useCableEnabling();
+  const { relay, isMac } = props;
+
+  const cableButton = (
+    <Button
+      variant="outline"
+      size="sm"
+      disabled={enabling}
+      aria-busy={enabling || undefined}
+      onClick={openInstall}
+      className="self-start"
+    >
+      {enabling
+        ? t('settings.cableInstallingMac')
+        : isMac
+          ? t('settings.cableTitleMac')
+          : t('settings.cableTitle')}
+    </Button>
+  );
+
+  const relayText = relay.intent
+    ? relay.route
+    : [
+        t('modern.captionsOnly'),
+        relay.cableMissing && (isMac ? t('settings.cableMissingMac') : t('settings.cableMissing')),
+      ]
+        .filter(Boolean)
+        .join(' · ');
+
+  return (
+    <section aria-labelledby="readiness-heading" className="mx-auto flex w-full max-w-md flex-col gap-3 p-4">
+      <h2 id="readiness-heading" className="text-sm font-semibold text-ink">
+        {t('modern.readyTitle')}
+      </h2>
+      <ul className="flex flex-col gap-3 text-[13px] text-ink">
+        <Item ready>
+          <p>
+            {t('desktop.layout.audioSource')} · {t(SOURCE_TEXT[props.source])}
+          </p>
+        </Item>
+        <Item ready={!relay.blocked} tone="accent">
+          <p className="[overflow-wrap:anywhere]">
+            {t('meeting.speakTitle')} · {relayText}
+          </p>
+          {relay.intent && !props.hasReference && (
+            <>
+              <p className="text-muted">{t('desktop.workspace.recordVoiceTip')}</p>
+              <Link onClick={props.onRecordReference}>{t('desktop.onboarding.recordReference')}</Link>
+            </>
+          )}
+          {relay.intent && relay.blocked && (
+            <div className="flex flex-wrap gap-2">
+              {relay.cableMissing && cableButton}
+              <Button variant="outline" size="sm" onClick={props.onAudioSettings}>
+                {t('desktop.workspace.audioSettings')}
+              </Button>
+            </div>
+          )}
+          {!relay.intent && relay.cableMissing && cableButton}
+        </Item>
+        <Item ready={props.assistantEnabled}>
+          <p>
+            {t('conversation.aiSuggestions')} ·{' '}
+            {props.assistantEnabled
+              ? (props.profileName ?? t('conversation.noBackground'))
+              : t('modern.disabled')}
+          </p>
+          {props.assistantEnabled && (
+            <Link onClick={props.onManageProfiles}>{t('interview.manageProfiles')}</Link>
+          )}
+        </Item>
+      </ul>
+    </section>
+  );
+});

@@ -1,0 +1,203 @@
+// The finished lines of the running session: the newest 300 for the screens, and the writing of every line,
+// every playback change and the session's start and end into the history. Writes are chained, never
+// awaited by callers: a session's record before its lines, a line before its playback changes.
+import { Dexie } from 'dexie';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createSession,
+  db,
+  nextId,
+  saveEntry,
+  setPlayback,
+  type PlaybackState,
+  type TranscriptEntry as StoredTranscriptEntry,
+} from '../../platform/history-db';
+
+export type { PlaybackState };
+/** One finished line as the screens hold it; stored with its `sessionId`. */
+export type TranscriptEntry = Omit<StoredTranscriptEntry, 'sessionId'>;
+export type Direction = TranscriptEntry['dir'];
+
+export const VISIBLE_LINES = 300;
+export const DUPLICATE_WINDOW = 500;
+
+export interface Cell<T> {
+  current: T;
+}
+
+interface Pending {
+  sessionId: string;
+  write: Promise<void>;
+}
+
+const settled = (write: Promise<unknown>): Promise<void> =>
+  write.then(
+    () => {},
+    () => {},
+  );
+
+export class TranscriptStore {
+  readonly entriesRef: Cell<readonly TranscriptEntry[]> = { current: [] };
+  readonly sessionIdRef: Cell<string | undefined> = { current: undefined };
+  private visibleSession: string | undefined;
+  private readonly pending = new Map<string, Pending>();
+  /** Every line and playback write still running, per session, so that finishing waits for them. */
+  private readonly running = new Map<string, Set<Promise<void>>>();
+  private sessionWrite: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private observeEntry: (entry: TranscriptEntry) => void = () => {}) {}
+
+  /** Replaces the observer of new visible lines, so that a component can pass its latest. */
+  observe(observeEntry: (entry: TranscriptEntry) => void): void {
+    this.observeEntry = observeEntry;
+  }
+
+  get entries(): readonly TranscriptEntry[] {
+    return this.entriesRef.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getEntries = (): readonly TranscriptEntry[] => this.entriesRef.current;
+
+  private publish(list: readonly TranscriptEntry[]): void {
+    this.entriesRef.current = list;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private track(sessionId: string, write: Promise<void>): Promise<void> {
+    let writes = this.running.get(sessionId);
+    if (!writes) this.running.set(sessionId, (writes = new Set()));
+    writes.add(write);
+    void write.then(() => {
+      writes.delete(write);
+      if (writes.size === 0 && this.running.get(sessionId) === writes) this.running.delete(sessionId);
+    });
+    return write;
+  }
+
+  beginTranscript(myLang: string, theirLang: string, kind: 'meeting' | 'interview' = 'meeting'): string {
+    const id = nextId();
+    this.sessionIdRef.current = id;
+    this.visibleSession = id;
+    this.sessionWrite = settled(createSession({ id, startedAt: Date.now(), myLang, theirLang, kind }));
+    return id;
+  }
+
+  addEntry(
+    dir: Direction,
+    src: string,
+    dst: string,
+    sid: string | undefined = this.sessionIdRef.current,
+    key?: string,
+    kind?: 'interruption',
+  ): void {
+    const id = key || nextId();
+    if (this.pending.has(id)) return;
+    const entry: TranscriptEntry = { id, dir, src, dst, ts: Date.now() };
+    if (kind) entry.kind = kind;
+    if (dir === 'out' && dst !== '' && dst !== src) entry.playback = 'queued';
+    const list = this.entriesRef.current;
+    if (sid !== undefined && sid === this.visibleSession && !list.some((line) => line.id === id)) {
+      const next = list.length >= VISIBLE_LINES ? list.slice(list.length - VISIBLE_LINES + 1) : list.slice();
+      next.push(entry);
+      this.publish(next);
+      this.observeEntry(entry);
+    }
+    if (!sid) return;
+    const write = this.track(
+      sid,
+      settled(this.sessionWrite.then(() => saveEntry({ ...entry, sessionId: sid }))),
+    );
+    this.pending.set(id, { sessionId: sid, write });
+    if (this.pending.size > DUPLICATE_WINDOW) this.pending.delete(this.pending.keys().next().value!);
+  }
+
+  updatePlayback(id: string, status: PlaybackState): void {
+    this.showPlayback(new Map([[id, status]]));
+    const line = this.pending.get(id);
+    if (!line) {
+      void setPlayback(id, status);
+      return;
+    }
+    // Chained in place, so that later changes of the same line are written after this one.
+    line.write = this.track(line.sessionId, settled(line.write.then(() => setPlayback(id, status))));
+  }
+
+  private showPlayback(changes: ReadonlyMap<string, PlaybackState>): void {
+    let changed = false;
+    const next = this.entriesRef.current.map((line) => {
+      const status = changes.get(line.id);
+      if (status === undefined) return line;
+      changed = true;
+      return { ...line, playback: status };
+    });
+    if (changed) this.publish(next);
+  }
+
+  /**
+   * Ends the recorded session: every line of it still waiting for or playing its translation becomes
+   * cancelled, in view and in the history (also lines no longer shown), and the record gets `endedAt`.
+   * Rejects when one of these writes fails, so that a caller who must know (signing out) is told.
+   */
+  async finishTranscript(): Promise<void> {
+    const open = new Map<string, PlaybackState>();
+    for (const line of this.entriesRef.current) {
+      if (line.playback === 'queued' || line.playback === 'started') open.set(line.id, 'cancelled');
+    }
+    this.showPlayback(open);
+    const sid = this.sessionIdRef.current;
+    this.sessionIdRef.current = undefined;
+    if (sid === undefined) return;
+    const sessionWrite = this.sessionWrite;
+    await Promise.all([sessionWrite, ...(this.running.get(sid) ?? [])]);
+    const endedAt = Date.now();
+    await db.transaction('rw', db.entries, db.sessions, async () => {
+      await db.entries
+        .where('[sessionId+ts]')
+        .between([sid, Dexie.minKey], [sid, Dexie.maxKey])
+        .filter((line) => line.playback === 'queued' || line.playback === 'started')
+        .modify({ playback: 'cancelled' });
+      await db.sessions.update(sid, { endedAt });
+    });
+  }
+
+  clearTranscript(starting = false): void {
+    if (starting) this.visibleSession = undefined;
+    this.publish([]);
+  }
+}
+
+export interface SessionTranscript {
+  entries: readonly TranscriptEntry[];
+  entriesRef: Cell<readonly TranscriptEntry[]>;
+  sessionIdRef: Cell<string | undefined>;
+  addEntry: TranscriptStore['addEntry'];
+  updatePlayback: TranscriptStore['updatePlayback'];
+  beginTranscript: TranscriptStore['beginTranscript'];
+  finishTranscript: TranscriptStore['finishTranscript'];
+  clearTranscript: TranscriptStore['clearTranscript'];
+}
+
+/** The session model's transcript: one store for the life of the component. */
+export function useSessionTranscript(observeEntry: (entry: TranscriptEntry) => void): SessionTranscript {
+  const [store] = useState(() => new TranscriptStore(observeEntry));
+  useLayoutEffect(() => {
+    store.observe(observeEntry);
+  });
+  const [api] = useState(() => ({
+    entriesRef: store.entriesRef,
+    sessionIdRef: store.sessionIdRef,
+    addEntry: store.addEntry.bind(store),
+    updatePlayback: store.updatePlayback.bind(store),
+    beginTranscript: store.beginTranscript.bind(store),
+    finishTranscript: store.finishTranscript.bind(store),
+    clearTranscript: store.clearTranscript.bind(store),
+  }));
+  const entries = useSyncExternalStore(store.subscribe, store.getEntries);
+  return { entries, ...api };
+}

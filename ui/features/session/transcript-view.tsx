@@ -1,0 +1,400 @@
+// The conversation of a session as a column of caption bubbles: the finished lines, then the other
+// party's and the user's running lines. The list follows its newest line unless the user has scrolled
+// up, and then offers to go back to it.
+import { ArrowDown, Check, Copy, CornerDownLeft, Loader2, Volume2 } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { copyQuietly, useCopy } from '../assistant/answer-text';
+import type { TextKey } from '../../../texts';
+import { cx } from '../../kit/class-names';
+import { Tooltip } from '../../kit/tooltip';
+import { diagnostics } from '../../platform/gateway/diagnostics';
+import type { PartialCaption } from './session-context';
+import type { PlaybackState, TranscriptEntry } from './transcript-store';
+
+/** Closer to the bottom than this, the list follows its newest line. */
+export const STICK_DISTANCE_PX = 48;
+/** The height an off-screen finished row takes until it has been drawn once. */
+export const ESTIMATED_ROW_PX = 76;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The time of day as two-digit hours and minutes in the conventions of `lang`. */
+export function formatRowTime(ts: number, lang: string): string {
+  let format = formatters.get(lang);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' });
+    formatters.set(lang, format);
+  }
+  return format.format(ts);
+}
+
+/** Whole seconds as minutes (at least two digits, no hours) and two-digit seconds. */
+export function formatElapsed(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const elapsedSince = (startedAt: number | undefined) =>
+  startedAt === undefined ? 0 : Math.max(0, Math.floor((Date.now() - startedAt) / 1000));
+
+export function SessionElapsed({ startedAt }: { startedAt: number | undefined }) {
+  const [seconds, setSeconds] = useState(() => elapsedSince(startedAt));
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the new start is shown at once
+    setSeconds(elapsedSince(startedAt));
+    if (startedAt === undefined) return;
+    const timer = setInterval(() => setSeconds(elapsedSince(startedAt)), 1_000);
+    return () => clearInterval(timer);
+  }, [startedAt]);
+  return <span className="tabular-nums">{formatElapsed(seconds)}</span>;
+}
+
+const PLAYBACK_KEYS: Readonly<Record<string, TextKey>> = {
+  queued: 'desktop.playback.queued',
+  started: 'desktop.playback.started',
+  completed: 'desktop.playback.completed',
+  cancelled: 'desktop.playback.cancelled',
+};
+
+export interface TranscriptRowProps {
+  dir: 'in' | 'out';
+  src: string;
+  dst: string;
+  partial?: boolean;
+  committing?: boolean;
+  kind?: 'interruption' | undefined;
+  playback?: PlaybackState | undefined;
+  showLabel?: boolean;
+  ts?: number | undefined;
+  onCommit?: (() => void) | undefined;
+  commitShortcutLabel?: string;
+}
+
+const Ellipsis = () => <span className="text-muted">…</span>;
+
+function RowCopy({ text }: { text: string }) {
+  const { t } = useTranslation();
+  const copier = useCopy();
+  const name = copier.copied ? t('modern.copied') : t('modern.copy');
+  return (
+    <Tooltip content={name}>
+      <button
+        type="button"
+        aria-label={name}
+        onClick={() => copyQuietly(copier, text)}
+        className={cx(
+          'inline-flex size-7 items-center justify-center rounded-md text-muted outline-none',
+          'opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 focus-visible:opacity-100',
+          'hover:bg-ink/5 hover:text-ink focus-visible:ring-2 focus-visible:ring-primary/60',
+        )}
+      >
+        {copier.copied ? <Check aria-hidden size={14} /> : <Copy aria-hidden size={14} />}
+      </button>
+    </Tooltip>
+  );
+}
+
+function SendNowFooter({
+  dst,
+  committing,
+  onCommit,
+  label,
+}: {
+  dst: string;
+  committing: boolean;
+  onCommit: (() => void) | undefined;
+  label: string;
+}) {
+  const { t } = useTranslation();
+  const lead = committing ? (
+    dst === '' ? (
+      <Ellipsis />
+    ) : null
+  ) : (
+    <span className="text-xs text-muted">
+      {label ? t('meeting.sendNowInlineHint', { shortcut: label }) : t('meeting.sendNowClickHint')}
+    </span>
+  );
+  return (
+    <div className="mt-1.5 flex items-center justify-between gap-2">
+      <div className="min-w-0">{lead}</div>
+      {committing ? (
+        <span className="inline-flex items-center gap-1 rounded-md bg-primary/10 px-2 py-0.5 text-xs font-medium text-primary">
+          <Loader2 aria-hidden size={12} className="animate-spin" />
+          {t('meeting.committingSpeech')}
+        </span>
+      ) : (
+        <Tooltip
+          content={
+            label ? t('meeting.sendNowHintShortcut', { shortcut: label }) : t('meeting.sendNowHintClick')
+          }
+        >
+          <button
+            type="button"
+            aria-label={t('meeting.sendNow')}
+            onClick={() => onCommit?.()}
+            className={cx(
+              'inline-flex h-7 items-center gap-1 rounded-md bg-primary px-2 text-xs font-medium',
+              'text-primary-contrast outline-none hover:bg-primary-hover focus-visible:ring-2 focus-visible:ring-primary/60',
+            )}
+          >
+            <CornerDownLeft aria-hidden size={12} />
+            {t('meeting.sendNow')}
+            {label && (
+              <kbd className="rounded border border-primary-contrast/40 px-1 font-sans text-[11px]">
+                {label}
+              </kbd>
+            )}
+          </button>
+        </Tooltip>
+      )}
+    </div>
+  );
+}
+
+function TranscriptRowView({
+  dir,
+  src,
+  dst,
+  partial = false,
+  committing = false,
+  kind,
+  playback,
+  showLabel = true,
+  ts,
+  onCommit,
+  commitShortcutLabel = '',
+}: TranscriptRowProps) {
+  const { t, i18n } = useTranslation();
+  if (kind === 'interruption') {
+    return <p className="py-1 text-center text-xs text-muted">{t('desktop.interruption')}</p>;
+  }
+  const out = dir === 'out';
+  const sendNow = out && partial && (onCommit !== undefined || committing);
+  const playbackText = playback ? t(PLAYBACK_KEYS[playback] ?? 'desktop.playback.cancelled') : '';
+  return (
+    <div className={cx('group flex flex-col', out ? 'items-end' : 'items-start')}>
+      {showLabel && (
+        <div className="mb-0.5 flex items-center gap-1.5 px-1 text-xs text-muted">
+          <span className="font-medium">{out ? t('meeting.me') : t('meeting.them')}</span>
+          {ts ? <time dateTime={new Date(ts).toISOString()}>{formatRowTime(ts, i18n.language)}</time> : null}
+        </div>
+      )}
+      <div className={cx('flex max-w-[85%] items-end gap-1', out && 'flex-row-reverse')}>
+        <div
+          className={cx(
+            'min-w-0 rounded-2xl border px-3 py-2',
+            out ? 'border-self-border bg-self-bubble text-self-ink' : 'border-border bg-panel text-ink',
+          )}
+        >
+          <p className="whitespace-pre-wrap text-xs text-muted [overflow-wrap:anywhere]">{src}</p>
+          {sendNow ? (
+            <>
+              {dst !== '' && (
+                <p aria-busy className="mt-0.5 whitespace-pre-wrap text-[15px] [overflow-wrap:anywhere]">
+                  {dst}
+                </p>
+              )}
+              <SendNowFooter
+                dst={dst}
+                committing={committing}
+                onCommit={onCommit}
+                label={commitShortcutLabel}
+              />
+            </>
+          ) : (
+            <p
+              aria-busy={partial || undefined}
+              className="mt-0.5 whitespace-pre-wrap text-[15px] [overflow-wrap:anywhere]"
+            >
+              {dst !== '' ? dst : <Ellipsis />}
+            </p>
+          )}
+        </div>
+        {playback && (
+          <Tooltip content={playbackText}>
+            <span role="img" aria-label={playbackText} className="mb-1 text-muted">
+              <Volume2 aria-hidden size={14} />
+            </span>
+          </Tooltip>
+        )}
+        {!partial && <RowCopy text={[src, dst].filter((text) => text !== '').join('\n')} />}
+      </div>
+    </div>
+  );
+}
+
+/** Redrawn only when one of its inputs changes. */
+export const TranscriptRow = memo(TranscriptRowView);
+
+export interface TranscriptViewProps {
+  entries: readonly TranscriptEntry[];
+  inPartial?: PartialCaption | undefined;
+  outPartial?: PartialCaption | undefined;
+  emptyText: string;
+  emptyHint?: string | undefined;
+  preparingText?: string | undefined;
+  readiness?: ReactNode;
+  onCommitOut?: (() => void) | undefined;
+  commitShortcutLabel?: string;
+}
+
+// Off-screen finished rows skip layout and painting; the browser keeps their last drawn height.
+const SKIPPED_ROW = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${ESTIMATED_ROW_PX}px`,
+} as const;
+
+const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly TranscriptEntry[] }) {
+  return entries.map((entry, index) => (
+    <div key={entry.id} style={SKIPPED_ROW} data-finished-row>
+      <div className="py-1">
+        <TranscriptRow
+          dir={entry.dir}
+          src={entry.src}
+          dst={entry.dst}
+          kind={entry.kind}
+          playback={entry.playback}
+          ts={entry.ts}
+          showLabel={index === 0 || entries[index - 1]!.dir !== entry.dir}
+        />
+      </div>
+    </div>
+  ));
+});
+
+const atBottomDistance = (area: HTMLElement) => area.scrollHeight - area.scrollTop - area.clientHeight;
+
+function TranscriptViewImpl({
+  entries,
+  inPartial,
+  outPartial,
+  emptyText,
+  emptyHint,
+  preparingText,
+  readiness,
+  onCommitOut,
+  commitShortcutLabel = '',
+}: TranscriptViewProps) {
+  const { t } = useTranslation();
+  // The start of this redraw, read in the layout effect once its rows are in the document.
+  // eslint-disable-next-line react-hooks/purity -- measuring the redraw is the point
+  const renderStart = performance.now();
+  const area = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const [unread, setUnread] = useState(false);
+  const empty = entries.length === 0 && !inPartial && !outPartial;
+
+  useLayoutEffect(() => {
+    diagnostics.record('transcript-render.ms', performance.now() - renderStart);
+  });
+
+  useLayoutEffect(() => {
+    if (empty) {
+      stick.current = true;
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- follows the list's own change
+      setUnread(false);
+      return;
+    }
+    const element = area.current;
+    if (stick.current) {
+      if (element) element.scrollTop = element.scrollHeight;
+    } else setUnread(true);
+  }, [entries, inPartial, outPartial, empty]);
+
+  // Rows drawn for the first time take their own height in place of the estimate: keep to the bottom.
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = content.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const scroller = area.current;
+      if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [empty]);
+
+  const onScroll = () => {
+    const element = area.current;
+    if (!element) return;
+    stick.current = atBottomDistance(element) < STICK_DISTANCE_PX;
+    if (stick.current) setUnread(false);
+  };
+
+  const backToLatest = () => {
+    stick.current = true;
+    setUnread(false);
+    const element = area.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  };
+
+  const outCommit = outPartial && outPartial.src !== '' ? onCommitOut : undefined;
+  const finished = useMemo(() => <FinishedRows entries={entries} />, [entries]);
+
+  return (
+    <div className="relative min-h-0 flex-1">
+      <div
+        ref={area}
+        onScroll={onScroll}
+        data-transcript-scroll
+        className="absolute inset-0 overflow-y-auto px-4 py-3"
+      >
+        {empty ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+            {readiness ?? (
+              <>
+                {preparingText && (
+                  <span className="inline-flex items-center gap-1.5 rounded-full bg-panel-alt px-3 py-1 text-xs text-muted">
+                    <Loader2 aria-hidden size={12} className="animate-spin" />
+                    {preparingText}
+                  </span>
+                )}
+                <p className="text-sm text-muted">{emptyText}</p>
+                {emptyHint && <p className="text-xs text-muted">{emptyHint}</p>}
+              </>
+            )}
+          </div>
+        ) : (
+          <div ref={content}>
+            {finished}
+            {inPartial && (
+              <div className="py-1">
+                <TranscriptRow dir="in" src={inPartial.src} dst={inPartial.dst} partial />
+              </div>
+            )}
+            {outPartial && (
+              <div className="py-1">
+                <TranscriptRow
+                  dir="out"
+                  src={outPartial.src}
+                  dst={outPartial.dst}
+                  partial
+                  committing={outPartial.committing === true}
+                  onCommit={outCommit}
+                  commitShortcutLabel={commitShortcutLabel}
+                />
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+      {unread && (
+        <button
+          type="button"
+          onClick={backToLatest}
+          className={cx(
+            'absolute bottom-3 left-1/2 inline-flex h-8 -translate-x-1/2 items-center gap-1.5 rounded-full',
+            'bg-ink px-3 text-xs font-medium text-bg shadow-card outline-none focus-visible:ring-2 focus-visible:ring-primary/60',
+          )}
+        >
+          <ArrowDown aria-hidden size={14} />
+          {t('modern.latest')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export const TranscriptView = memo(TranscriptViewImpl);

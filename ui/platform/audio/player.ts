@@ -1,0 +1,544 @@
+// Plays translated speech as it streams in: back to back at exact context times, in arrival order, into
+// one primary output (normally the virtual cable) and optionally a local monitor. Whatever the user can
+// hear goes through the echo path (or the native voice helper), so that the microphone's echo canceller
+// is given it; the copy on the primary output is never attenuated, and the monitor volume and its ducking
+// act before the monitor's echo path.
+import { errorFields, logEvent } from '../log-event';
+import { EchoPlayback } from './echo-playback';
+import type { NativePlayback } from './shared-microphone';
+
+export const MAX_QUEUE_SECONDS = 12;
+export const MIN_RATE = 8000;
+export const MAX_RATE = 48_000;
+export const DUCK_LEVEL = 0.003;
+export const DUCK_FACTOR = 0.25;
+export const DUCK_RESTORE_MS = 450;
+const TAU_CHANGE = 0.02;
+const TAU_RESTORE = 0.15;
+
+export type PlaybackFeedback = 'started' | 'completed' | 'cancelled';
+export type PlayerState = 'idle' | 'initializing' | 'ready' | 'failed' | 'closed';
+export type DiagnosticRoute =
+  'physical-primary' | 'virtual-with-monitor' | 'virtual-only' | 'native-physical';
+
+export function clampVolume(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
+}
+
+export function monitorGain(value: unknown): number {
+  return clampVolume(value) ** 2;
+}
+
+/** Each sample times the gain, to the nearest integer with halves rounded up; unchanged at 1. */
+export function scaleSamples(samples: Int16Array, gain: number): Int16Array {
+  if (gain === 1) return samples;
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = Math.floor(samples[i]! * gain + 0.5);
+  return out;
+}
+
+interface EchoOutput {
+  destination: MediaStreamAudioDestinationNode;
+  echo: EchoPlayback;
+}
+
+/** Seconds of an accepted `play` call, counted until its chunk is scheduled or dropped. */
+interface Reservation {
+  seconds: number;
+  released: boolean;
+}
+
+interface Segment {
+  started: boolean;
+  ended: boolean;
+  last: AudioBufferSourceNode | undefined;
+}
+
+type SinkContext = AudioContext & { setSinkId?: (id: string | { type: 'none' }) => Promise<void> };
+
+function validRate(rate: number): boolean {
+  return Number.isFinite(rate) && rate >= MIN_RATE && rate <= MAX_RATE;
+}
+
+export class Player {
+  private state: PlayerState = 'idle';
+  private failure: Error | undefined;
+  private deferred: boolean;
+  private native: NativePlayback | undefined;
+  private primary: SinkContext | undefined;
+  private monitorContext: AudioContext | undefined;
+  private readonly echoOutputs = new Map<AudioContext, EchoOutput>();
+  private gainStage: { context: AudioContext; gain: GainNode } | undefined;
+  private head = 0;
+  private monitorHead = 0;
+  private until = 0;
+  private reserved = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly sources = new Map<AudioBufferSourceNode, AudioContext>();
+  private current: number | undefined;
+  private readonly segments = new Map<number, Segment>();
+  // Segments that were given audio and have not completed: the gateway hears of each one's end.
+  private readonly offered = new Set<number>();
+  private readonly startedTimers = new Set<ReturnType<typeof setTimeout>>();
+  private monitoring = false;
+  private level = 1;
+  private ducked = false;
+  private restoreTimer: ReturnType<typeof setTimeout> | undefined;
+  private initializing: Promise<void> | undefined;
+  private deferredPreparation: Promise<void> | undefined;
+  private monitorGeneration = 0;
+  private monitorPreparation: { generation: number; pending: Promise<void> } | undefined;
+
+  constructor(
+    private readonly sinkId: string,
+    private readonly feedback?: (segment: number, state: PlaybackFeedback) => void,
+    private readonly monitorError?: (error: Error) => void,
+    private readonly primaryAudible = sinkId === '',
+    deferPhysical = false,
+  ) {
+    // An audible primary on a chosen device never waits for the native helper.
+    this.deferred = deferPhysical && !(primaryAudible && sinkId !== '');
+  }
+
+  get status(): PlayerState {
+    return this.state;
+  }
+
+  get queuedSeconds(): number {
+    const ahead = this.primary ? Math.max(0, this.head - this.primary.currentTime) : 0;
+    return ahead + this.reserved;
+  }
+
+  get playingUntil(): number {
+    return this.state === 'closed' ? 0 : this.until;
+  }
+
+  get monitor(): boolean {
+    return this.monitoring;
+  }
+
+  set monitor(on: boolean) {
+    if (on === this.monitoring) return;
+    this.monitoring = on;
+    logEvent('playback.monitor.changed', { mode: on ? 'enabled' : 'disabled', volume: this.level });
+    if (on) {
+      if (this.state === 'ready') void this.prepareMonitor();
+      return;
+    }
+    this.endDucking();
+    if (!this.primaryAudible) this.native?.stop();
+    this.dropMonitor();
+  }
+
+  get monitorVolume(): number {
+    return this.level;
+  }
+
+  set monitorVolume(value: number) {
+    this.level = clampVolume(value);
+    this.applyGain(TAU_CHANGE);
+  }
+
+  get diagnosticRoute(): DiagnosticRoute {
+    if (this.native) return this.primaryAudible || this.monitoring ? 'native-physical' : 'virtual-only';
+    if (this.primaryAudible) return 'physical-primary';
+    return this.monitoring ? 'virtual-with-monitor' : 'virtual-only';
+  }
+
+  get diagnosticMonitorGain(): number {
+    return this.monitoring ? this.currentGain() : 0;
+  }
+
+  prepare(): Promise<void> {
+    if (this.state === 'closed') return Promise.resolve();
+    this.initializing ??= this.initialize();
+    return this.initializing;
+  }
+
+  beginSegment(id: number): void {
+    this.current = id;
+  }
+
+  endSegment(id: number): void {
+    this.queue = this.queue.then(() => {
+      const segment = this.segments.get(id);
+      if (this.state === 'closed' || !segment?.started) return;
+      segment.ended = true;
+      if (!segment.last) this.complete(id);
+    });
+  }
+
+  play(samples: Int16Array, rate: number): Promise<void> {
+    if (this.state !== 'closed' && this.current !== undefined) this.offered.add(this.current);
+    if (!validRate(rate)) return Promise.reject(new Error('Invalid audio sample rate'));
+    if (this.state === 'closed') return Promise.resolve();
+    const seconds = samples.length / rate;
+    if (this.queuedSeconds + seconds > MAX_QUEUE_SECONDS) {
+      logEvent('playback.queue.full', { queueSeconds: this.queuedSeconds }, 'error');
+      return Promise.reject(new Error('Playback queue exceeds 12 seconds'));
+    }
+    this.reserved += seconds;
+    const reservation = { seconds, released: false };
+    const segment = this.current;
+    const settled = this.queue
+      .then(() => this.process(samples, rate, segment, reservation))
+      .finally(() => this.unreserve(reservation));
+    this.queue = settled.catch(() => {});
+    return settled;
+  }
+
+  setNativePlayback(output: NativePlayback | undefined): void {
+    if (!output || this.state === 'closed' || this.native === output) return;
+    if (this.primaryAudible && this.sinkId !== '') return;
+    if (this.sources.size > 0) throw new Error('Cannot change an active playback route');
+    this.deferred = false;
+    this.native = output;
+    this.endDucking();
+    for (const context of [...this.echoOutputs.keys()]) this.closeEcho(context);
+    this.dropMonitor();
+  }
+
+  ensureAudibleOutput(): Promise<void> {
+    if (this.state === 'closed') return Promise.resolve();
+    if (this.state === 'failed') return Promise.reject(this.failure!);
+    if (!this.deferred) return this.deferredPreparation ?? Promise.resolve();
+    this.deferred = false;
+    if (this.native) return Promise.resolve();
+    this.deferredPreparation ??= (async () => {
+      await this.prepare();
+      const context = this.primary;
+      if (this.isClosed() || !context || this.native) return;
+      if (this.primaryAudible && !this.echoOutputs.has(context)) {
+        try {
+          await this.openEcho(context, this.sinkId);
+        } catch (error) {
+          if (this.isClosed()) return;
+          logEvent('playback.failed', errorFields(error), 'error');
+          this.failWith(error as Error);
+          throw error;
+        }
+      }
+      if (this.monitoring) await this.prepareMonitor();
+    })();
+    return this.deferredPreparation;
+  }
+
+  observeMicrophone(level: number): void {
+    if (this.isClosed() || !this.monitoring || this.native) return;
+    if (!Number.isFinite(level) || level < DUCK_LEVEL) return;
+    clearTimeout(this.restoreTimer);
+    if (!this.ducked) {
+      this.ducked = true;
+      this.applyGain(TAU_CHANGE);
+      logEvent('playback.monitor.activity', { stage: 'attenuated', volume: this.level, gainDb: -12.04 });
+    }
+    const timer = setTimeout(() => {
+      if (this.restoreTimer !== timer || this.isClosed() || !this.monitoring) return;
+      this.ducked = false;
+      this.applyGain(TAU_RESTORE);
+      logEvent('playback.monitor.activity', { stage: 'restoring', volume: this.level, gainDb: 0 });
+    }, DUCK_RESTORE_MS);
+    this.restoreTimer = timer;
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    const started = [...this.segments.values()].filter((s) => s.started).length;
+    logEvent('playback.closed', { queueSeconds: this.queuedSeconds, count: started });
+    this.state = 'closed';
+    this.endDucking();
+    this.native?.stop();
+    this.native = undefined;
+    for (const timer of this.startedTimers) clearTimeout(timer);
+    this.startedTimers.clear();
+    // Every segment that sounded or was given audio and has not completed ends as cancelled, also one
+    // whose chunks were all refused: the gateway hears an outcome for each.
+    const cancelled = new Set<number>(
+      [...this.segments.entries()].filter(([, s]) => s.started).map(([id]) => id),
+    );
+    for (const id of this.offered) cancelled.add(id);
+    this.segments.clear();
+    this.offered.clear();
+    for (const id of cancelled) this.feedback?.(id, 'cancelled');
+    if (this.monitorContext) this.release(this.monitorContext);
+    this.monitorContext = undefined;
+    if (this.primary) this.release(this.primary);
+    this.primary = undefined;
+    this.head = 0;
+    this.monitorHead = 0;
+    this.until = 0;
+  }
+
+  // ---- set-up -------------------------------------------------------------------------------------
+
+  private isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  private async initialize(): Promise<void> {
+    const started = performance.now();
+    this.state = 'initializing';
+    logEvent('playback.initialize', {
+      mode: this.sinkId ? 'explicit-output' : 'default-output',
+      route: this.monitoring ? 'monitor-enabled' : 'monitor-disabled',
+    });
+    try {
+      const context = this.openPrimary();
+      this.primary = context;
+      if (!this.primaryAudible && this.sinkId) {
+        if (typeof context.setSinkId !== 'function') {
+          throw new Error('Selecting an audio output is not supported');
+        }
+        await context.setSinkId(this.sinkId);
+      }
+      if (this.isClosed()) return;
+      if (context.state === 'suspended') await context.resume();
+      if (!this.deferred && !this.native) {
+        if (this.primaryAudible) await this.openEcho(context, this.sinkId);
+        if (this.monitoring) void this.prepareMonitor();
+      }
+      if (this.isClosed()) return;
+      this.state = 'ready';
+      logEvent('playback.ready', { elapsedMs: performance.now() - started });
+    } catch (error) {
+      if (this.isClosed()) return;
+      logEvent('playback.failed', errorFields(error), 'error');
+      this.failWith(error as Error);
+      throw error;
+    }
+  }
+
+  private openPrimary(): SinkContext {
+    if (this.primaryAudible) return new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
+    return new AudioContext(
+      (this.sinkId ? { sinkId: this.sinkId } : {}) as AudioContextOptions,
+    ) as SinkContext;
+  }
+
+  private failWith(error: Error): void {
+    this.failure = error;
+    this.state = 'failed';
+    this.initializing = Promise.reject(error);
+    this.initializing.catch(() => {});
+    if (this.primary) this.release(this.primary);
+    this.primary = undefined;
+  }
+
+  /** A stream destination on the context and its echo path to the sink; closed again if replaced. */
+  private async openEcho(context: AudioContext, sinkId: string): Promise<void> {
+    const destination = context.createMediaStreamDestination();
+    const echo = new EchoPlayback(destination.stream, sinkId, (error) => {
+      if (this.isClosed()) return;
+      if (context === this.monitorContext) return this.monitorFailed(error);
+      this.failure = error;
+      this.state = 'failed';
+      this.initializing = Promise.reject(error);
+      this.initializing.catch(() => {});
+    });
+    this.echoOutputs.set(context, { destination, echo });
+    await echo.prepare();
+    if (this.isClosed() || context.state === 'closed') echo.close();
+  }
+
+  private closeEcho(context: AudioContext): void {
+    const output = this.echoOutputs.get(context);
+    if (!output) return;
+    this.echoOutputs.delete(context);
+    output.echo.close();
+    output.destination.disconnect();
+  }
+
+  private prepareMonitor(): Promise<void> {
+    if (this.isClosed() || !this.monitoring || this.native || this.deferred) return Promise.resolve();
+    const generation = this.monitorGeneration;
+    if (this.monitorPreparation?.generation === generation) return this.monitorPreparation.pending;
+    const current = () => !this.isClosed() && this.monitoring && generation === this.monitorGeneration;
+    const pending = (async () => {
+      if (!current() || this.native || this.deferred) return;
+      const context = new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
+      this.monitorContext = context;
+      try {
+        if (context.state === 'suspended') await context.resume();
+        if (!current() || this.monitorContext !== context) return;
+        await this.openEcho(context, '');
+        if (!current() || this.monitorContext !== context) return;
+        logEvent('playback.monitor.open', { mode: 'default-output', stage: 'prepared', volume: this.level });
+      } catch (error) {
+        if (current() && this.monitorContext === context) this.monitorFailed(error as Error);
+      }
+    })();
+    this.monitorPreparation = { generation, pending };
+    return pending;
+  }
+
+  private monitorFailed(error: Error): void {
+    logEvent('playback.monitor.failed', errorFields(error), 'error');
+    this.monitoring = false;
+    this.endDucking();
+    this.dropMonitor();
+    this.monitorError?.(error);
+  }
+
+  private dropMonitor(): void {
+    this.monitorGeneration += 1;
+    this.monitorPreparation = undefined;
+    if (this.monitorContext) this.release(this.monitorContext);
+    this.monitorContext = undefined;
+    this.monitorHead = 0;
+  }
+
+  private release(context: AudioContext): void {
+    if (this.gainStage?.context === context) this.gainStage = undefined;
+    this.closeEcho(context);
+    for (const [source, owner] of this.sources) {
+      if (owner !== context) continue;
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Never started, or already stopped.
+      }
+      source.disconnect();
+      this.sources.delete(source);
+    }
+    if (context.state !== 'closed') context.close().catch(() => {});
+  }
+
+  // ---- playing ------------------------------------------------------------------------------------
+
+  private unreserve(reservation: Reservation): void {
+    if (reservation.released) return;
+    reservation.released = true;
+    this.reserved = Math.max(0, this.reserved - reservation.seconds);
+  }
+
+  private async process(
+    samples: Int16Array,
+    rate: number,
+    segment: number | undefined,
+    reservation: Reservation,
+  ): Promise<void> {
+    if (this.isClosed()) return;
+    await this.prepare();
+    if (this.deferred || this.deferredPreparation) await this.ensureAudibleOutput();
+    if (this.isClosed() || !this.primary) return;
+    if (this.state === 'failed') throw this.failure!;
+    if (!validRate(rate)) throw new Error('Invalid audio sample rate');
+    if (samples.length === 0) return;
+    const floats = new Float32Array(samples.length);
+    for (let i = 0; i < samples.length; i++) floats[i] = samples[i]! / 32768;
+
+    if (this.monitoring) {
+      await this.prepareMonitor();
+      const context = this.monitorContext;
+      if (context?.state === 'suspended') {
+        try {
+          await context.resume();
+        } catch (error) {
+          if (context === this.monitorContext && !this.isClosed()) this.monitorFailed(error as Error);
+        }
+      }
+    }
+    if (this.isClosed() || !this.primary) return;
+    // The scheduled audio now counts through the head; counting its reservation too would double it.
+    this.unreserve(reservation);
+    this.schedule(this.primary, floats, rate, false, segment);
+    if (this.native && (this.primaryAudible || this.monitoring)) {
+      const copy = this.primaryAudible ? samples : scaleSamples(samples, monitorGain(this.level));
+      await this.native.play(copy, rate);
+    } else if (this.monitoring && this.monitorContext) {
+      this.schedule(this.monitorContext, floats, rate, true, undefined);
+    }
+  }
+
+  private schedule(
+    context: AudioContext,
+    floats: Float32Array<ArrayBuffer>,
+    rate: number,
+    monitorChunk: boolean,
+    segmentId: number | undefined,
+  ): void {
+    const buffer = context.createBuffer(1, floats.length, rate);
+    buffer.copyToChannel(floats, 0);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    if (monitorChunk) source.connect(this.gainOf(context));
+    else source.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
+    this.sources.set(source, context);
+    let segment: Segment | undefined;
+    if (!monitorChunk && segmentId !== undefined) {
+      segment = this.segments.get(segmentId);
+      if (!segment) {
+        segment = { started: false, ended: false, last: undefined };
+        this.segments.set(segmentId, segment);
+      }
+      segment.last = source;
+    }
+    source.onended = () => {
+      source.disconnect();
+      this.sources.delete(source);
+      if (!segment || segment.last !== source) return;
+      segment.last = undefined;
+      if (segment.ended) this.complete(segmentId!);
+    };
+    const now = context.currentTime;
+    const start = Math.max(monitorChunk ? this.monitorHead : this.head, now);
+    source.start(start);
+    if (segment && !segment.started) {
+      segment.started = true;
+      const timer = setTimeout(
+        () => {
+          this.startedTimers.delete(timer);
+          if (this.isClosed()) return;
+          logEvent('playback.started', { segId: segmentId });
+          this.feedback?.(segmentId!, 'started');
+        },
+        Math.max(0, (start - now) * 1000),
+      );
+      this.startedTimers.add(timer);
+    }
+    const end = start + buffer.duration;
+    if (monitorChunk) this.monitorHead = end;
+    else {
+      this.head = end;
+      this.until = Date.now() + (end - now) * 1000;
+    }
+  }
+
+  private complete(id: number): void {
+    if (!this.segments.has(id)) return;
+    this.segments.delete(id);
+    this.offered.delete(id);
+    logEvent('playback.completed', { segId: id });
+    this.feedback?.(id, 'completed');
+  }
+
+  // ---- monitor gain -------------------------------------------------------------------------------
+
+  private currentGain(): number {
+    return monitorGain(this.level) * (this.ducked ? DUCK_FACTOR : 1);
+  }
+
+  private gainOf(context: AudioContext): GainNode {
+    if (this.gainStage?.context === context) return this.gainStage.gain;
+    const gain = context.createGain();
+    gain.gain.value = this.currentGain();
+    gain.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
+    this.gainStage = { context, gain };
+    return gain;
+  }
+
+  private applyGain(tau: number): void {
+    const stage = this.gainStage;
+    if (!stage) return;
+    stage.gain.gain.setTargetAtTime(this.currentGain(), stage.context.currentTime, tau);
+  }
+
+  private endDucking(): void {
+    clearTimeout(this.restoreTimer);
+    this.restoreTimer = undefined;
+    if (!this.ducked) return;
+    this.ducked = false;
+    this.applyGain(TAU_RESTORE);
+  }
+}

@@ -1,2 +1,0 @@
-// The history screen's module, which the page loads on demand.
-export { default } from '../session/history';
