@@ -568,14 +568,13 @@ describe('host operations', () => {
     await expect(call(name, args, overlay)).rejects.toThrow(message);
   });
 
-  it('answers the main window as a host without native audio helpers does', async () => {
+  it('answers the main window as a Linux host without native audio helpers does', async () => {
+    // No PATH here, so the sound server's recorder is not found.
     const { call } = await boot({ mode: 'local', os: 'linux' });
-    expect(await call('hasNativeCapture')).toBe(false);
+    expect(await call('hasNativeCapture')).toBe(true);
     expect(await call('captureCapabilities')).toEqual({ processTree: false });
     await expect(call('startCapture', [null, ''])).rejects.toThrow('Invalid capture lease');
-    await expect(call('startCapture', [null, 'lease-1'])).rejects.toThrow(
-      'Native audio capture is unavailable',
-    );
+    await expect(call('startCapture', [null, 'lease-1'])).rejects.toThrow('SOUND_RECORDER_MISSING');
     await expect(call('startMicrophone', ['mic', 'lease-1'])).rejects.toThrow(
       'Selected microphone unavailable',
     );

@@ -27,6 +27,9 @@ wanted=(
   openssl openssl
   shellcheck shellcheck
   unzip unzip
+  # a sound server and its recorder: system audio on Linux
+  pulseaudio pulseaudio
+  parec pulseaudio-utils
 )
 missing=()
 for ((i = 0; i < ${#wanted[@]}; i += 2)); do

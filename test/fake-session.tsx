@@ -58,6 +58,7 @@ export function fakeSession(overrides: Partial<SessionContextValue> = {}): Sessi
     monitoring: false,
     status: '',
     errorTraceId: undefined,
+    startFailed: false,
     kind: undefined,
     assistantEnabled: false,
     setAssistant: vi.fn(() => Promise.resolve()),

@@ -466,6 +466,8 @@ export const de: Bundle = {
     loading: 'Konto wird geladen…',
     local: 'Lokalmodus',
     signOut: 'Abmelden',
+    historySaveFailed:
+      'Die Sitzung konnte nicht im Verlauf gespeichert werden. Melden Sie sich erneut ab, um sich ohne Speichern abzumelden.',
     saveReference: 'Referenz speichern',
     referenceReady: 'Referenz gespeichert',
     errors: {
@@ -777,6 +779,11 @@ export const desktop6: DesktopSection = {
   localOnly: 'Empfang am Eingangspegel der Meeting-App oder beim Gesprächspartner bestätigen.',
   monitorFailed: 'Lokales Mithören fehlgeschlagen; die Meeting-Ausgabe ist weiterhin aktiv.',
   congestion: 'Audio staut sich; Kanal gestoppt. Nach Netzwerkerholung erneut versuchen.',
+  soundServerUnavailable:
+    'Kein Soundserver hat geantwortet, daher kann kein Systemaudio erfasst werden. Starten Sie PulseAudio oder PipeWire, oder wählen Sie stattdessen „{{option}}“.',
+  soundRecorderMissing:
+    'Für Systemaudio wird das Aufnahmeprogramm des Soundservers benötigt (parec aus dem Paket pulseaudio-utils). Installieren Sie es, oder wählen Sie stattdessen „{{option}}“.',
+  noOutputDevice: 'Kein Audioausgang erkannt, daher gibt es kein Systemaudio zum Erfassen.',
   retry: 'Fehlgeschlagenen Kanal neu starten',
   recentOnly: 'Die letzten 300 Einträge werden angezeigt. Das vollständige Transkript steht im Verlauf.',
   interruption: 'Verbindung unterbrochen; das Audio aus der Lücke wurde nicht nachgespielt.',

@@ -445,6 +445,8 @@ const en = {
     loading: 'Loading account…',
     local: 'Local dev',
     signOut: 'Sign out',
+    historySaveFailed:
+      'The session could not be saved to the history. Sign out again to sign out without saving it.',
     saveReference: 'Save reference',
     referenceReady: 'Reference saved',
     errors: {
@@ -746,6 +748,11 @@ const en = {
     monitorFailed: 'Local monitoring failed; the meeting output is still active.',
     congestion:
       'Audio is congested. This channel stopped to prevent stale playback; restart when the network recovers.',
+    soundServerUnavailable:
+      'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
+    soundRecorderMissing:
+      'Capturing system audio needs the sound server’s recorder (parec, in the package pulseaudio-utils). Install it, or choose “{{option}}” instead.',
+    noOutputDevice: 'No audio output detected, so there is no system audio to capture.',
     retry: 'Retry failed channel',
     recentOnly: 'Showing the latest 300 entries. Full transcript is in History.',
     interruption: 'Connection interrupted; audio in the gap was not replayed.',

@@ -455,6 +455,8 @@ export const es: Bundle = {
     loading: 'Cargando la cuenta…',
     local: 'Desarrollo local',
     signOut: 'Cerrar sesión',
+    historySaveFailed:
+      'No se pudo guardar la sesión en el historial. Vuelve a cerrar sesión para salir sin guardarla.',
     saveReference: 'Guardar referencia',
     referenceReady: 'Referencia guardada',
     errors: {
@@ -761,6 +763,11 @@ export const desktop9: DesktopSection = {
   localOnly: 'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
   monitorFailed: 'Falló la escucha local; la salida de la reunión sigue activa.',
   congestion: 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
+  soundServerUnavailable:
+    'Ningún servidor de sonido respondió, así que no se puede capturar el audio del sistema. Inicia PulseAudio o PipeWire, o elige «{{option}}».',
+  soundRecorderMissing:
+    'Para capturar el audio del sistema hace falta el grabador del servidor de sonido (parec, del paquete pulseaudio-utils). Instálalo o elige «{{option}}».',
+  noOutputDevice: 'No se detecta ninguna salida de audio, así que no hay audio del sistema que capturar.',
   retry: 'Reintentar el canal fallido',
   recentOnly: 'Se muestran las últimas 300 entradas. La transcripción completa está en Historial.',
   interruption: 'Conexión interrumpida; el audio del corte no se recuperó.',

@@ -461,6 +461,8 @@ export const fr: Bundle = {
     loading: 'Chargement du compte…',
     local: 'Mode local',
     signOut: 'Se déconnecter',
+    historySaveFailed:
+      'La session n’a pas pu être enregistrée dans l’historique. Déconnectez-vous à nouveau pour quitter sans l’enregistrer.',
     saveReference: 'Enregistrer la référence',
     referenceReady: 'Référence enregistrée',
     errors: {
@@ -769,6 +771,11 @@ export const desktop5: DesktopSection = {
   localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
   monitorFailed: 'L’écoute locale a échoué ; la sortie vers la réunion reste active.',
   congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+  soundServerUnavailable:
+    'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
+  soundRecorderMissing:
+    'La capture de l’audio système nécessite l’enregistreur du serveur de son (parec, du paquet pulseaudio-utils). Installez-le, ou choisissez « {{option}} ».',
+  noOutputDevice: 'Aucune sortie audio détectée : il n’y a pas d’audio système à capter.',
   retry: 'Relancer le canal en échec',
   recentOnly: 'Affichage des 300 dernières entrées. La transcription complète est dans Historique.',
   interruption: 'Connexion interrompue ; l’audio de l’intervalle n’a pas été rejoué.',

@@ -459,6 +459,8 @@ export const it: Bundle = {
     loading: "Caricamento dell'account…",
     local: 'Sviluppo locale',
     signOut: 'Esci',
+    historySaveFailed:
+      'Non è stato possibile salvare la sessione nella cronologia. Esci di nuovo per uscire senza salvarla.',
     saveReference: 'Salva riferimento',
     referenceReady: 'Riferimento salvato',
     errors: {
@@ -766,6 +768,11 @@ export const desktop2: DesktopSection = {
   monitorFailed: "Ascolto locale non riuscito; l'uscita della riunione è ancora attiva.",
   congestion:
     'Audio congestionato. Questo canale si è fermato per evitare una riproduzione in ritardo; riavvialo quando la rete si riprende.',
+  soundServerUnavailable:
+    "Nessun server audio ha risposto, quindi l'audio di sistema non può essere acquisito. Avvia PulseAudio o PipeWire, oppure scegli «{{option}}».",
+  soundRecorderMissing:
+    "Per acquisire l'audio di sistema serve il registratore del server audio (parec, nel pacchetto pulseaudio-utils). Installalo, oppure scegli «{{option}}».",
+  noOutputDevice: "Nessuna uscita audio rilevata, quindi non c'è audio di sistema da acquisire.",
   retry: 'Riprova il canale non riuscito',
   recentOnly: 'Vengono mostrate le ultime 300 voci. La trascrizione completa è in Cronologia.',
   interruption: "Connessione interrotta; l'audio della pausa non è stato recuperato.",

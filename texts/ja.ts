@@ -453,6 +453,8 @@ export const ja: Bundle = {
     loading: 'アカウントを読み込み中…',
     local: 'ローカル開発',
     signOut: 'ログアウト',
+    historySaveFailed:
+      'セッションを履歴に保存できませんでした。もう一度ログアウトすると、保存せずにログアウトします。',
     saveReference: '参照音声を保存',
     referenceReady: '参照音声を保存しました',
     errors: {
@@ -756,6 +758,11 @@ export const desktop3: DesktopSection = {
   localOnly: '相手に届いたかは会議アプリの入力メーターか相手に確認してください。',
   monitorFailed: 'ローカルモニターに失敗しました。会議への出力は引き続き有効です。',
   congestion: '音声が滞留したためチャンネルを停止しました。ネットワーク回復後に再試行してください。',
+  soundServerUnavailable:
+    'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
+  soundRecorderMissing:
+    'システム音声の取得にはサウンドサーバーの録音プログラム（pulseaudio-utils パッケージの parec）が必要です。インストールするか、「{{option}}」を選んでください。',
+  noOutputDevice: 'オーディオ出力が検出されないため、取得できるシステム音声がありません。',
   retry: '失敗したチャンネルを再試行',
   recentOnly: '最新の300件を表示しています。すべての文字起こしは履歴にあります。',
   interruption: '接続が中断されました。途切れた間の音声は再生されていません。',

@@ -444,6 +444,7 @@ export const ko: Bundle = {
     loading: '계정 불러오는 중…',
     local: '로컬 개발',
     signOut: '로그아웃',
+    historySaveFailed: '세션을 기록에 저장하지 못했습니다. 다시 로그아웃하면 저장하지 않고 로그아웃합니다.',
     saveReference: '참조 저장',
     referenceReady: '참조 저장됨',
     errors: {
@@ -743,6 +744,11 @@ export const desktop4: DesktopSection = {
   localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
   monitorFailed: '로컬 모니터링에 실패했습니다. 회의 출력은 계속 작동합니다.',
   congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
+  soundServerUnavailable:
+    '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
+  soundRecorderMissing:
+    '시스템 오디오를 캡처하려면 사운드 서버의 녹음 프로그램(pulseaudio-utils 패키지의 parec)이 필요합니다. 설치하거나 ‘{{option}}’을(를) 선택하세요.',
+  noOutputDevice: '오디오 출력 장치가 감지되지 않아 캡처할 시스템 오디오가 없습니다.',
   retry: '실패한 채널 다시 시도',
   recentOnly: '최근 300개 항목을 표시합니다. 전체 기록은 기록 화면에 있습니다.',
   interruption: '연결이 끊겼습니다. 끊긴 동안의 오디오는 다시 재생되지 않았습니다.',

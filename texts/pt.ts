@@ -455,6 +455,8 @@ export const pt: Bundle = {
     loading: 'Carregando conta…',
     local: 'Desenvolvimento local',
     signOut: 'Sair',
+    historySaveFailed:
+      'Não foi possível salvar a sessão no histórico. Saia novamente para sair sem salvá-la.',
     saveReference: 'Salvar referência',
     referenceReady: 'Referência salva',
     errors: {
@@ -762,6 +764,11 @@ export const desktop8: DesktopSection = {
   localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
   monitorFailed: 'A escuta local falhou; a saída da reunião continua ativa.',
   congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
+  soundServerUnavailable:
+    'Nenhum servidor de som respondeu, por isso o áudio do sistema não pode ser capturado. Inicie o PulseAudio ou o PipeWire, ou escolha «{{option}}».',
+  soundRecorderMissing:
+    'Para capturar o áudio do sistema é preciso o gravador do servidor de som (parec, do pacote pulseaudio-utils). Instale-o ou escolha «{{option}}».',
+  noOutputDevice: 'Nenhuma saída de áudio detectada, por isso não há áudio do sistema para capturar.',
   retry: 'Tentar novamente o canal com falha',
   recentOnly: 'Mostrando as 300 entradas mais recentes. A transcrição completa está no Histórico.',
   interruption: 'Conexão interrompida; o áudio do intervalo não foi reproduzido.',

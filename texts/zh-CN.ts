@@ -424,6 +424,7 @@ const zhCN: CatalogueShape = {
     loading: '正在加载账号…',
     local: '本地模式',
     signOut: '退出登录',
+    historySaveFailed: '会话未能保存到历史记录。再次退出登录将不保存该会话。',
     saveReference: '保存参考',
     referenceReady: '参考已保存',
     errors: {
@@ -703,6 +704,11 @@ const zhCN: CatalogueShape = {
     localOnly: '本机检测无法确认对方能否收到，请查看会议软件的输入音量指示或询问对方。',
     monitorFailed: '本机监听失败，会议输出仍在工作。',
     congestion: '音频拥塞，此通道已停止以免播放过时的内容；网络恢复后请重新开始。',
+    soundServerUnavailable:
+      '没有声音服务器响应，无法采集系统音频。请启动 PulseAudio 或 PipeWire，或改用“{{option}}”。',
+    soundRecorderMissing:
+      '采集系统音频需要声音服务器的录音程序（parec，位于 pulseaudio-utils 软件包）。请安装该程序，或改用“{{option}}”。',
+    noOutputDevice: '未检测到音频输出设备，因此没有可采集的系统音频。',
     retry: '重试失败的通道',
     recentOnly: '仅显示最近 300 条，完整转写保存在历史记录中。',
     interruption: '连接中断，中断期间的音频未补播。',

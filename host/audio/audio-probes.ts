@@ -37,11 +37,13 @@ export function createAudioProbes(settings: AudioProbeSettings) {
   const { os, launch } = settings;
   let cache: CacheEntry | undefined;
 
+  // On Linux the sound server's recorder takes the system output; its start says what is missing.
   const hasNativeCapture = () =>
-    nativeCaptureSupported(os, settings.release) && settings.exists(settings.capturePath);
+    os === 'linux' || (nativeCaptureSupported(os, settings.release) && settings.exists(settings.capturePath));
 
   function captureCapabilities(): Promise<CaptureCapabilities> {
-    if (!hasNativeCapture()) return Promise.resolve(NONE);
+    // The recorder takes the whole output only, and has nothing to probe.
+    if (os === 'linux' || !hasNativeCapture()) return Promise.resolve(NONE);
     if (cache && 'pending' in cache) return cache.pending;
     if (cache && Date.now() - cache.time < CAPABILITIES_CACHE_MS) return Promise.resolve(cache.value);
     const pending = runProbe(launch, settings.capturePath, ['--capabilities'], {

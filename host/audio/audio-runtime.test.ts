@@ -18,13 +18,18 @@ const DEFAULT_READY = { event: 'media-ready', rate: 48_000, channels: 1, default
 
 let probeAnswers: Record<string, unknown>;
 
-function setup(os: OsName = 'darwin', env: Record<string, string> = {}, release?: string) {
+function setup(
+  os: OsName = 'darwin',
+  env: Record<string, string> = {},
+  release?: string,
+  exists?: (path: string) => boolean,
+) {
   const launcher = fakeLauncher((name, args) => {
     const answer = probeAnswers[`${name} ${args[0]}`];
     if (answer === undefined) return undefined;
     return answer instanceof FakeChild ? answer : answeringChild(answer);
   });
-  const h = runtimeHarness({ os, release, env, launch: launcher.launch });
+  const h = runtimeHarness({ os, release, env, exists, launch: launcher.launch });
   return { h, launcher };
 }
 
@@ -374,6 +379,87 @@ describe('loopback capture', () => {
     expect(s.launcher.started(MEDIA, '--capture-default-output')).toHaveLength(1);
     child.err({ ...DEFAULT_READY, rate: 16_000 });
     await newer;
+  });
+});
+
+describe('system audio from the sound server (Linux)', () => {
+  const env = { PATH: '/opt/bin:/usr/bin', PULSE_SERVER: 'unix:/run/user/1000/pulse/native' };
+  const recorderOnPath = (path: string): boolean => path === '/usr/bin/parec';
+
+  async function recording(exists = recorderOnPath) {
+    const s = setup('linux', env, '6.1.0', exists);
+    const child = new FakeChild();
+    probeAnswers['parec --device=@DEFAULT_MONITOR@'] = child;
+    const started = s.h.call('startCapture', [null, 'cap-1']);
+    await flush();
+    return { ...s, child, started };
+  }
+
+  it('records the default monitor at 16 kHz mono in the C locale, ready once the stream is created', async () => {
+    const { h, child, started, launcher } = await recording();
+    expect(await h.call('hasNativeCapture')).toBe(true);
+    expect(await h.call('captureCapabilities')).toEqual({ processTree: false });
+    expect(launcher.children).toHaveLength(1);
+    expect(child.file).toBe('/usr/bin/parec');
+    expect(child.args).toEqual([
+      '--device=@DEFAULT_MONITOR@',
+      '--format=s16le',
+      '--rate=16000',
+      '--channels=1',
+      '--raw',
+      '--latency-msec=100',
+      '--client-name=Quorvela',
+      '--stream-name=System audio',
+      '--verbose',
+    ]);
+    expect(child.options.env).toEqual({ ...env, LC_ALL: 'C' });
+    let ready = false;
+    void started.then(() => (ready = true));
+    child.err("Opening a recording stream with sample specification 's16le 1ch 16000Hz'.\nStream succ");
+    await flush();
+    expect(ready).toBe(false);
+    child.err('essfully created.\n');
+    await started;
+    child.out(Buffer.from([1, 2, 3, 4]));
+    expect(
+      h.notices('onAudioData').map(([bytes, seq, lease]) => [[...(bytes as Uint8Array)], seq, lease]),
+    ).toEqual([[[1, 2, 3, 4], 0, 'cap-1']]);
+    // The recorder reads nothing, so a stop ends it at once.
+    h.send('stopCapture', ['cap-1']);
+    expect(child.signals).toEqual(['SIGTERM']);
+  });
+
+  it.each([
+    [
+      'no sound server answers',
+      'Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n',
+      'SOUND_SERVER_UNAVAILABLE',
+    ],
+    [
+      'the server has no output to record',
+      'Stream error: No such entity\n',
+      'Default output capture is unavailable',
+    ],
+  ])('a recorder that ends before recording because %s fails the start', async (_, text, message) => {
+    const { h, child, started } = await recording();
+    child.err(text);
+    child.exit(1);
+    await expect(started).rejects.toThrow(message);
+    expect(h.notices('onCaptureError')).toEqual([]);
+  });
+
+  it('without the recorder on PATH fails the start and launches nothing', async () => {
+    const { started, launcher } = await recording(() => false);
+    await expect(started).rejects.toThrow('SOUND_RECORDER_MISSING');
+    expect(launcher.children).toEqual([]);
+  });
+
+  it('a recorder that ends while recording is a lost capture', async () => {
+    const { h, child, started } = await recording();
+    child.err('Stream successfully created.\n');
+    await started;
+    child.exit(1);
+    expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_EXITED', 'cap-1']]);
   });
 });
 

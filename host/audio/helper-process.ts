@@ -2,6 +2,7 @@
 // stand-in program as a real child process; the desktop starts the executable itself.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Env } from '../files/system-paths';
 
 /** The part of a child process the helpers' drivers use. */
 export interface HelperProcess {
@@ -20,6 +21,8 @@ export interface LaunchOptions {
   /** Started without a console window (Windows). */
   hidden: boolean;
   cwd?: string;
+  /** The child's environment; the host's own when not given. */
+  env?: Env;
 }
 
 export type ProcessLauncher = (
@@ -29,7 +32,12 @@ export type ProcessLauncher = (
 ) => HelperProcess;
 
 export const launchProcess: ProcessLauncher = (file, args, options) =>
-  spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: options.hidden, cwd: options.cwd });
+  spawn(file, [...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: options.hidden,
+    cwd: options.cwd,
+    env: options.env as NodeJS.ProcessEnv | undefined,
+  });
 
 export const STOP_GRACE_MS = 1500;
 

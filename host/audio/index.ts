@@ -7,7 +7,7 @@ import type { AudioRuntime, AudioRuntimeOptions, HostLogging } from '../services
 import { createAudioRuntime, type AudioRuntimeDeps } from './audio-runtime';
 
 export { createAudioRuntime, type AudioRuntimeDeps } from './audio-runtime';
-export type { HelperProcess, ProcessLauncher } from './helper-process';
+export type { HelperProcess, LaunchOptions, ProcessLauncher } from './helper-process';
 
 /** The helpers lie in the resources folder; an unpackaged build keeps them in `resources` at its root. */
 export function helperFolder(platform: Platform): string {

@@ -1,24 +1,35 @@
-// Loopback capture of the remote party through the platform's capture helper: its PCM goes to the main
-// window in the chunks the helper writes, at most 4 unacknowledged, and a chunk left unacknowledged for
-// 2 s ends the capture as stalled.
+// Loopback capture of the remote party through the platform's capture helper (on Linux the sound server's
+// recorder): its PCM goes to the main window in the chunks the helper writes, at most 4 unacknowledged,
+// and a chunk left unacknowledged for 2 s ends the capture as stalled.
 import { noticeOf } from '../../bridge/operations';
 import { errorFields } from '../../common/log-sanitizer';
+import type { Env } from '../files/system-paths';
 import type { HostWindow, OsName } from '../platform/types';
 import type { LogLevel } from '../services';
 import type { AudioProbes } from './audio-probes';
 import { endHelper, type ProcessLauncher, type HelperProcess } from './helper-process';
 import { ControlText, isJsonLine, parseEventLine } from './receive-buffer';
+import {
+  findRecorder,
+  RECORDER_ARGS,
+  RECORDER_READY,
+  recorderEnv,
+  recorderFailure,
+  SOUND_RECORDER_MISSING,
+} from './sound-server';
 
 const MAX_UNACKED_CHUNKS = 4;
 const STALL_MS = 2000;
 const START_TIMEOUT_MS = 12_000;
-const WINDOWS_TEXT_KEPT = 4096;
+const TEXT_KEPT = 4096;
 
 export type Log = (event: string, fields?: Record<string, unknown>, level?: LogLevel) => void;
 
 export interface LoopbackCaptureSettings {
   os: OsName;
   pid: number;
+  env: Env;
+  exists(path: string): boolean;
   capturePath: string;
   launch: ProcessLauncher;
   probes: AudioProbes;
@@ -75,7 +86,8 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     if (!running) return;
     probes.clear();
     log('capture.native.stop');
-    endHelper(running.child, settings.isQuitting());
+    // The sound server's recorder reads nothing: closing its input would not end it.
+    endHelper(running.child, settings.isQuitting() || settings.os === 'linux');
   }
 
   /** The helper stopped being usable after its start: end it and tell the window why. */
@@ -107,13 +119,9 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     if (generation !== mine) return;
 
     const target = String(system ? settings.pid : pid);
-    const args =
-      settings.os === 'darwin'
-        ? [system ? '--capture-default-output' : '--capture-app-pid', target]
-        : [system ? '--exclude' : '--include', target];
     let child: HelperProcess;
     try {
-      child = settings.launch(settings.capturePath, args, { hidden: true });
+      child = launchCapture(system, target);
     } catch (error) {
       probes.clear();
       log('capture.native.start.failed', { ...errorFields(error), elapsedMs: Date.now() - began }, 'error');
@@ -146,6 +154,19 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     log('capture.native.ready', { elapsedMs: Date.now() - began });
   }
 
+  function launchCapture(system: boolean, target: string): HelperProcess {
+    if (settings.os === 'linux') {
+      const recorder = findRecorder(settings.env, settings.exists);
+      if (!recorder) throw new Error(SOUND_RECORDER_MISSING);
+      return settings.launch(recorder, RECORDER_ARGS, { hidden: true, env: recorderEnv(settings.env) });
+    }
+    const args =
+      settings.os === 'darwin'
+        ? [system ? '--capture-default-output' : '--capture-app-pid', target]
+        : [system ? '--exclude' : '--include', target];
+    return settings.launch(settings.capturePath, args, { hidden: true });
+  }
+
   function watch(proc: CaptureProcess): void {
     const { child } = proc;
     child.stdin.on('error', () => {});
@@ -164,13 +185,14 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (unacked.size >= MAX_UNACKED_CHUNKS) child.stdout.pause();
     });
     const mac = settings.os === 'darwin';
+    const linux = settings.os === 'linux';
     const control = new ControlText();
     let text = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (capture !== proc) return;
       if (!mac) {
-        text = (text + chunk.toString('utf8')).slice(-WINDOWS_TEXT_KEPT);
-        if (text.includes('capture started')) proc.waiting?.settle();
+        text = (text + chunk.toString('utf8')).slice(-TEXT_KEPT);
+        if (text.includes(linux ? RECORDER_READY : 'capture started')) proc.waiting?.settle();
         return;
       }
       const lines = control.append(chunk);
@@ -187,7 +209,8 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (failure) log('capture.native.failed', errorFields(failure), 'error');
       else log('capture.native.exit', { exitCode }, exitCode !== null && exitCode !== 0 ? 'warn' : 'info');
       const waiting = proc.waiting;
-      waiting?.settle(failure ?? new Error(`Native capture exited (${exitCode ?? 'null'})`));
+      const exited = linux ? recorderFailure(text) : `Native capture exited (${exitCode ?? 'null'})`;
+      waiting?.settle(failure ?? new Error(exited));
       if (capture !== proc) return;
       capture = undefined;
       captureLease = undefined;

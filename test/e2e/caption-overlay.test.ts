@@ -137,6 +137,9 @@ describe('a session steered from the caption overlay', () => {
   it('pushes nothing without an overlay, then starts, relays and captions from the overlay’s buttons', async () => {
     // No overlay: a running session pushes nothing; its stop pushes one state for a later overlay.
     const command = (word: string) => host.windows.mainWin!.page.send(noticeOf('onCommand'), word);
+    // The fake microphone is what this machine can hear; system audio would fail and end the session.
+    await main.getByRole('combobox', { name: 'Their audio source' }).click();
+    await main.getByRole('option', { name: 'Room microphone' }).click();
     command('toggle');
     await gateway.connected(1);
     await main.waitForTimeout(2_500);
@@ -158,7 +161,7 @@ describe('a session steered from the caption overlay', () => {
     await expect.poll(() => Boolean(host.windows.overlayWin)).toBe(true);
     overlay = await loaded(harness!.shell, host.windows.overlayWin!);
     await overlay.getByRole('button', { name: 'Start' }).waitFor();
-    // The room microphone as the other party's source, stored from this window: the main window follows.
+    // The languages and the room microphone, stored from this window: the main window follows.
     await overlay.evaluate(() => {
       const stored = JSON.parse(localStorage.getItem('quorvela.prefs') ?? '{}') as Record<string, unknown>;
       localStorage.setItem(

@@ -64,6 +64,15 @@ const entries: TranscriptEntry[] = [
     dst: `remplissage ${i}`,
     ts: target.startedAt + 10_000 + i,
   })),
+  // Every other session heard one line: one that heard nothing is not listed.
+  ...sessions.slice(1).map((session) => ({
+    id: `said-${session.id}`,
+    sessionId: session.id,
+    dir: 'in' as const,
+    src: 'said',
+    dst: 'dit',
+    ts: session.startedAt + 500,
+  })),
 ];
 const answers: InterviewAnswer[] = [
   {

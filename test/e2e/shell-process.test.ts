@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesOf } from '../chromium-processes';
 import { DIST } from './shell-harness';
 import { startVirtualDisplay, virtualDisplayPresent, type VirtualDisplay } from './virtual-display';
 
@@ -91,5 +92,24 @@ describe('the application process', () => {
     expect(existsSync(join(userDataDir, 'instance', 'sock'))).toBe(false);
     const log = await readFile(join(userDataDir, 'logs', 'desktop.log'), 'utf8');
     expect(log).toContain('"app.quit"');
+    await expect.poll(() => processesOf(userDataDir), { timeout: 5_000 }).toEqual([]);
   });
+
+  it.each(['windowed', 'headless'] as const)(
+    'leaves no Chromium of its folder behind when killed with SIGKILL (%s)',
+    async (mode) => {
+      if (mode === 'windowed' && !display) return;
+      const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-killed-'));
+      folders.push(userDataDir);
+      const host = run(
+        userDataDir,
+        mode === 'windowed' ? { ...headlessEnv, DISPLAY: display!.display } : headlessEnv,
+      );
+      await host.line(/^Quorvela is running/);
+      expect(processesOf(userDataDir).length).toBeGreaterThan(0);
+      host.child.kill('SIGKILL');
+      expect(await host.ended).toEqual({ code: null, signal: 'SIGKILL' });
+      await expect.poll(() => processesOf(userDataDir), { timeout: 5_000 }).toEqual([]);
+    },
+  );
 });

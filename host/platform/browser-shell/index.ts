@@ -11,15 +11,14 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
-import { createHash, randomUUID } from 'node:crypto';
-import { delimiter, dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { noticeOf } from '../../../bridge/operations';
 import { decodeWire, encodeWire } from '../../../common/wire';
 import { Listeners, preventable } from '../listeners';
-import { MemoryWindow, type WindowState } from '../memory-window';
+import { MemoryWindow } from '../memory-window';
 import type {
   AppPort,
   CallHandler,
@@ -42,13 +41,17 @@ import type {
   UserPath,
   WindowOptions,
 } from '../types';
+import { blankAddress, createAppWindows, firstWindowArgs, type WindowControl } from './app-windows';
 import { createShellDialogs } from './dialogs';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createShellNetwork } from './network';
 import { loadKeyringKey, openText, sealText } from './keyring';
 import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
 import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
+import { createProcessGuard } from './process-guard';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
+import { displayOf, HEADLESS_DISPLAY, placeNewWindow } from './screen';
+import { connectX11, type XDisplay } from './x11';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -62,8 +65,6 @@ export const CHROMIUM_FLAGS = [
 
 /** The shell's own switches: no translate prompt over the pages, whatever their language. */
 export const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
-
-const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 
 export interface BrowserShellOptions {
   /** Folder of the built pages (index.html, overlay.html, assistant-overlay.html). */
@@ -107,13 +108,6 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
-
-const DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 type PageEvents = { [K in PageEvent]: [] } & {
   'fail-load': [number, string, string, boolean];
@@ -230,64 +224,6 @@ export class ShellPage implements HostPage {
   }
 }
 
-/** A Chromium window driven through the browser's window commands, one operation at a time. */
-class WindowControl {
-  private queue: Promise<unknown> = Promise.resolve();
-  constructor(
-    private readonly session: CDPSession,
-    private readonly windowId: number,
-  ) {}
-
-  private run<T>(operation: () => Promise<T>): Promise<T | undefined> {
-    const next = this.queue.then(operation, operation).catch(() => undefined);
-    this.queue = next;
-    return next;
-  }
-
-  setBounds(rect: Rect): Promise<unknown> {
-    return this.run(async () => {
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: 'normal' },
-      });
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
-      });
-    });
-  }
-
-  setState(state: WindowState): Promise<unknown> {
-    return this.run(() =>
-      this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: state },
-      }),
-    );
-  }
-
-  read(): Promise<{ rect: Rect; state: WindowState } | undefined> {
-    return this.run(async () => {
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const state: WindowState =
-        bounds.windowState === 'minimized'
-          ? 'minimized'
-          : bounds.windowState === 'normal'
-            ? 'normal'
-            : 'maximized';
-      return {
-        rect: {
-          x: bounds.left ?? 0,
-          y: bounds.top ?? 0,
-          width: bounds.width ?? 0,
-          height: bounds.height ?? 0,
-        },
-        state,
-      };
-    });
-  }
-}
-
 class ShellPartition implements StoragePartition {
   permissionRequest?: (page: HostPage, request: PermissionRequest) => boolean | Promise<boolean>;
   permissionCheck?: (
@@ -380,6 +316,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let exited = false;
   let bridgeScript: string | undefined;
   let server: PageServer | undefined;
+  let display: Display = HEADLESS_DISPLAY;
+  let x11: XDisplay | undefined;
+  const profilesRoot = resolve(options.userDataDir, 'partitions');
+  const guard = createProcessGuard(profilesRoot);
 
   const userPath = (name: UserPath): string => {
     switch (name) {
@@ -402,12 +342,37 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     powerEvents.emit('resume');
   });
 
+  /** The screen's work area as the window manager announces it now (it may start after the shell). */
+  const refreshDisplay = async (): Promise<void> => {
+    if (!x11) return;
+    const area = await x11.workArea().catch(() => undefined);
+    display = displayOf(x11.screen, area);
+  };
+
+  /** Under an X display the shell places and undecorates its windows itself; elsewhere they do without. */
+  const connectDisplay = async (): Promise<void> => {
+    if (headless) return;
+    if (!env.DISPLAY) {
+      note('no X display (DISPLAY): the windows keep the window manager’s frame and the screen is assumed');
+      return;
+    }
+    try {
+      x11 = await connectX11(env.DISPLAY, env);
+      await refreshDisplay();
+    } catch (error) {
+      note(
+        `the X display could not be read (${error instanceof Error ? error.message : String(error)}): the windows keep the window manager’s frame and the screen is assumed`,
+      );
+    }
+  };
+
   const readyPromise = (async () => {
     // Deferred so that the host can add its listeners first, as on the desktop.
     await Promise.resolve();
     const [script, key] = await Promise.all([
       readFile(options.bridgeScriptPath, 'utf8'),
       loadKeyringKey(env).catch(() => undefined),
+      connectDisplay(),
     ]);
     bridgeScript = script;
     credentialKey = key;
@@ -420,8 +385,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     let partition = partitions.get(key);
     if (!partition) {
       const folder = join(
-        options.userDataDir,
-        'partitions',
+        profilesRoot,
         name ? createHash('sha256').update(name).digest('hex').slice(0, 16) : 'default',
       );
       partitions.set(key, (partition = new ShellPartition(name, folder)));
@@ -490,21 +454,29 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
   };
 
-  const launchContext = (partition: ShellPartition, first: WindowOptions): Promise<BrowserContext> => {
-    partition.context ??= (async () => {
+  /**
+   * The partition's browser, started when it does not run. Under a display `first` is its first window; a
+   * browser that ended (Chromium ends with its last window) or failed to start is started again next time.
+   */
+  const launchContext = (
+    partition: ShellPartition,
+    first?: { token: string; bounds: Rect },
+  ): Promise<BrowserContext> => {
+    if (partition.context) return partition.context;
+    if (exited) return Promise.reject(new Error('the shell has ended'));
+    guard.watch();
+    const launching: Promise<BrowserContext> = (async () => {
       // Private like the rest of the user-data tree, whatever the umask.
       await mkdir(partition.folder, { recursive: true, mode: 0o700 });
       await Promise.all([chmod(partition.folder, 0o700), chmod(dirname(partition.folder), 0o700)]);
-      const windowArgs = headless
-        ? []
-        : [
+      const windowArgs = first
+        ? [
             // The first window opens as an application window (no tabs, no address bar) at its bounds.
-            `--app=${blankAddress()}`,
-            `--window-position=${first.bounds.x ?? 0},${first.bounds.y ?? 0}`,
-            `--window-size=${first.bounds.width},${first.bounds.height}`,
+            ...firstWindowArgs(first.token, first.bounds),
             // Without the sandbox Chromium shows a bar saying so over every first window.
             ...(runsAsRoot ? ['--test-type'] : []),
-          ];
+          ]
+        : [];
       const context = await chromium.launchPersistentContext(partition.folder, {
         executablePath: findChromium(env),
         headless,
@@ -525,8 +497,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-      partition.initialPages = context.pages();
-      context.on('close', () => chromiumGone(partition));
+      if (headless) partition.initialPages = context.pages();
+      context.on('close', () => {
+        if (partition.context === launching) partition.context = undefined;
+        chromiumGone(partition, context);
+      });
       for (const chromiumPage of context.pages()) chromiumPage.on('download', keepDownload);
       context.on('page', (chromiumPage) => chromiumPage.on('download', keepDownload));
       await context.route('**/*', handleRequest);
@@ -630,7 +605,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       void sampleChromium();
       return context;
     })();
-    return partition.context;
+    partition.context = launching;
+    launching.catch(() => {
+      if (partition.context === launching) partition.context = undefined;
+    });
+    return launching;
   };
 
   /** Refreshes the process figures and, once, the graphics status from the browser itself. */
@@ -662,60 +641,57 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
   };
 
-  const blankAddress = (token = '') => `data:text/html,<title>${token}</title>`;
-
-  /** A new application window of the partition's browser, asked for as a second start would. */
-  const openAppWindow = async (partition: ShellPartition, context: BrowserContext): Promise<Page> => {
-    const initial = partition.initialPages.shift();
-    if (initial) return initial;
-    const token = randomUUID().replaceAll('-', '');
-    const opened = context.waitForEvent('page', {
-      predicate: (page) => page.url().includes(token),
-      timeout: OPEN_WINDOW_TIMEOUT_MS,
-    });
+  const appWindows = createAppWindows<ShellPartition>({
+    running: (partition) => partition.context,
+    launch: (partition, first) => launchContext(partition, first),
+    async close(partition) {
+      const running = partition.context;
+      partition.context = undefined;
+      const context = await running?.catch(() => undefined);
+      await context?.close().catch(() => {});
+    },
     // Chromium hands a second start with the same profile to the running browser, which opens the window.
-    const helper = spawn(
-      findChromium(env),
-      [
-        ...CHROMIUM_FLAGS,
-        ...(runsAsRoot ? ['--no-sandbox', '--test-type'] : []),
-        `--user-data-dir=${partition.folder}`,
-        `--app=${blankAddress(token)}`,
-      ],
-      { stdio: 'ignore', env: env as NodeJS.ProcessEnv },
-    );
-    helper.on('error', () => {});
-    return opened;
-  };
-
-  const attachWindowControl = async (context: BrowserContext, page: ShellPage, window: MemoryWindow) => {
-    const session = await context.newCDPSession(page.page!);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    page.windowControl = new WindowControl(session, windowId);
-    const bounds = window.getBounds();
-    await page.windowControl.setBounds(bounds);
-    if (window.isMaximized()) await page.windowControl.setState('maximized');
-    else if (window.isMinimized() || !window.isVisible()) await page.windowControl.setState('minimized');
-  };
+    secondStart: (partition, token) =>
+      guard.spawnHelper(
+        findChromium(env),
+        [
+          ...CHROMIUM_FLAGS,
+          ...(runsAsRoot ? ['--no-sandbox', '--test-type'] : []),
+          `--user-data-dir=${partition.folder}`,
+          `--app=${blankAddress(token)}`,
+        ],
+        env,
+      ),
+    x11: () => x11,
+    note,
+  });
 
   const openPage = async (window: MemoryWindow, page: ShellPage, windowOptions: WindowOptions) => {
     await readyPromise;
-    const context = await launchContext(page.partition, windowOptions);
-    if (window.isDestroyed()) return;
     let chromiumPage: Page;
+    let control: WindowControl | undefined;
+    let placedAt: Rect | undefined;
     if (headless) {
+      const context = await launchContext(page.partition);
+      if (window.isDestroyed()) return;
       chromiumPage = await context.newPage();
       // The blank page Chromium opens with its profile; only the first window's opener closes it.
       for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
     } else {
-      chromiumPage = await openAppWindow(page.partition, context);
-      // The blank page the window opened with must be done before the window's own page events count.
-      await chromiumPage.waitForLoadState('load').catch(() => {});
+      await refreshDisplay();
+      const opened = await appWindows.open(
+        page.partition,
+        () => window.getBounds(),
+        () => window.isDestroyed(),
+      );
+      if (!opened) return;
+      ({ page: chromiumPage, control, placedAt } = opened);
     }
     if (window.isDestroyed()) {
       await chromiumPage.close().catch(() => {});
       return;
     }
+    const context = chromiumPage.context();
     pagesByChromium.set(chromiumPage, page);
     page.attach(chromiumPage);
     // The first load stands in for the desktop's first paint.
@@ -738,7 +714,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     if (headless) {
       const { width, height } = window.getBounds();
       await chromiumPage.setViewportSize({ width, height });
-    } else await attachWindowControl(context, page, window);
+    } else if (control) {
+      // From here the window follows the host, and the host hears what the user does to it.
+      page.windowControl = control;
+      // A window manager that would not give the window its bounds has the last word: the host learns them.
+      if (placedAt) window.reflect(placedAt, 'normal');
+      if (window.isMaximized()) await control.setState('maximized');
+      else if (window.isMinimized() || !window.isVisible()) await control.setState('minimized');
+    }
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
     const origin = windowOptions.devOrigin ?? PAGE_ORIGIN;
     if (origin !== PAGE_ORIGIN) await context.grantPermissions(['microphone'], { origin }).catch(() => {});
@@ -756,11 +739,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const initScript = (args: string[]) =>
     `globalThis.__quorvelaBoot = ${JSON.stringify({ argv: args, platform: process.platform })};\n${bridgeScript}`;
 
-  /** Chromium went away (crashed or killed): its windows are gone with it. */
-  function chromiumGone(partition: ShellPartition): void {
+  /**
+   * A partition's browser ended: by itself with its last window, or crashed or killed. The windows it
+   * showed are gone with it; a window still opening for the partition gets a new browser.
+   */
+  function chromiumGone(partition: ShellPartition, context: BrowserContext): void {
     if (exited) return;
     for (const window of [...windows]) {
-      if ((window.page as ShellPage).partition === partition) window.destroy();
+      const page = window.page as ShellPage;
+      if (page.partition === partition && page.page?.context() === context) window.destroy();
     }
     queueMicrotask(lastWindowGone);
   }
@@ -867,10 +854,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     stopSleepWatch();
     await lock?.handedOver;
     lock?.release();
-    for (const partition of partitions.values()) {
-      const context = await partition.context?.catch(() => undefined);
-      await context?.close().catch(() => {});
-    }
+    await Promise.all(
+      [...partitions.values()].map(async (partition) => {
+        const context = await partition.context?.catch(() => undefined);
+        await context?.close().catch(() => {});
+      }),
+    );
+    guard.dispose();
+    x11?.close();
     await server?.close();
     (options.onExit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
@@ -891,7 +882,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       create(windowOptions) {
         const page = new ShellPage(partitionFor(windowOptions.partition));
         const control = () => page.windowControl;
-        const window: MemoryWindow = new MemoryWindow(windowOptions, page, {
+        // The platform's own place for a window the host gave no position.
+        const placed = { ...windowOptions, bounds: placeNewWindow(windowOptions.bounds, display.workArea) };
+        const window: MemoryWindow = new MemoryWindow(placed, page, {
           bounds(rect: Rect) {
             if (headless && page.page) {
               void page.page.setViewportSize({ width: rect.width, height: rect.height }).catch(() => {});
@@ -925,7 +918,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         windows.push(window);
         void openPage(window, page, windowOptions).catch((error: unknown) => {
           note(`window page failed to open: ${error instanceof Error ? error.message : String(error)}`);
-          if (!window.isDestroyed()) page.events.emit('fail-load', -2, 'open failed', '', true);
+          if (window.isDestroyed()) return;
+          // A window that cannot open is not kept as if it had: the host sees it close.
+          page.events.emit('fail-load', -2, 'open failed', '', true);
+          window.destroy();
+          queueMicrotask(lastWindowGone);
         });
         return window;
       },
@@ -933,9 +930,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       pageAddress: (name) => `${PAGE_ORIGIN}/${name}.html`,
     },
     screen: {
-      getAllDisplays: () => [structuredClone(DISPLAY)],
-      getPrimaryDisplay: () => structuredClone(DISPLAY),
-      getDisplayMatching: () => structuredClone(DISPLAY),
+      getAllDisplays: () => [structuredClone(display)],
+      getPrimaryDisplay: () => structuredClone(display),
+      getDisplayMatching: () => structuredClone(display),
       getCursorScreenPoint: () => ({ x: 0, y: 0 }),
       onDisplaysChanged: () => () => {},
     },

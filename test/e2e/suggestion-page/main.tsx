@@ -68,6 +68,7 @@ let session: SessionContextValue = {
   monitoring: false,
   status: '',
   errorTraceId: undefined,
+  startFailed: false,
   kind: 'meeting',
   assistantEnabled: true,
   setAssistant: resolved,

@@ -52,6 +52,7 @@ value = {
   monitoring: false,
   status: '',
   errorTraceId: undefined,
+  startFailed: false,
   kind: undefined,
   assistantEnabled: false,
   setAssistant: async () => {},

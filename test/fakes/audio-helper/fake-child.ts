@@ -2,7 +2,7 @@
 // host wrote to it, and sees the signals the host sent.
 import { EventEmitter } from 'node:events';
 import { basename } from 'node:path';
-import type { HelperProcess, ProcessLauncher } from '../../../host/audio';
+import type { HelperProcess, LaunchOptions, ProcessLauncher } from '../../../host/audio';
 
 class FakeOutput extends EventEmitter {
   paused = false;
@@ -51,6 +51,8 @@ export class FakeChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: string | null = null;
   readonly signals: string[] = [];
+  /** How the host launched it. */
+  readonly options: LaunchOptions = { hidden: false };
 
   constructor(
     readonly file = '',
@@ -106,9 +108,9 @@ export function answeringChild(answer: unknown, exitCode = 0): FakeChild {
  */
 export function fakeLauncher(make: (name: string, args: readonly string[]) => FakeChild | undefined) {
   const children: FakeChild[] = [];
-  const launch: ProcessLauncher = (file, args) => {
+  const launch: ProcessLauncher = (file, args, options) => {
     const child = make(basename(file.replace(/\\/g, '/')), args) ?? new FakeChild();
-    Object.assign(child, { file, args });
+    Object.assign(child, { file, args, options });
     children.push(child);
     return child.asProcess();
   };

@@ -34,6 +34,24 @@ export interface ReceivedMessage {
   bytes?: number;
   /** The first 16-bit sample of a binary frame, so that tests can number their frames. */
   first?: number;
+  /** A binary frame's level (root mean square, 0 to 1) and sign changes, so that tests can tell a tone. */
+  level?: number;
+  crossings?: number;
+}
+
+/** Level and sign changes of 16-bit little-endian samples, without keeping the audio. */
+function pcmFacts(bytes: Buffer): { level: number; crossings: number } {
+  const count = bytes.length >> 1;
+  let energy = 0;
+  let crossings = 0;
+  let previous = 0;
+  for (let i = 0; i < count; i++) {
+    const sample = bytes.readInt16LE(2 * i);
+    energy += (sample / 32768) ** 2;
+    if (i > 0 && sample >= 0 !== previous >= 0) crossings += 1;
+    previous = sample;
+  }
+  return { level: count > 0 ? Math.sqrt(energy / count) : 0, crossings };
 }
 
 export interface ConnectionRecord {
@@ -256,7 +274,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
         record.received.push({
           at: Date.now(),
           bytes: bytes.length,
-          ...(bytes.length >= 2 ? { first: bytes.readInt16LE(0) } : {}),
+          ...(bytes.length >= 2 ? { first: bytes.readInt16LE(0), ...pcmFacts(bytes) } : {}),
         });
         if (authenticated) simulation?.frame(bytes);
         return;

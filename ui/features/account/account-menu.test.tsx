@@ -130,15 +130,18 @@ describe('sign-out', () => {
     expect(order).toEqual(['flushStop', 'signOut', 'state']);
   });
 
-  it('does not sign out when the session cannot be closed in the history', async () => {
+  it('says that the history failed, not the account service, and signs out at the next press', async () => {
     const user = await openPanel();
     session.flushStop = () => Promise.reject(new Error('QuotaExceededError'));
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     session.flushStop = async () => {};
     expect(fake.accountSignOut).not.toHaveBeenCalled();
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot connect to the account service. Please retry.',
+      'The session could not be saved to the history. Sign out again to sign out without saving it.',
     );
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(fake.accountSignOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the failure with a chip that copies the whole trace and says so for 1,500 ms', async () => {

@@ -133,7 +133,14 @@ export function AccountPanel() {
     setError(null);
     setErrorTrace(null);
     try {
-      await flushStop();
+      try {
+        await flushStop();
+      } catch {
+        // The history could not be written, which is no fault of the account service. The session has
+        // stopped all the same, so a second press signs out without it.
+        if (mounted.current) setError('account.historySaveFailed');
+        return;
+      }
       if (win?.accountSignOut) await win.accountSignOut();
       await refreshAccount();
     } catch (failure) {

@@ -57,6 +57,9 @@ describe('session list', () => {
     [0, 3, { shown: 0, pages: 1, first: undefined, size: 0 }],
   ])('%i sessions, page %i', async (count, page, expected) => {
     await database.sessions.bulkAdd(Array.from({ length: count }, (_, i) => session(`s${i}`, 10_000 + i)));
+    await database.entries.bulkAdd(Array.from({ length: count }, (_, i) => line(`s${i}`, 1, 'said')));
+    // Sessions that heard nothing are left out, and count for no page.
+    await database.sessions.bulkAdd([session('silent-new', 20_000), session('silent-old', 1)]);
     const result = await readSessionPage(page, 'all', database);
     expect({
       shown: result.page,
@@ -66,7 +69,7 @@ describe('session list', () => {
     }).toEqual(expected);
   });
 
-  it('summarises each session by its first line, else its first suggestion, and filters by suggestions', async () => {
+  it('summarises each session by its first line, else its first suggestion, and leaves out empty ones', async () => {
     await database.sessions.bulkAdd([
       session('lines', 6),
       session('answers-only', 5),
@@ -98,7 +101,6 @@ describe('session list', () => {
         ['gap-first', '', 2, 0],
         ['gap-first-answers', 'QT', 2, 1],
         ['source-only', 'only source', 1, 0],
-        ['empty', '', 0, 0],
       ],
     );
     const ai = await readSessionPage(0, 'ai', database);

@@ -54,7 +54,10 @@ async function summarise(database: QuorvelaDB, session: SessionRecord): Promise<
   return { ...session, snippet: lineText, count: lineCount, answerCount };
 }
 
-/** Newest first; under "ai" only the sessions that the answers' index names. */
+/**
+ * Newest first, only sessions with something in them: a line or a suggestion (under "ai", a suggestion).
+ * A record without either (a session that heard nothing) says nothing worth listing.
+ */
 export function readSessionPage(
   page: number,
   filter: KindFilter,
@@ -66,29 +69,17 @@ export function readSessionPage(
     database.entries,
     database.interviewAnswers,
     async () => {
+      const [withAnswers, withLines] = await Promise.all([
+        database.interviewAnswers.orderBy('sessionId').uniqueKeys() as Promise<string[]>,
+        filter === 'ai' ? [] : (database.entries.orderBy('sessionId').uniqueKeys() as Promise<string[]>),
+      ]);
+      const listed = new Set([...withAnswers, ...withLines]);
       const newestFirst = database.sessions.orderBy('startedAt').reverse();
-      let sessions: SessionRecord[];
-      let pages: number;
-      let shown: number;
-      if (filter === 'ai') {
-        const withAnswers = new Set(
-          (await database.interviewAnswers.orderBy('sessionId').uniqueKeys()) as string[],
-        );
-        const ids = ((await newestFirst.primaryKeys()) as string[]).filter((id) => withAnswers.has(id));
-        pages = pageCount(ids.length);
-        shown = shownPage(page, pages);
-        const records = await database.sessions.bulkGet(
-          ids.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE),
-        );
-        sessions = records.filter((record): record is SessionRecord => record !== undefined);
-      } else {
-        pages = pageCount(await database.sessions.count());
-        shown = shownPage(page, pages);
-        sessions = await newestFirst
-          .offset(shown * PAGE_SIZE)
-          .limit(PAGE_SIZE)
-          .toArray();
-      }
+      const ids = ((await newestFirst.primaryKeys()) as string[]).filter((id) => listed.has(id));
+      const pages = pageCount(ids.length);
+      const shown = shownPage(page, pages);
+      const records = await database.sessions.bulkGet(ids.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE));
+      const sessions = records.filter((record): record is SessionRecord => record !== undefined);
       const items = await Promise.all(sessions.map((session) => summarise(database, session)));
       return { items, page: shown, pages };
     },

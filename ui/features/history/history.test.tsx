@@ -18,7 +18,16 @@ const session = (id: string, startedAt: number): SessionRecord => ({
 
 beforeEach(async () => {
   await db.sessions.bulkAdd(Array.from({ length: 11 }, (_, i) => session(`s${i}`, Date.now() - i * 60_000)));
-  await db.entries.add({ id: 'e', sessionId: 's10', dir: 'in', src: 'oldest', dst: '', ts: 1 });
+  await db.entries.bulkAdd(
+    Array.from({ length: 11 }, (_, i) => ({
+      id: `e${i}`,
+      sessionId: `s${i}`,
+      dir: 'in' as const,
+      src: i === 10 ? 'oldest' : `line ${i}`,
+      dst: '',
+      ts: i + 1,
+    })),
+  );
 });
 afterEach(async () => {
   cleanup();

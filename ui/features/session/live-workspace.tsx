@@ -257,6 +257,8 @@ export function LiveWorkspace({
     : t('meeting.popOut');
   const marker = `${t('status.forwarding')}...`;
   const error = phase === 'error';
+  // A start whose channels all failed has ended; its failures stay in the status row.
+  const failed = error || session.startFailed;
 
   const copyTrace = () => {
     if (!errorTraceId) return;
@@ -388,12 +390,14 @@ export function LiveWorkspace({
       <div className="flex shrink-0 flex-wrap items-center gap-2">
         <p
           role="status"
-          title={status}
-          className={cx('min-w-0 flex-1 truncate text-[13px]', error ? 'text-danger' : 'text-muted')}
+          className={cx(
+            'min-w-0 flex-1 text-[13px] [overflow-wrap:anywhere]',
+            failed ? 'text-danger' : 'text-muted',
+          )}
         >
           {status ? <StatusText status={status} marker={marker} /> : t('desktop.onboarding.readyHint')}
         </p>
-        {error && errorTraceId && (
+        {failed && errorTraceId && (
           <Tooltip content={t('modern.copy')}>
             <Button variant="ghost" size="sm" className="font-mono" onClick={copyTrace}>
               #{errorTraceId.slice(0, 8)}
@@ -401,14 +405,14 @@ export function LiveWorkspace({
           </Tooltip>
         )}
         {error && (
-          <>
-            <Button variant="outline" size="sm" onClick={session.retry}>
-              {t('desktop.retry')}
-            </Button>
-            <Button variant="ghost" size="sm" onClick={() => openFeedback('bug')}>
-              {t('feedback.reportIssue')}
-            </Button>
-          </>
+          <Button variant="outline" size="sm" onClick={session.retry}>
+            {t('desktop.retry')}
+          </Button>
+        )}
+        {failed && (
+          <Button variant="ghost" size="sm" onClick={() => openFeedback('bug')}>
+            {t('feedback.reportIssue')}
+          </Button>
         )}
         <RoutingHelp relay={relay} />
         <Button variant="ghost" size="sm" onClick={openAudioSettings}>

@@ -4,6 +4,7 @@ import { Check } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCableEnabling, openInstall } from '../audio/cable-setup';
+import { useAudioDevices } from '../audio/use-audio-devices';
 import { Button } from '../../kit/button';
 import { cx } from '../../kit/class-names';
 import type { Prefs } from '../../platform/prefs';
@@ -61,6 +62,7 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
   const { t } = useTranslation();
   const enabling = useCableEnabling();
   const { relay, isMac } = props;
+  const { devices, devicesReady } = useAudioDevices();
 
   const cableButton = (
     <Button
@@ -79,6 +81,16 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
     </Button>
   );
 
+  // The system audio is what plays on an output, the room microphone an input: without one, nothing to hear.
+  const has = (kind: string) => devices.some((device) => device.kind === kind);
+  const missing = devicesReady
+    ? [
+        props.source !== 'speaker' && !has('audioinput') && t('desktop.recordingErrors.noDevice'),
+        props.source !== 'mic' && !has('audiooutput') && t('desktop.noOutputDevice'),
+      ].filter((text): text is string => typeof text === 'string')
+    : [];
+  const sourceReady = devicesReady && missing.length === 0;
+
   const relayText = relay.intent
     ? relay.route
     : [
@@ -94,10 +106,18 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
         {t('modern.readyTitle')}
       </h2>
       <ul className="flex flex-col gap-3 text-[13px] text-ink">
-        <Item ready>
+        <Item ready={sourceReady}>
           <p>
             {t('desktop.layout.audioSource')} · {t(SOURCE_TEXT[props.source])}
           </p>
+          {missing.map((text) => (
+            <p key={text} className="text-muted">
+              {text}
+            </p>
+          ))}
+          {missing.length > 0 && (
+            <Link onClick={props.onAudioSettings}>{t('desktop.workspace.audioSettings')}</Link>
+          )}
         </Item>
         <Item ready={!relay.blocked} tone="accent">
           <p className="[overflow-wrap:anywhere]">

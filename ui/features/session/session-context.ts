@@ -32,6 +32,8 @@ export interface SessionContextValue {
   monitoring: boolean;
   status: string;
   errorTraceId: string | undefined;
+  /** The last start ended because every channel failed before one came up; `status` says why. */
+  startFailed: boolean;
   kind: SessionKind | undefined;
   assistantEnabled: boolean;
   setAssistant(options: AssistantOptions | undefined): Promise<void>;

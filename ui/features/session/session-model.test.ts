@@ -245,18 +245,85 @@ describe('status', () => {
   });
 
   it('shows a failed channel through the service-error texts with its trace', async () => {
+    const relay = deferred<void>();
     const { model } = setup({
       openIncoming: async () => {
         throw Object.assign(new Error('SESSION_IN_USE'), { traceId: 'trace-1234' });
       },
+      openOutgoing: () => relay.promise,
       translate: (key) => (key === 'account.errors.SESSION_IN_USE' ? 'In use elsewhere' : key),
     });
+    await model.enableSpeak(true);
+    void model.start();
+    await vi.waitFor(() => expect(model.getValue().phase).toBe('error'));
+    relay.resolve();
+    await vi.waitFor(() => expect(model.getValue().microphonePhase).toBe('ready'));
+    // One channel came up, so the session goes on with the other in error.
+    expect(model.getValue()).toMatchObject({
+      running: true,
+      status: 'source.speaker: In use elsewhere · source.mic: status.ready',
+      errorTraceId: 'trace-1234',
+      startFailed: false,
+    });
+  });
+});
+
+describe('a start whose channels all fail before any comes up', () => {
+  const failing = (message: string) => async () => {
+    throw Object.assign(new Error(message), { traceId: 'trace-5678' });
+  };
+
+  it('ends: idle again, no record, the failures and trace kept until the next start', async () => {
+    const relay = deferred<void>();
+    let relayFail!: (error: unknown) => void;
+    const { model } = setup({
+      openIncoming: failing('No sound server'),
+      openOutgoing: (_scope, fail) => {
+        relayFail = fail;
+        return relay.promise;
+      },
+    });
+    await model.enableSpeak(true);
+    const started = model.start();
+    // The relay channel is still starting: the session waits for it.
+    await vi.waitFor(() => expect(model.getValue().phase).toBe('error'));
+    expect(model.getValue().running).toBe(true);
+    const sessionId = (await db.sessions.toArray())[0]!.id;
+    relayFail(new Error('Microphone access failed: none'));
+    relay.resolve();
+    await started;
+    await vi.waitFor(() => expect(model.getValue().running).toBe(false));
+    expect(model.getValue()).toMatchObject({
+      phase: 'idle',
+      startedAt: undefined,
+      startFailed: true,
+      status: 'source.speaker: No sound server · source.mic: Microphone access failed: none',
+      errorTraceId: 'trace-5678',
+    });
+    await vi.waitFor(async () => expect(await db.sessions.get(sessionId)).toBeUndefined());
+    expect(await db.sessions.count()).toBe(0);
+  });
+
+  it('a caption channel alone that fails ends the session; the next start forgets the failure', async () => {
+    let fail = true;
+    const { model } = setup({
+      openIncoming: async () => {
+        if (fail) throw new Error('No sound server');
+      },
+    });
+    await model.start();
+    await vi.waitFor(() => expect(model.getValue().startFailed).toBe(true));
+    expect(model.getValue().status).toBe('source.speaker: No sound server');
+    fail = false;
     await model.start();
     expect(model.getValue()).toMatchObject({
-      phase: 'error',
-      status: 'source.speaker: In use elsewhere',
-      errorTraceId: 'trace-1234',
+      running: true,
+      startFailed: false,
+      status: 'source.speaker: status.ready',
     });
+    await model.flushStop();
+    expect(model.getValue().status).toBe('status.stopped');
+    expect(await db.sessions.count()).toBe(1);
   });
 });
 

@@ -1,7 +1,8 @@
 // The main window's one meeting session: the controller with its two channels, the shared microphone,
 // the transcript and the assistant, turned into the one value every screen reads. Overlapping requests
 // are settled by the controller's running flag, the recorded session id after every wait and generation
-// counters; nothing is locked. Meter levels go to their listeners only, never through the value.
+// counters; nothing is locked. Meter levels go to their listeners only, never through the value. A start
+// whose channels all fail before any comes up ends at once and leaves no history.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../../../texts';
 import { AssistantEngine } from '../assistant/assistant-engine';
@@ -35,7 +36,7 @@ import type {
   SessionKind,
   SessionStartOptions,
 } from './session-context';
-import { SessionController, type ChannelName } from './session-controller';
+import { SessionController, type ChannelName, type SessionSnapshot } from './session-controller';
 import { TranscriptStore, type Cell, type TranscriptEntry } from './transcript-store';
 
 export const HEAP_SAMPLE_MS = 10_000;
@@ -44,6 +45,14 @@ const ZERO_METERS: MeterSnapshot = Object.freeze({ incoming: 0, microphone: 0, q
 /** "m_" and 24 hexadecimal digits of a fresh random UUID. */
 export function mintMeetingId(): string {
   return `m_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
+}
+
+type Channels = SessionSnapshot['channels'];
+
+/** Every channel that was opened has failed (none is starting, reconnecting or ready). */
+function allFailed(channels: Channels): boolean {
+  const opened = [channels.incoming.phase, channels.microphone.phase].filter((phase) => phase !== 'idle');
+  return opened.length > 0 && opened.every((phase) => phase === 'error');
 }
 
 /** What the model needs of the assistant engine. */
@@ -106,6 +115,10 @@ export class SessionModel {
   private lastStart: SessionStartOptions = { kind: 'meeting' };
   private pendingAssistant: AssistantOptions | undefined;
   private hasStarted = false;
+  /** A channel of the running session has been ready at least once. */
+  private cameUp = false;
+  /** The channels of a start that ended before any came up, shown until the next start. */
+  private failedStart: Channels | undefined;
   private relayCheck: RelayCheck | undefined;
   private checkGeneration = 0;
   private assistantGeneration = 0;
@@ -175,11 +188,16 @@ export class SessionModel {
     if (this.attached) return;
     this.attached = true;
     const onController = () => {
-      const { running, phase } = this.controller.getSnapshot();
+      const { running, phase, channels } = this.controller.getSnapshot();
       if (!running) this.startedAt = undefined;
       else if (this.startedAt === undefined && phase !== 'starting') this.startedAt = Date.now();
+      if (running && (channels.incoming.phase === 'ready' || channels.microphone.phase === 'ready')) {
+        this.cameUp = true;
+      }
       this.followHeap(running);
       this.changed();
+      // After the controller has finished publishing this change.
+      if (running && !this.cameUp && allFailed(channels)) queueMicrotask(this.endFailedStart);
     };
     const onLanguage = () => this.changed();
     i18n.on('languageChanged', onLanguage);
@@ -352,6 +370,8 @@ export class SessionModel {
     if (this.running()) return;
     const meetingId = mintMeetingId();
     if (!this.controller.start({ meetingId })) return;
+    this.cameUp = false;
+    this.failedStart = undefined;
     this.meetingIdRef.current = meetingId;
     this.meetingId = meetingId;
 
@@ -433,6 +453,16 @@ export class SessionModel {
     this.kind = undefined;
     this.changed();
     return finished;
+  };
+
+  /** No channel ever came up: the session ends, its record goes, and its failures stay in the status. */
+  private readonly endFailedStart = (): void => {
+    const { running, channels } = this.controller.getSnapshot();
+    if (!running || this.cameUp || !allFailed(channels)) return;
+    logEvent('session.start.failed', { meetingId: this.meetingId });
+    this.failedStart = channels;
+    void this.transcript.abandonTranscript();
+    this.stop();
   };
 
   readonly stop = (): void => {
@@ -554,13 +584,19 @@ export class SessionModel {
 
   // ---- the value
 
-  private status(): string {
+  /** The channels the status speaks of: the running session's, or those of a start that failed. */
+  private shownChannels(): Channels | undefined {
     const snapshot = this.controller.getSnapshot();
-    if (!snapshot.running) return this.hasStarted ? this.t('status.stopped') : '';
+    return snapshot.running ? snapshot.channels : this.failedStart;
+  }
+
+  private status(): string {
+    const channels = this.shownChannels();
+    if (!channels) return this.hasStarted ? this.t('status.stopped') : '';
     const source = this.prefs.get().source;
     const parts: string[] = [];
     for (const name of ['incoming', 'microphone'] as ChannelName[]) {
-      const channel = snapshot.channels[name];
+      const channel = channels[name];
       if (channel.phase === 'idle') continue;
       const label =
         name === 'microphone'
@@ -589,7 +625,8 @@ export class SessionModel {
   }
 
   private errorTraceId(): string | undefined {
-    const { channels } = this.controller.getSnapshot();
+    const channels = this.shownChannels();
+    if (!channels) return undefined;
     for (const channel of [channels.incoming, channels.microphone]) {
       if (channel.phase === 'error' && channel.traceId) return channel.traceId;
     }
@@ -608,6 +645,7 @@ export class SessionModel {
       monitoring: this.monitoring,
       status: this.status(),
       errorTraceId: this.errorTraceId(),
+      startFailed: !snapshot.running && this.failedStart !== undefined,
       kind: this.kind,
       assistantEnabled: this.assistantEnabled,
       setAssistant: this.setAssistant,

@@ -26,8 +26,15 @@ import {
 } from './overlay-publisher';
 import { Ctx, type SessionContextValue } from './session-context';
 import { useSessionModel, type SessionModel, type SessionModelDeps } from './session-model';
+import { stopTailsEnded } from '../../platform/gateway/session-socket';
 
 export { OVERLAY_PUSH_INTERVAL_MS } from './overlay-publisher';
+
+/**
+ * How long after the quitting notice the page waits for the gateways' late results. The host gives the
+ * page 1,000 ms in all; the rest is for storing those results and answering.
+ */
+export const QUIT_TAIL_MS = 750;
 
 /** Carries out one overlay command against the session as it is now; anything else changes nothing. */
 export function runCommand(command: unknown, session: SessionContextValue, captionOpen: boolean): void {
@@ -233,9 +240,13 @@ function useCommandsAndQuit(model: SessionModel, captionOpen: { current: boolean
         onQuitting.call(win, () => {
           const session = model.getValue();
           const flushed = session.running ? session.flushStop() : Promise.resolve();
-          // The host waits for the answer either way; a failed save must not hold the quit.
+          const budget = new Promise<void>((resolve) => setTimeout(resolve, QUIT_TAIL_MS));
+          // The host waits for the answer either way; a failed save must not hold the quit. Finals the
+          // gateways still deliver until their `stopped` are kept, as far as the host's time allows.
           void flushed
             .catch(() => {})
+            .then(() => Promise.race([stopTailsEnded(), budget]))
+            .then(() => model.transcript.written())
             .then(() => {
               flushLogs();
               win?.notifySessionFlushed?.();

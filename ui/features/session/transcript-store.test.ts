@@ -166,6 +166,9 @@ describe('transcript store', () => {
     await transcript.finishTranscript();
     transcript.addEntry('in', 'tail', '', stopped, `${stopped}:in:g:1`);
     expect(transcript.entries.map((e) => e.src)).toEqual(['tail']);
+    // What a quitting page waits for before it lets the window go.
+    await transcript.written();
+    expect((await stored(stopped)).map((e) => e.src)).toEqual(['tail']);
     transcript.clearTranscript(true);
     const next = transcript.beginTranscript('en', 'de');
     transcript.addEntry('in', 'later tail', '', stopped, `${stopped}:in:g:2`);
@@ -180,6 +183,24 @@ describe('transcript store', () => {
     transcript.clearTranscript();
     transcript.addEntry('in', 'two', '');
     expect(transcript.entries.map((e) => e.src)).toEqual(['two']);
+  });
+
+  it('abandons a session that never came up: its record goes, even while still being written', async () => {
+    const { transcript } = store();
+    const kept = transcript.beginTranscript('en', 'de');
+    await transcript.finishTranscript();
+    const sid = transcript.beginTranscript('en', 'de');
+    await transcript.abandonTranscript();
+    expect(transcript.sessionIdRef.current).toBeUndefined();
+    expect(await db.sessions.get(sid)).toBeUndefined();
+    expect(await db.sessions.get(kept)).toBeDefined();
+    // Nothing is left to finish, and a failed delete leaves the record for the history to pass over.
+    await transcript.finishTranscript();
+    expect(await db.sessions.get(sid)).toBeUndefined();
+    const failing = transcript.beginTranscript('en', 'de');
+    vi.spyOn(db.sessions, 'delete').mockRejectedValueOnce(new Error('disk gone'));
+    await expect(transcript.abandonTranscript()).resolves.toBeUndefined();
+    expect(await db.sessions.get(failing)).toBeDefined();
   });
 
   it('publishes to a component through the hook', () => {

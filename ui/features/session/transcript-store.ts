@@ -6,6 +6,7 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   createSession,
   db,
+  deleteSession,
   nextId,
   saveEntry,
   setPlayback,
@@ -164,6 +165,24 @@ export class TranscriptStore {
         .modify({ playback: 'cancelled' });
       await db.sessions.update(sid, { endedAt });
     });
+  }
+
+  /**
+   * Forgets the recorded session as if it had never begun (none of its channels ever came up, so it has
+   * no line): its record is deleted once written. A failed delete leaves a record the history never lists.
+   */
+  async abandonTranscript(): Promise<void> {
+    const sid = this.sessionIdRef.current;
+    this.sessionIdRef.current = undefined;
+    if (sid === undefined) return;
+    if (this.visibleSession === sid) this.visibleSession = undefined;
+    await this.sessionWrite;
+    await deleteSession(sid).catch(() => {});
+  }
+
+  /** Settles when every line and playback write begun so far has settled (late finals among them). */
+  async written(): Promise<void> {
+    await Promise.all([...this.running.values()].flatMap((writes) => [...writes]));
   }
 
   clearTranscript(starting = false): void {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
 import { nativeLoopbackAvailable, startNativeLoopback } from './native-loopback';
 
-const translate = (key: string) => `text:${key}`;
+const translate = (key: string, values?: Record<string, string>) =>
+  values ? `text:${key}(${JSON.stringify(values)})` : `text:${key}`;
 
 function fakeBridge(platform = 'win32') {
   const data = new Set<(bytes: Uint8Array, lease: string) => void>();
@@ -96,6 +97,19 @@ describe('startNativeLoopback', () => {
     const refused = await started();
     refused.fake.settle().reject(new Error('Default output capture is unavailable'));
     await expect(refused.running).rejects.toThrow('Default output capture is unavailable');
+
+    // The host's Linux refusals are worded by the window, pointing to the room microphone.
+    for (const [code, key] of [
+      ['SOUND_SERVER_UNAVAILABLE', 'desktop.soundServerUnavailable'],
+      [
+        "Error invoking remote method 'startCapture': Error: SOUND_RECORDER_MISSING",
+        'desktop.soundRecorderMissing',
+      ],
+    ]) {
+      const linux = await started(fakeBridge('linux'));
+      linux.fake.settle().reject(new Error(code));
+      await expect(linux.running).rejects.toThrow(`text:${key}({"option":"text:source.ambientMic"})`);
+    }
 
     const closed = await started();
     closed.scope.close();

@@ -26,6 +26,17 @@ export async function nativeLoopbackAvailable(bridge: LoopbackBridge | undefined
   return (await bridge.captureCapabilities()).defaultOutput === true;
 }
 
+/** Host refusals the window words itself: on Linux the sound server or its recorder is missing. */
+const HOST_REFUSALS = [
+  ['SOUND_SERVER_UNAVAILABLE', 'desktop.soundServerUnavailable'],
+  ['SOUND_RECORDER_MISSING', 'desktop.soundRecorderMissing'],
+] as const;
+
+function refusalText(message: string, translate: Translate): string {
+  const known = HOST_REFUSALS.find(([code]) => new RegExp(`(?<![A-Z_])${code}(?![A-Z_])`).test(message));
+  return known ? translate(known[1], { option: translate('source.ambientMic') }) : message;
+}
+
 export interface NativeLoopbackHandlers {
   /** Each 3,200-byte frame of system audio, while the scope is active. */
   receive(frame: PcmFrame): void;
@@ -72,7 +83,9 @@ export async function startNativeLoopback(
   } catch (error) {
     if (!scope.active || error instanceof SessionCancelled) throw new SessionCancelled();
     const message =
-      error instanceof Error && error.message ? error.message : translate('status.disconnected');
+      error instanceof Error && error.message
+        ? refusalText(error.message, translate)
+        : translate('status.disconnected');
     throw new Error(message, { cause: error });
   }
   started = true;

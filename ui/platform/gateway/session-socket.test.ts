@@ -14,7 +14,12 @@ import { diagnostics } from './diagnostics';
 import { setGatewayEnvironment, type GatewaySocket } from './gateway-environment';
 import { CAPABILITIES, type GatewayMessage } from './gateway-greeting';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
-import { openSessionSocket, type SessionSocketOptions, type StartFields } from './session-socket';
+import {
+  openSessionSocket,
+  stopTailsEnded,
+  type SessionSocketOptions,
+  type StartFields,
+} from './session-socket';
 
 const TOKEN = 's'.repeat(43);
 const SETUP = 'Speaker check failed';
@@ -319,10 +324,16 @@ describe('stopping', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     run.scope.close();
     const socket = client!.sockets[0]!;
+    // A quitting page waits for this tail as long as it can.
+    let tailEnded = false;
+    void stopTailsEnded().then(() => (tailEnded = true));
     vi.advanceTimersByTime(3_900);
+    await Promise.resolve();
     expect(socket.readyState).toBe(socket.OPEN);
+    expect(tailEnded).toBe(false);
     vi.advanceTimersByTime(200);
     expect(socket.readyState).toBe(socket.CLOSING);
+    await vi.waitFor(() => expect(tailEnded).toBe(true));
   });
 
   it('a scope closed while the socket is opening cancels without failing', async () => {

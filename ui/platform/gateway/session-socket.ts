@@ -258,6 +258,14 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
   return opening;
 }
 
+/** The stopped sockets still waiting for their late results; a quitting page waits for them. */
+const openTails = new Set<Promise<void>>();
+
+/** Settles once every stopped socket open now has had its `stopped`, its 4 s, or its close. */
+export async function stopTailsEnded(): Promise<void> {
+  await Promise.all([...openTails]);
+}
+
 interface StopContext {
   trace: string;
   sessionId: string;
@@ -284,12 +292,17 @@ function stopSocket(socket: GatewaySocket, context: StopContext): void {
     }
     return closeQuietly();
   }
+  let ended!: () => void;
+  const tail = new Promise<void>((resolve) => (ended = resolve));
+  openTails.add(tail);
   const close = () => {
     clearTimeout(timer);
     socket.removeEventListener('message', onMessage);
     socket.removeEventListener('error', close);
     socket.removeEventListener('close', close);
     closeQuietly();
+    openTails.delete(tail);
+    ended();
   };
   const onMessage = (event: MessageEvent) => {
     if (typeof event.data !== 'string') return;

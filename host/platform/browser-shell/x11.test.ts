@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  authorityFile,
+  startVirtualDisplay,
+  virtualDisplayPresent,
+  type VirtualDisplay,
+} from '../../../test/e2e/virtual-display';
+import { findChromium } from '.';
+import { authorityCookie, connectX11, displayAddress } from './x11';
+
+it.each([
+  [':1', { number: '1', screen: 0, paths: ['/tmp/.X11-unix/X1', '\0/tmp/.X11-unix/X1'] }],
+  ['unix:12.1', { number: '12', screen: 1, paths: ['/tmp/.X11-unix/X12', '\0/tmp/.X11-unix/X12'] }],
+  ['localhost:10.0', { number: '10', screen: 0, paths: [], tcp: { host: '127.0.0.1', port: 6010 } }],
+  ['remote.example:0', undefined],
+  ['', undefined],
+  [':x', undefined],
+])('reads the display name %j', (name, address) => {
+  expect(displayAddress(name)).toEqual(address);
+});
+
+it('takes the cookie of the display from an authority file, and copes with a cut-off file', () => {
+  const entry = (number: string, cookie: Buffer, name = 'MIT-MAGIC-COOKIE-1') => {
+    const field = (value: Buffer) => Buffer.concat([Buffer.from([0, value.length]), value]);
+    return Buffer.concat([
+      Buffer.from([1, 0]), // a local entry
+      field(Buffer.from('this-host')),
+      field(Buffer.from(number)),
+      field(Buffer.from(name)),
+      field(cookie),
+    ]);
+  };
+  const first = randomBytes(16);
+  const second = randomBytes(16);
+  const file = Buffer.concat([
+    entry('3', first),
+    entry('7', randomBytes(8), 'XDM-AUTHORIZATION-1'),
+    entry('7', second),
+  ]);
+  expect(authorityCookie(file, '7')).toEqual(second);
+  expect(authorityCookie(file, '3')).toEqual(first);
+  expect(authorityCookie(file, '4')).toBeUndefined();
+  expect(authorityCookie(file.subarray(0, file.length - 5), '7')).toBeUndefined();
+  expect(authorityCookie(authorityFile(first), '9')).toEqual(first);
+});
+
+describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', () => {
+  const cookie = randomBytes(16);
+  let display: VirtualDisplay;
+  let profile: string;
+  beforeAll(async () => {
+    display = await startVirtualDisplay({ size: { width: 1600, height: 900 }, cookie });
+    profile = await mkdtemp(join(tmpdir(), 'quorvela-x11-'));
+  });
+  afterAll(async () => {
+    await display?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('is let in with the cookie only', async () => {
+    const x11 = await connectX11(display.display, display.env);
+    expect(x11.screen).toEqual({ width: 1600, height: 900 });
+    expect(await x11.workArea()).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(await x11.managed()).toBe(true);
+    x11.close();
+    const stranger = join(profile, 'other-authority');
+    await writeFile(stranger, authorityFile(randomBytes(16)));
+    await expect(connectX11(display.display, { XAUTHORITY: stranger })).rejects.toThrow(/refused/);
+  });
+
+  it('finds a Chromium window by its title, has the window manager drop its frame, and says where it is', async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: false,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--test-type',
+        '--app=data:text/html,<title>x11-probe</title>',
+        '--window-position=150,90',
+        '--window-size=700,500',
+      ],
+      viewport: null,
+      env: { ...process.env, ...display.env },
+    });
+    const x11 = await connectX11(display.display, display.env);
+    try {
+      await expect.poll(() => x11.findWindow('x11-probe'), { timeout: 10_000 }).toBeDefined();
+      const window = (await x11.findWindow('x11-probe'))!;
+      expect(await x11.findWindow('no such window')).toBeUndefined();
+      // openbox frames the windows Chromium asks it to decorate.
+      await expect.poll(async () => (await x11.frameExtents(window))?.top ?? 0).toBeGreaterThan(0);
+      await x11.undecorate(window);
+      await expect.poll(() => x11.frameExtents(window)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+      await expect.poll(() => x11.geometry(window)).toEqual({ x: 150, y: 90, width: 700, height: 500 });
+    } finally {
+      x11.close();
+      await context.close();
+    }
+  });
+});
