@@ -21,7 +21,7 @@ const LAYERS = ['platform', 'kit', 'features', 'roots'];
 export const FEATURE_IMPORTS = {
   account: ['session'], // sign-out first ends the running session
   assistant: ['session', 'voice'], // the conversation screen wraps the live workspace and the voice set-up
-  audio: ['voice'], // the audio section opens the recording dialog
+  audio: ['session', 'voice'], // the audio section follows the running session and opens the recording dialog
   history: ['assistant', 'session'], // stored sessions show as the transcript view and suggestion cards
   overlays: ['assistant', 'session'], // the snapshot the session publishes; the answer's text
   session: ['assistant', 'audio', 'voice'], // a meeting holds the assistant, the audio set-up and the voice

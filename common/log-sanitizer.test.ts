@@ -81,6 +81,19 @@ describe('safeSymbol', () => {
     ['C:/Users/bob/x', false],
     ['/home/carol', false],
     ['/homework/x', true],
+    ['/root/.ssh/id_ed25519', false],
+    ['/rooted/x', true],
+    ['/api/root', true],
+    // E-mail and text-message codes, PINs: a value of 4 to 8 digits alone.
+    ['1234', false],
+    ['482913', false],
+    ['48291357', false],
+    ['404', true],
+    ['1.2.3', true],
+    ['step-482913', true],
+    // A 40-character key whose slash once split it into two short runs.
+    ['q7RkT2mXw9LpZ4vN8sBd/Hf3JcY6aUe1GoKi5tWr', false],
+    ['/settings/shortcuts/global/commit-speak/x', true],
     [42, false],
     [null, false],
   ])('%j → %s', (value, expected) => {
@@ -318,6 +331,7 @@ const refused = fc.constantFrom(
   'Bearer',
   '/Users/',
   '/home/',
+  '/root/',
   'password',
   'Password',
   'token_',
@@ -402,6 +416,8 @@ const credential = fc.oneof(
     .map(([prefix, tail]) => prefix + tail),
   hex(64),
   base64url(32), // a JSON Web Token's signature on its own
+  // Standard base64 writes "/" where base64url writes "_": one always falls inside the key here.
+  base64url(30).map((b) => `${b.slice(0, 20).replace(/[-_]/g, '/')}/${b.slice(21).replace(/[-_]/g, '/')}`),
   base64url(12).map((b) => `Authorization:Basic:${b}`),
   fc.tuple(fc.constantFrom('passwd:', 'pwd:', 'PWD:'), keyTail).map(([label, value]) => label + value),
   fc
@@ -427,6 +443,17 @@ describe('generated credentials', () => {
           expect(JSON.stringify(errorFields(failure))).not.toContain(secret);
         },
       ),
+    );
+  });
+});
+
+describe('one-time codes', () => {
+  it('no value of 4 to 8 digits alone survives, under any text key or as an event', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[0-9]{4,8}$/), fc.constantFrom(...symbols), (code, key) => {
+        expect(safeFields({ [key]: code })).toEqual({});
+        expect(safeRecord({ event: code, level: 'info' })).toBeUndefined();
+      }),
     );
   });
 });

@@ -140,10 +140,11 @@ export const SAFE_TOKEN_SYMBOLS: readonly string[] = [
  * prefixes of outside services (secret keys "sk-", cloud access-key ids "AKIA", live, test and restricted
  * keys, webhook secrets, source-hosting, package-registry, model-hub and chat tokens); the start of an
  * encoded JSON object, which is how every JSON Web Token begins; the words secret, bearer and passwd, a
- * "pwd:" or "authorization:" label and basic credentials; and a home folder ("/Users/" or "/home/").
+ * "pwd:" or "authorization:" label and basic credentials; and a home folder ("/Users/", "/home/" or
+ * "/root/").
  */
 export const UNSAFE_SYMBOL_PATTERN =
-  /(?:https?|wss?|file):|:\/\/|sk-|akia|[sr]k_live_|[sr]k_test_|whsec_|gh[oprsu]_|github_pat_|glpat-|npm_|hf_|xox[a-z][.-]|eyJ[A-Za-z0-9_-]{8,}|secret|bearer|passwd|pwd:|authorization:|basic:[a-z0-9+/_-]{6}|\/(?:users|home)\//i;
+  /(?:https?|wss?|file):|:\/\/|sk-|akia|[sr]k_live_|[sr]k_test_|whsec_|gh[oprsu]_|github_pat_|glpat-|npm_|hf_|xox[a-z][.-]|eyJ[A-Za-z0-9_-]{8,}|secret|bearer|passwd|pwd:|authorization:|basic:[a-z0-9+/_-]{6}|\/(?:users|home|root)\//i;
 
 /**
  * Key prefixes whose letters are also ordinary words or region names in other cases, so they are matched
@@ -151,8 +152,11 @@ export const UNSAFE_SYMBOL_PATTERN =
  */
 const CASED_KEY_PATTERN = /AIza[0-9A-Za-z_-]{8}|ASIA[0-9A-Z]{8}|SG\.[0-9A-Za-z_-]{8}/;
 
-const RUN_RE = /[A-Za-z0-9_-]{32,}/g;
-const HEX_RUN_RE = /[0-9a-f]{40,}/gi;
+// A slash joins a run rather than ending it: standard base64 writes one inside its keys.
+const RUN_RE = /[A-Za-z0-9_/-]{32,}/g;
+const HEX_RUN_RE = /[0-9a-f/]{40,}/gi;
+/** One-time codes sent by e-mail or text message, and PINs. */
+const DIGIT_CODE_RE = /^[0-9]{4,8}$/;
 
 const count = (text: string, re: RegExp) => text.match(re)?.length ?? 0;
 
@@ -198,6 +202,7 @@ export function safeSymbol(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     SAFE_TEXT_RE.test(value) &&
+    !DIGIT_CODE_RE.test(value) &&
     !UNSAFE_SYMBOL_PATTERN.test(value) &&
     !CASED_KEY_PATTERN.test(value) &&
     !looksGenerated(value) &&

@@ -1,12 +1,19 @@
 // Gives the main window's page a bounded time to end and save a running meeting session: the page gets
 // the quitting notice and answers with notifySessionFlushed.
 import { channelOf, noticeOf } from '../bridge/operations';
-import type { HostWindow, IpcPort, Unsubscribe } from './platform/types';
+import type { HostWindow, IpcEvent, IpcPort, Unsubscribe } from './platform/types';
 
 export const QUIT_FLUSH_TIMEOUT_MS = 1000;
 
-/** Settles at the page's answer, when the window closes or its page dies, or after the time limit. */
-export function flushMainPage(main: HostWindow | undefined, ipc: IpcPort): Promise<void> {
+/**
+ * Settles at the page's answer, when the window closes or its page dies, or after the time limit. The
+ * answer counts from `main`'s own page only, as `isMainSender` judges every main-window request.
+ */
+export function flushMainPage(
+  main: HostWindow | undefined,
+  ipc: IpcPort,
+  isMainSender: (event: IpcEvent) => boolean,
+): Promise<void> {
   // A page still loading holds no session yet; one that is gone cannot answer.
   if (!main || main.isDestroyed() || main.page.isDestroyed() || main.page.isLoading())
     return Promise.resolve();
@@ -19,7 +26,7 @@ export function flushMainPage(main: HostWindow | undefined, ipc: IpcPort): Promi
     };
     removals.push(
       ipc.on(channelOf('notifySessionFlushed'), (event) => {
-        if (event.sender === main.page && event.isTopFrame) finish();
+        if (event.sender === main.page && isMainSender(event)) finish();
       }),
       main.on('closed', finish),
       main.page.onGone(finish),

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,6 +161,31 @@ describe('development settings', () => {
     expect(main().options.arguments).toContain('--quorvela-build-mode=development');
     expect(await call('getGatewayConfig')).toEqual({ url: 'ws://127.0.0.1:9999/dev', token: 'dev-token' });
     expect(await call('audioDiagnosticsEnabled')).toBe(true);
+  });
+
+  it('refuses a named pipe as the connection file at once and answers other calls meanwhile', async () => {
+    const pipe = join(dir, 'connection.json');
+    execFileSync('mkfifo', [pipe]);
+    // Should a read wait for a writer, this one answers after a while with a config that would be taken.
+    const writer = spawn('sh', ['-c', 'sleep 30; printf %s "$0" > "$1"', '{"url":"ws://127.0.0.1:1"}', pipe]);
+    try {
+      const { call } = await boot({
+        mode: 'local',
+        isPackaged: false,
+        env: { QUORVELA_GATEWAY_CONFIG: pipe },
+      });
+      const [config, diagnostics] = await Promise.allSettled([
+        call('getGatewayConfig'),
+        call('audioDiagnosticsEnabled'),
+      ]);
+      expect(config).toMatchObject({
+        status: 'rejected',
+        reason: { message: 'Invalid gateway connection file' },
+      });
+      expect(diagnostics).toEqual({ status: 'fulfilled', value: false });
+    } finally {
+      writer.kill();
+    }
   });
 
   it.each([
@@ -491,12 +517,16 @@ describe('quitting', () => {
     expect(main.isDestroyed()).toBe(true);
   });
 
-  it('the page answer ends the wait; an answer from a sub-frame does not', async () => {
+  it('the page answer ends the wait; one from a sub-frame or another address does not', async () => {
     const { platform, send, loadMain } = await boot();
     const main = loadMain();
     platform.fake.requestQuit();
     await vi.advanceTimersByTimeAsync(100);
     send('notifySessionFlushed', [], main.page, 'sub');
+    const address = main.page.url;
+    main.page.url = 'file:///tmp/elsewhere.html';
+    send('notifySessionFlushed', [], main.page);
+    main.page.url = address;
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.fake.quitCalls).toBe(0);
     send('notifySessionFlushed', [], main.page);

@@ -7,6 +7,7 @@ import { noticeOf } from '../bridge/operations';
 import { hostServices } from './host-services';
 import { createAccountQueue } from './account-queue';
 import { registerHostOperations } from './host-operations';
+import { gatewayConnectSources } from './gateway/connect-sources';
 import { flushMainPage } from './main-page-flush';
 import type { IpcEvent, Platform } from './platform/types';
 import type { Accounts, HostServices } from './services';
@@ -71,6 +72,9 @@ export function startHost(platform: Platform, services: HostServices = hostServi
 
   const accounts = services.createAccounts({ changed, confirmed });
   const accountMode = accounts.mode === 'account';
+  platform.windows.setConnectSources?.(() =>
+    gatewayConnectSources(accountMode ? undefined : services.getGatewayConfig),
+  );
   const profiles = services.profiles;
 
   const isMainSender = (event: IpcEvent) => windows.isMainSender(event);
@@ -118,7 +122,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
     // before its window is destroyed. Account jobs wait for this, so the old page cannot act meanwhile.
     ownerChange = ownerChange
       .then(async () => {
-        await flushMainPage(windows.mainWin, ipc);
+        await flushMainPage(windows.mainWin, ipc, isMainSender);
         windows.resetForAccount();
         redeliverStartupUpdate();
       })
@@ -169,7 +173,7 @@ export function startHost(platform: Platform, services: HostServices = hostServi
 
   async function flushRendererSessionsOnQuit(): Promise<void> {
     stopForQuit(false);
-    await flushMainPage(windows.mainWin, ipc);
+    await flushMainPage(windows.mainWin, ipc, isMainSender);
   }
 
   /** Every stop is safe to repeat, and one failing must not keep the others from running. */

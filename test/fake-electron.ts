@@ -155,11 +155,15 @@ export class FakeWebContents extends EventEmitter {
     const ipcEvent = () => ({ sender: this, senderFrame: frame, processId: frame.processId });
     const { handlers, listeners } = this.fake;
     return {
-      invoke: async (channel, ...args) => {
-        const handler = handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
-        return structuredClone(await handler(ipcEvent(), ...structuredClone(args)));
-      },
+      invoke: (channel, ...args) =>
+        (async () => {
+          const handler = handlers.get(channel);
+          if (!handler) throw new Error(`No handler registered for '${channel}'`);
+          return structuredClone(await handler(ipcEvent(), ...structuredClone(args)));
+        })().catch((failure: unknown) =>
+          // Only the failure's text crosses, behind the channel, as Electron words it.
+          Promise.reject(new Error(`Error invoking remote method '${channel}': ${String(failure)}`)),
+        ),
       send: (channel, ...args) => {
         const values = structuredClone(args);
         setImmediate(() => listeners.emit(channel, ipcEvent(), ...values));

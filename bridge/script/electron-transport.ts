@@ -10,9 +10,23 @@ export interface RendererIpc {
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
+// Electron rejects a call whose handler failed with the channel and the failure as text before the host's
+// message; the window is given the host's message alone, as the browser shell gives it.
+const FAILURE_NAME = /^[A-Za-z]*Error(?::\s|$)/;
+
+/** The host's own message inside Electron's wrapped rejection; any other failure as it came. */
+function hostFailure(channel: string, failure: unknown): unknown {
+  const prefix = `Error invoking remote method '${channel}': `;
+  if (!(failure instanceof Error) || !failure.message.startsWith(prefix)) return failure;
+  return new Error(failure.message.slice(prefix.length).replace(FAILURE_NAME, ''));
+}
+
 export function electronTransport(ipcRenderer: RendererIpc): BridgeTransport {
   return {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    invoke: (channel, args) =>
+      ipcRenderer.invoke(channel, ...args).catch((failure: unknown) => {
+        throw hostFailure(channel, failure);
+      }),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     on(channel, listener) {
       const wrapped = (_event: unknown, ...args: unknown[]) => listener(...args);

@@ -183,17 +183,31 @@ describe('session file and owner', () => {
     expect(accounts.partition).toBe(`persist:quorvela-${accountNamespace('id-bob')}`);
   });
 
-  it('reads a plain session file of an earlier version and encrypts it at the next write', async () => {
+  it('reads a plain session file of an earlier version and rewrites it encrypted at once', async () => {
     const token = service.signIn({ email: 'old@example.test', id: 'id-old' });
-    const plain = { _origin: service.origin, lastOwnerId: 'id-old', [SESSION_TOKEN_ITEM]: token };
-    writeFileSync(sessionPath(), JSON.stringify(plain));
+    const plain = JSON.stringify({
+      _origin: service.origin,
+      lastOwnerId: 'id-old',
+      [SESSION_TOKEN_ITEM]: token,
+    });
+    writeFileSync(sessionPath(), plain);
+    // Without encryption it cannot be rewritten: it is not used, and stays as it was.
+    const locked = make({ secretsAvailable: false }).accounts;
+    locked.restoreOwnerHint();
+    expect(locked.partition).toBe(`persist:quorvela-${accountNamespace('signed-out')}`);
+    expect(readFileSync(sessionPath(), 'utf8')).toBe(plain);
+
     const { accounts } = make();
     accounts.restoreOwnerHint();
     expect(accounts.partition).toBe(`persist:quorvela-${accountNamespace('id-old')}`);
-    service.script('GET', '/v1/account', { body: { user: { id: 'id-new' } } });
-    await accounts.state();
-    expect(readFileSync(sessionPath()).includes(token)).toBe(false);
-    expect(make().accounts.auth()).toBeDefined();
+    const bytes = readFileSync(sessionPath());
+    expect(bytes.includes(token)).toBe(false);
+    expect(bytes.includes('id-old')).toBe(false);
+    // The encrypted file holds the same session: a new client restores it and the service confirms it.
+    const again = make();
+    again.accounts.restoreOwnerHint();
+    expect(again.accounts.partition).toBe(`persist:quorvela-${accountNamespace('id-old')}`);
+    expect((await again.accounts.state()).account?.user.id).toBe('id-old');
   });
 
   const targets: Array<[string, () => void, 'empty' | 'unavailable']> = [

@@ -1,6 +1,7 @@
 // The account session file: one JSON object encrypted whole by the operating system's credential
 // encryption, owned by one account service origin, holding the owner hint and the authentication client's
-// items. A plain JSON file of an earlier version is still read and is encrypted at the next write.
+// items. A plain JSON file of an earlier version is still read, and rewritten encrypted as soon as it is:
+// credentials never stay on disk in the clear for the rest of a run.
 import { join } from 'node:path';
 import { assertSecureStorage, readRegularFile, writeAtomicSecureFile } from '../files/private-files';
 import type { SecretPort } from '../platform/types';
@@ -36,7 +37,10 @@ export class SessionFile {
     return join(this.options.userDataDir, SESSION_FILE);
   }
 
-  /** The data, read once per run; an unsafe file fails with ACCOUNT_UNAVAILABLE and is checked again next time. */
+  /**
+   * The data, read once per run. An unsafe file, and a plain one that cannot be rewritten encrypted, fail
+   * with ACCOUNT_UNAVAILABLE, stay as they are and are checked again next time.
+   */
   load(): SessionData {
     if (this.data) return this.data;
     const bytes = readRegularFile(this.sessionPath(), SESSION_FILE_MAX_BYTES, ACCOUNT_UNAVAILABLE);
@@ -47,7 +51,10 @@ export class SessionFile {
   private decode(bytes: Buffer | undefined): SessionData | undefined {
     if (!bytes || bytes.length === 0) return undefined;
     let record = parseRecord(bytes.toString('utf8'));
-    if (!record) {
+    if (record) {
+      // Rewritten whole, another origin's record too: what is read stays what the file holds.
+      this.write(record);
+    } else {
       try {
         if (!this.options.secrets.isAvailable()) return undefined;
         record = parseRecord(this.options.secrets.decrypt(bytes));

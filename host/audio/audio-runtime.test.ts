@@ -135,20 +135,25 @@ describe('native microphone', () => {
     expect(s.h.notices('onMicrophoneData')).toHaveLength(5);
   });
 
-  it('a newer stream stops the older one first; stops and acknowledgements of the older lease change nothing', async () => {
+  it('a newer stream takes over with an error to the older lease; its stops and acknowledgements change nothing', async () => {
     const s = setup();
     const first = await readyMicrophone(s, 'lease-1');
     first.voice.out(3200);
     const second = await readyMicrophone(s, 'lease-2');
     expect(first.voice.stdin.writableEnded).toBe(true);
     expect(first.route.stdin.writableEnded).toBe(true);
+    expect(s.h.notices('onMicrophoneError')).toEqual([['lease-1']]);
     s.h.send('stopMicrophone', ['lease-1']);
     s.h.ackMicrophone('lease-1', 0);
     expect(second.voice.stdin.writableEnded).toBe(false);
     expect(second.route.stdin.writableEnded).toBe(false);
-    s.h.send('stopMicrophone', ['lease-2']);
+    // Starting again under the lease that holds it is the holder's own doing: nobody is told.
+    const again = await readyMicrophone(s, 'lease-2');
     expect(second.voice.stdin.writableEnded).toBe(true);
-    expect(second.route.stdin.writableEnded).toBe(true);
+    expect(s.h.notices('onMicrophoneError')).toEqual([['lease-1']]);
+    s.h.send('stopMicrophone', ['lease-2']);
+    expect(again.voice.stdin.writableEnded).toBe(true);
+    expect(again.route.stdin.writableEnded).toBe(true);
   });
 
   it('a second start while the first still probes cancels the first', async () => {
@@ -368,17 +373,39 @@ describe('loopback capture', () => {
     expect(s.child.stdin.writableEnded).toBe(true);
   });
 
-  it('a newer start while the older one checks capabilities makes the older resolve without launching', async () => {
+  it('a start superseded while it checks capabilities launches nothing; under another lease it fails', async () => {
     const s = setup('darwin');
-    const older = s.h.call('startCapture', [null, 'cap-1']);
     const child = new FakeChild();
     probeAnswers[`${MEDIA} --capture-default-output`] = child;
-    const newer = s.h.call('startCapture', [null, 'cap-2']);
-    await older;
+    // Stopped by its own window: it resolves without launching.
+    const stopped = s.h.call('startCapture', [null, 'cap-1']);
+    s.h.send('stopCapture', ['cap-1']);
+    await stopped;
+    // Taken by another lease: it fails, so its window does not wait for audio that never comes.
+    const taken = s.h.call('startCapture', [null, 'cap-2']).catch((error: Error) => error.message);
+    const newer = s.h.call('startCapture', [null, 'cap-3']);
+    expect(await taken).toBe('Native capture stopped');
     await flush();
     expect(s.launcher.started(MEDIA, '--capture-default-output')).toHaveLength(1);
     child.err({ ...DEFAULT_READY, rate: 16_000 });
     await newer;
+    expect(s.h.notices('onCaptureError')).toEqual([]);
+  });
+
+  it('a start under another lease takes a running capture over and sends the older lease its error', async () => {
+    const { h, child, started } = await running();
+    child.err('capture started');
+    await started;
+    const next = new FakeChild();
+    probeAnswers[`${CAPTURE} --exclude`] = next;
+    const taking = h.call('startCapture', [null, 'cap-2']);
+    expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_EXITED', 'cap-1']]);
+    expect(child.stdin.writableEnded).toBe(true);
+    await flush();
+    next.err('capture started');
+    await taking;
+    next.out(Buffer.from([1, 2]));
+    expect(h.notices('onAudioData').at(-1)?.[2]).toBe('cap-2');
   });
 });
 

@@ -131,9 +131,14 @@ export function createAudioRuntime(options: AudioRuntimeOptions, deps: AudioRunt
         ? remembered.inputs
         : undefined;
     remembered = undefined;
+    // One voice session at a time: a start under another lease takes it over, and the window that held
+    // it hears so rather than losing its frames in silence. A start still in progress under another
+    // lease fails with the cancellation below.
+    const taken = readyLease !== undefined && readyLease !== lease ? readyLease : undefined;
     route.stop();
     microphone.stop();
     readyLease = undefined;
+    if (taken) sendMain('onMicrophoneError', taken);
     const cancelled = () => generation !== micGeneration;
     const inputs = reuse ?? (await probes.nativeMicrophoneInputs(sourcePid));
     if (cancelled()) throw new Error('Microphone request cancelled');

@@ -55,6 +55,11 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   const { log, probes } = settings;
   let capture: CaptureProcess | undefined;
   let captureLease: string | undefined;
+  /**
+   * The start that holds the capture, from its checks on. A start under another lease takes the capture
+   * over, and the one it took it from is told so: its start fails, or its running capture gets an error.
+   */
+  let holder: { lease: string; taken: boolean } | undefined;
   let generation = 0;
   let sequence = 0;
   const unacked = new Map<number, NodeJS.Timeout>();
@@ -78,6 +83,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   function stop(lease?: unknown): void {
     if (lease !== undefined && lease !== null && lease !== captureLease) return;
     captureLease = undefined;
+    holder = undefined;
     clearStallTimers();
     generation += 1;
     const running = capture;
@@ -102,8 +108,14 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     const system = pid === undefined || pid === null;
     log('capture.native.begin', { mode: system ? 'system' : 'process' });
     if (!isLease(lease)) throw new Error('Invalid capture lease');
+    const loser = holder && holder.lease !== lease ? holder : undefined;
+    const lostRunning = loser && capture && !capture.waiting ? capture : undefined;
     stop();
+    if (loser) loser.taken = true;
+    if (lostRunning) sendMain('onCaptureError', 'NATIVE_CAPTURE_EXITED', lostRunning.lease);
     captureLease = lease;
+    const me = { lease, taken: false };
+    holder = me;
     const mine = ++generation;
     if (!probes.hasNativeCapture()) throw new Error('Native audio capture is unavailable');
     if (!system) {
@@ -116,6 +128,8 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     } else if (settings.os === 'darwin' && (await probes.captureCapabilities()).defaultOutput !== true) {
       throw new Error('Default output capture is unavailable');
     }
+    if (me.taken) throw new Error('Native capture stopped');
+    // Stopped by its own window, or started again under the same lease: nothing to launch.
     if (generation !== mine) return;
 
     const target = String(system ? settings.pid : pid);
@@ -214,6 +228,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (capture !== proc) return;
       capture = undefined;
       captureLease = undefined;
+      holder = undefined;
       clearStallTimers();
       if (!waiting)
         sendMain('onCaptureError', failure ? 'NATIVE_CAPTURE_FAILED' : 'NATIVE_CAPTURE_EXITED', proc.lease);

@@ -149,7 +149,8 @@ export class NativeMicrophone {
       if (this.run !== run) throw new Error('Native playback stopped');
       if (run.generation[channel] !== generation) return;
       // A full queue ends this playback with the congestion failure; the session, and with it the
-      // microphone capture, goes on.
+      // microphone capture, goes on: what plays here is the local copy of speech, and a helper that truly
+      // stops answering is ended by its requests' acknowledgement timers.
       if (run.pending.size >= MAX_PENDING_PLAYBACK || run.child.stdin.writableLength > MAX_INPUT_BACKLOG) {
         throw new Error('Native playback queue full');
       }

@@ -161,3 +161,37 @@ it('relays loopback chunks under back-pressure and stalls a capture the window s
   expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_STALLED', 'cap-1']]);
   await until(async () => (await records()).some((r) => r.stdinEnd));
 });
+
+it("a sound check's capture never silently takes the meeting's: the meeting's stream ends with an error", async () => {
+  const launcher = standInLauncher(() => ({
+    '--capabilities': { answer: { processTree: true } },
+    '--exclude': { events: ['capture started'], pcm: { bytes: 640, everyMs: 20 }, record },
+  }));
+  const h = (harness = runtimeHarness({ os: 'win32', launch: launcher.launch }));
+  const acknowledgeAll = () => {
+    for (const [, seq] of h.notices('onAudioData')) h.ackAudio(seq as number);
+  };
+  const of = (lease: string) => h.notices('onAudioData').filter(([, , from]) => from === lease);
+  await h.call('startCapture', [null, 'session-lease']);
+  await until(() => of('session-lease').length >= 2);
+  acknowledgeAll();
+  await h.call('startCapture', [null, 'soundcheck-lease']);
+  expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_EXITED', 'session-lease']]);
+  const sessionChunks = of('session-lease').length;
+  await until(() => {
+    acknowledgeAll();
+    return of('soundcheck-lease').length >= 3;
+  });
+  expect(of('session-lease')).toHaveLength(sessionChunks);
+  // The meeting's helper was ended; only the check's runs on.
+  const [session, check] = launcher.launches.filter((l) => l.args[0] === '--exclude').map((l) => l.child);
+  await until(() => session!.exitCode !== null || session!.signalCode !== null);
+  expect(check!.exitCode).toBeNull();
+
+  // The same on macOS for the native microphone: a second voice session tells the first one's window.
+  const { h: mac } = macRuntime({});
+  await mac.call('startMicrophone', ['mic-1', 'session-lease']);
+  await mac.call('startMicrophone', ['mic-1', 'soundcheck-lease']);
+  expect(mac.notices('onMicrophoneError')).toEqual([['session-lease']]);
+  h.runtime.stopAll();
+}, 20_000);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +129,31 @@ describe('without gateway.json', () => {
     const message = failure(() => config({ env: { QUORVELA_GATEWAY_CONFIG: named } }).read());
     expect(message).toMatch(/^Invalid gateway connection file/);
     expect(message).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a named pipe', (at: string) => execFileSync('mkfifo', [at])],
+    ['a link to a plain file', (at: string) => symlinkSync(join(dir, 'real.json'), at)],
+    ['a folder', (at: string) => mkdirSync(at)],
+    [
+      'larger than 64 KiB',
+      (at: string) => writeFileSync(at, `{"url":"ws://127.0.0.1:1"}${' '.repeat(65_536)}`),
+    ],
+  ])('refuses a connection file that is %s, without reading through it', (_case, plant) => {
+    writeFileSync(join(dir, 'real.json'), JSON.stringify({ url: 'ws://127.0.0.1:7001', token: TOKEN }));
+    const named = join(dir, 'named.json');
+    plant(named);
+    const env = { QUORVELA_GATEWAY_CONFIG: named, QUORVELA_GATEWAY_URL: 'ws://127.0.0.1:4444' };
+    const message = failure(() => config({ env }).read());
+    expect(message).toMatch(/^Invalid gateway connection file/);
+    expect(message).not.toContain(TOKEN);
+  });
+
+  it('takes a dangling link for no connection file', () => {
+    const named = join(dir, 'named.json');
+    symlinkSync(join(dir, 'nowhere.json'), named);
+    const env = { QUORVELA_GATEWAY_CONFIG: named, QUORVELA_GATEWAY_URL: 'ws://127.0.0.1:4444' };
+    expect(config({ env }).read()).toEqual({ url: 'ws://127.0.0.1:4444', token: '' });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The gateway connection of local mode: the encrypted gateway.json of the user-data folder, else a
 // connection file, else the environment with the loopback default. Read anew on every call, so that a
 // greeting that asks for authentication sees the current configuration.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GatewayConfig } from '../../bridge/api';
 import { assertFileTarget, assertSecureStorage, readRegularFile } from '../files/private-files';
@@ -76,14 +76,11 @@ export function createLocalGatewayConfig(options: LocalGatewayOptions): () => Ga
       env.QUORVELA_GATEWAY_CONFIG ||
       (!app.isPackaged && options.sourceRoot ? join(options.sourceRoot, DEV_CONNECTION_FILE) : undefined);
     if (connectionFile && existsSync(connectionFile)) {
-      // Written by the local development server; handed on as it stands, the window's address rule checks it.
-      let text: string;
-      try {
-        text = readFileSync(connectionFile, 'utf8');
-      } catch {
-        throw new Error(INVALID_CONNECTION_FILE);
-      }
-      return parseQuietly(text, INVALID_CONNECTION_FILE) as GatewayConfig;
+      // Written by the local development server; handed on as it stands, the window's address rule checks
+      // it. Read like gateway.json: a plain file, no link followed, and a pipe put there cannot hold the host.
+      const bytes = readRegularFile(connectionFile, MAX_GATEWAY_BYTES, INVALID_CONNECTION_FILE);
+      if (!bytes) throw new Error(INVALID_CONNECTION_FILE);
+      return parseQuietly(bytes.toString('utf8'), INVALID_CONNECTION_FILE) as GatewayConfig;
     }
     return {
       url: env.QUORVELA_GATEWAY_URL || DEFAULT_LOCAL_GATEWAY_URL,

@@ -245,9 +245,14 @@ describe('log intake from windows', () => {
     expect((await events()).filter((event) => event === 'renderer.error')).toHaveLength(credentials.length);
   });
 
-  it('ignores sub-frames, foreign pages, destroyed windows and messages without a list', async () => {
+  it('ignores sub-frames, foreign pages, other addresses, destroyed windows and messages without a list', async () => {
     const stranger = platform.windows.create(windowOptions('index'));
     platform.fake.send('quorvela:writeLogs', main.page, [batch(1)], 'sub');
+    // The main window's top frame showing anything but the main page has no right to the log.
+    assistant.page.url = main.page.url;
+    platform.fake.send('quorvela:writeLogs', assistant.page, [batch(1)]);
+    main.page.url = 'file:///tmp/elsewhere.html';
+    platform.fake.send('quorvela:writeLogs', main.page, [batch(1)]);
     platform.fake.send('quorvela:writeLogs', stranger.page, [batch(1)]);
     platform.fake.send('quorvela:writeLogs', main.page, [{ event: 'x', level: 'info' }]);
     overlay.destroy();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { channelOf } from '../../bridge/operations';
 import { errorFields } from '../../common/log-sanitizer';
 import { ensurePrivateFolder } from '../files/private-files';
-import type { HostWindow, Platform, Unsubscribe } from '../platform/types';
+import type { HostWindow, PageName, Platform, Unsubscribe } from '../platform/types';
 import { FileLogger } from './file-logger';
 import { startHostSampler } from './host-sampler';
 import { createLogIntake } from './log-intake';
@@ -77,7 +77,10 @@ export function installMainLogging(
   ipc.removeHandler(channelOf('isOverlayOpen'));
   ipc.handle(channelOf('isOverlayOpen'), () => false);
 
-  ipc.on(channelOf('writeLogs'), createLogIntake(getWindows, logger));
+  const dev = options.devRendererUrl;
+  const trustedAddress = (page: PageName) =>
+    dev ? `${dev}/${page}.html` : platform.windows.pageAddress(page);
+  ipc.on(channelOf('writeLogs'), createLogIntake(getWindows, trustedAddress, logger));
   const stopSampler = startHostSampler(platform, (event, fields, level) =>
     logger.write({ event, fields, level }, 'main'),
   );

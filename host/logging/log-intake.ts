@@ -1,6 +1,8 @@
-// Takes in the windows' `writeLogs` messages: only from the top frame of one of the three windows, and
-// within a per-page budget so that a flooding page cannot crowd the host's own records out of the queue.
-import type { HostPage, HostWindow, IpcEvent } from '../platform/types';
+// Takes in the windows' `writeLogs` messages: only from the top frame of one of the three windows while it
+// shows that window's own page, and within a per-page budget so that a flooding page cannot crowd the
+// host's own records out of the queue.
+import type { HostPage, HostWindow, IpcEvent, PageName } from '../platform/types';
+import { isTrustedNavigation } from '../windows/page-guards';
 import type { FileLogger } from './file-logger';
 
 export const INTAKE_PER_SECOND = 200;
@@ -13,9 +15,15 @@ interface Budget {
   dropped: number;
 }
 
-/** `getWindows` gives the main window, the caption overlay and the suggestion overlay, each maybe absent. */
+const PAGES: readonly PageName[] = ['index', 'overlay', 'assistant-overlay'];
+
+/**
+ * `getWindows` gives the main window, the caption overlay and the suggestion overlay, each maybe absent;
+ * `trustedAddress` the address each one's page is loaded from.
+ */
 export function createLogIntake(
   getWindows: () => ReadonlyArray<HostWindow | undefined>,
+  trustedAddress: (page: PageName) => string,
   logger: Pick<FileLogger, 'write'>,
 ): (event: IpcEvent, records: unknown) => void {
   // Held per sending page and forgotten with it.
@@ -25,7 +33,11 @@ export function createLogIntake(
     const index = getWindows().findIndex(
       (window) => window !== undefined && !window.isDestroyed() && window.page === event.sender,
     );
-    if (index < 0) return;
+    if (
+      index < 0 ||
+      !isTrustedNavigation(event.frameUrl ?? event.sender.getURL(), trustedAddress(PAGES[index]!))
+    )
+      return;
     const now = Date.now();
     let budget = budgets.get(event.sender);
     if (!budget || now - budget.start >= BUDGET_WINDOW_MS) {

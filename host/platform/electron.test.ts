@@ -384,6 +384,36 @@ describe('bridge and menus', () => {
     );
   });
 
+  it("give the page the host's own failure message, without Electron's wrapping of it", async () => {
+    platform.windows.create(windowOptions('index'));
+    const page = createBridge([], 'darwin', electronTransport(contentsOf().renderer())).object as Record<
+      string,
+      (...args: unknown[]) => Promise<unknown>
+    >;
+    const failures: Array<[string, unknown]> = [
+      ['startCapture', new Error('Default output capture is unavailable')],
+      ['startMicrophone', new TypeError('Microphone access denied')],
+      ['nativeMicrophoneInputs', new Error('')],
+      ['captureApplications', 'RATE_LIMITED#trace_1234abcd'],
+    ];
+    for (const [name, failure] of failures)
+      platform.ipc.handle(channelOf(name as 'startCapture'), () => {
+        throw failure;
+      });
+    const messages = await Promise.all(
+      failures.map(([name]) => page[name]!().then(String, (error: Error) => error.message)),
+    );
+    expect(messages).toEqual([
+      'Default output capture is unavailable',
+      'Microphone access denied',
+      '',
+      'RATE_LIMITED#trace_1234abcd',
+    ]);
+    // A channel nobody serves fails in Electron's own words, unwrapped alike.
+    const unserved = await page.getCacheAndLogSize!().catch((error: Error) => error.message);
+    expect(unserved).toBe("No handler registered for 'quorvela:getCacheAndLogSize'");
+  });
+
   it('name an embedded frame as the sender of a send, and let listeners of one channel leave alone', async () => {
     platform.windows.create(windowOptions('index'));
     const frame = contentsOf().subFrame('https://example.test/embedded');

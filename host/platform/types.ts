@@ -213,6 +213,11 @@ export interface WindowsPort {
   /** The address a page is loaded from when no development origin is given (its file, or the shell's server). */
   pageAddress(page: PageName): string;
   all(): HostWindow[];
+  /**
+   * Where the pages may open connections besides their own origin, as policy sources, asked for each page
+   * as it loads. Pages that carry their whole policy themselves (loaded from files) have no use for it.
+   */
+  setConnectSources?(sources: () => readonly string[]): void;
   /** True when the platform shows real, separate desktop windows (false in the browser shell's headless mode). */
   readonly native: boolean;
 }

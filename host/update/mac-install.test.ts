@@ -160,6 +160,29 @@ describe('the macOS zip path', () => {
     },
   );
 
+  it.each<[string, (outside: string) => ZipEntry[]]>([
+    [
+      'a link out of the stage with an entry written through it',
+      (outside) => [
+        ...bundle(),
+        link('Quorvela.app/Contents/PlugIns', outside),
+        file('Quorvela.app/Contents/PlugIns/evil'),
+      ],
+    ],
+    ['a climbing name', () => [...bundle(), file('Quorvela.app/../../../evil')]],
+    ['an absolute name', (outside) => [...bundle(), file(`${outside}/evil`)]],
+  ])('refuses %s before anything is unpacked', async (_label, entries) => {
+    const outside = mkdtempSync(join(root, 'outside-'));
+    const t = mac(entries(outside));
+    expect(await t.install()).toEqual({ ok: false, error: 'INVALID_ARCHIVE' });
+    expect(t.stages()).toEqual(['verifying', 'extracting', 'error:INVALID_ARCHIVE']);
+    expect(t.callList()).toEqual([]);
+    expect(t.stageRoot()).toBeUndefined();
+    expect(readdirSync(outside)).toEqual([]);
+    expect(t.untouched()).toBe(true);
+    expect(existsSync(t.versionFolder)).toBe(false);
+  });
+
   it.each<[string, MacOptions, string, string[]]>([
     ['an unpackaged build', { isPackaged: () => false }, 'UNPACKAGED_MAC_UPDATE', ['verifying']],
     [

@@ -4,6 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { UpdateActionResult } from '../../bridge/api';
+import { assertContainedArchive } from './archive-entries';
 import { assertContainedMacBundle, CANONICAL_MAC_APP, resolveCanonicalMacApp } from './containment';
 import { UpdateFailure } from './errors';
 import type { HandOff, InstallJob } from './install';
@@ -68,6 +69,12 @@ async function zipPath(job: InstallJob): Promise<UpdateActionResult | HandOff> {
   const installed = resolveMacAppBundle(config.execPath());
   if (installed === undefined) return job.fail('INSTALL_ROOT_UNSUPPORTED');
   job.emit('extracting');
+  // Every entry is checked before anything is unpacked; the tree is tested again once it is.
+  try {
+    assertContainedArchive(job.ready.filePath, 'inside');
+  } catch {
+    return job.fail('INVALID_ARCHIVE');
+  }
   const stage = stageRootOrRefusal(job, dirname(installed), join);
   if (!('stageRoot' in stage)) return stage;
   try {

@@ -147,9 +147,6 @@ describe('the Windows installation', () => {
     ['an only top folder without Quorvela.exe', [dir('app'), file('app/Other.exe')], 'INVALID_ARCHIVE'],
     ['Quorvela.exe two folders deep', [dir('a'), dir('a/b'), file('a/b/Quorvela.exe')], 'INVALID_ARCHIVE'],
     ['no Quorvela.exe at all', [file('readme.txt')], 'INVALID_ARCHIVE'],
-    ['a link entry', [...PACKAGE, link('resources/evil', 'C:/Windows/System32')], 'EXTRACT_FAILED'],
-    ['a climbing entry', [...PACKAGE, file('../../escape.exe')], 'EXTRACT_FAILED'],
-    ['a drive-qualified entry', [...PACKAGE, file('C:\\evil.exe')], 'EXTRACT_FAILED'],
   ])('refuses %s and discards the package', async (_label, entries, code) => {
     const t = windows(entries);
     expect(await t.install()).toEqual({ ok: false, error: code });
@@ -160,6 +157,23 @@ describe('the Windows installation', () => {
     expect(readdirSync(t.tempRoot)).toEqual([]);
     expect(t.snapshot()).toEqual(t.before);
     expect(t.logs).toEqual([]);
+  });
+
+  it.each<[string, ZipEntry[]]>([
+    ['a link entry', [link('resources/evil', 'C:/Windows/System32'), ...PACKAGE]],
+    ['a link that stays inside', [...PACKAGE, link('resources/same', '../Quorvela.exe')]],
+    ['a climbing entry', [file('../../escape.exe'), ...PACKAGE]],
+    ['a drive-qualified entry', [...PACKAGE, file('C:\\evil.exe')]],
+    ['an absolute entry', [...PACKAGE, file('/evil.exe')]],
+  ])('refuses %s before anything is extracted', async (_label, entries) => {
+    const t = windows(entries);
+    expect(await t.install()).toEqual({ ok: false, error: 'INVALID_ARCHIVE' });
+    expect(t.stages()).toEqual(['verifying', 'extracting', 'error:INVALID_ARCHIVE']);
+    expect(t.calls).toEqual([]);
+    expect(readdirSync(t.parent)).toEqual(['Quorvela']);
+    expect(readdirSync(t.cacheDir)).toEqual([]);
+    expect(readdirSync(t.tempRoot)).toEqual([]);
+    expect(t.snapshot()).toEqual(t.before);
   });
 
   it('a link that reaches the tree past the extraction is refused by the walk', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { UpdateActionResult } from '../../bridge/api';
 import { buildSafeWinZipExtractCommand } from '../audio/cable/safe-zip-extract';
 import { resolveWinSystemBinary, winSystem32Dir } from '../files/system-paths';
+import { assertContainedArchive } from './archive-entries';
 import { assertContainedExtraction, CANONICAL_WIN_EXE } from './containment';
 import { UpdateFailure } from './errors';
 import type { HandOff, InstallJob } from './install';
@@ -39,6 +40,12 @@ export async function winSteps(job: InstallJob): Promise<UpdateActionResult | Ha
   const appDir = rules.dirname(execPath);
   const parent = rules.dirname(appDir);
   if (parent === appDir) return job.fail('INSTALL_ROOT_UNSUPPORTED');
+  // The whole archive is checked before the first entry is written; the extraction refuses per entry too.
+  try {
+    assertContainedArchive(job.ready.filePath, 'none');
+  } catch {
+    return job.fail('INVALID_ARCHIVE');
+  }
 
   const stage = stageRootOrRefusal(job, parent, rules.join);
   if (!('stageRoot' in stage)) return stage;

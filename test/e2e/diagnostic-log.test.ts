@@ -73,7 +73,12 @@ describe('diagnostic log in the browser shell', () => {
     ]);
     // Chromium's own graphics status, as the browser reports it.
     expect(byEvent.get('app.gpu')).toMatchObject({ fields: { compositing: expect.any(String) } });
-    expect(byEvent.get('renderer.start')).toMatchObject({ source: 'renderer', fields: { scope: 'main' } });
+    // Both windows log their start, in whichever order they loaded.
+    const starts = lines.filter((line) => line.event === 'renderer.start');
+    expect(starts.map((line) => [line.source, (line.fields as { scope: string }).scope]).sort()).toEqual([
+      ['overlay', 'overlay'],
+      ['renderer', 'main'],
+    ]);
     expect(byEvent.get('page.hello')).toMatchObject({
       source: 'renderer',
       pid: process.pid,

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/main';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
-import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+import {
+  collectProblems,
+  loaded,
+  SCREENSHOTS,
+  startShell,
+  windowOptions,
+  type Harness,
+} from './shell-harness';
 
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
 declare const quorvela: { close(): void };
@@ -24,14 +31,7 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  harness = await startShell({
-    onChromiumPage(chromium) {
-      chromium.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-      });
-      chromium.on('pageerror', (error) => problems.push(error.message));
-    },
-  });
+  harness = await startShell({ onChromiumPage: (chromium) => collectProblems(chromium, problems) });
   host = startHost(harness.shell);
   await host.ready;
   page = await loaded(harness.shell, host.windows.mainWin!);

@@ -1,7 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+import {
+  collectProblems,
+  loaded,
+  SCREENSHOTS,
+  startShell,
+  windowOptions,
+  type Harness,
+} from './shell-harness';
 
 declare const quorvela: unknown;
 
@@ -9,14 +16,7 @@ let harness: Harness;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  harness = await startShell({
-    onChromiumPage(page) {
-      page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-      });
-      page.on('pageerror', (error) => problems.push(error.message));
-    },
-  });
+  harness = await startShell({ onChromiumPage: (page) => collectProblems(page, problems) });
 });
 afterAll(() => harness?.close());
 

@@ -1,20 +1,27 @@
 // What the shell lets a window do: navigate only where the host's guard says, the whole address and every
 // redirect compared, and use the microphone only when the host's permission rule grants that window's
 // request; and what it reports about its browser processes.
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import type { HostWindow } from '../../host/platform/types';
 import { isTrustedPermission, originOf } from '../../host/windows/page-guards';
 import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
 let harness: Harness;
+const notes: string[] = [];
 let site: Server;
 let siteOrigin: string;
 beforeAll(async () => {
-  harness = await startShell({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
+  harness = await startShell({
+    chromiumArgs: ['--use-fake-device-for-media-stream'],
+    note: (text) => notes.push(text),
+  });
   // A development origin whose /go redirects to a page the guard does not allow.
   site = createServer((request, response) => {
     if (request.url === '/go') {
@@ -82,6 +89,54 @@ describe('navigation', () => {
     expect(page.url()).toBe(`${siteOrigin}/index.html`);
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     window.destroy();
+  });
+});
+
+describe('connections', () => {
+  it('lets a page open sockets to its gateway only, and sends that policy in the response', async () => {
+    const servers = await Promise.all(
+      [0, 1].map(async () => {
+        const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+        await new Promise((resolve) => server.once('listening', resolve));
+        const seen = { count: 0 };
+        server.on('connection', () => (seen.count += 1));
+        return { server, seen, address: `ws://127.0.0.1:${(server.address() as AddressInfo).port}` };
+      }),
+    );
+    const [gateway, other] = servers as [(typeof servers)[0], (typeof servers)[0]];
+    try {
+      const { shell } = harness;
+      shell.windows.setConnectSources!(() => [gateway.address, "'unsafe-inline'; connect-src *"]);
+      const window = shell.windows.create(windowOptions('index'));
+      const page = await loaded(shell, window);
+      const reached = await page.evaluate(
+        (addresses) =>
+          Promise.all(
+            addresses.map(
+              (address) =>
+                new Promise<string>((resolve) => {
+                  const blocked = (event: SecurityPolicyViolationEvent) => {
+                    if (event.blockedURI.startsWith(address)) resolve(event.violatedDirective);
+                  };
+                  document.addEventListener('securitypolicyviolation', blocked);
+                  const socket = new WebSocket(address);
+                  socket.onopen = () => resolve('open');
+                }),
+            ),
+          ),
+        [gateway.address, other.address],
+      );
+      expect(reached).toEqual(['open', 'connect-src']);
+      expect([gateway.seen.count, other.seen.count]).toEqual([1, 0]);
+      const policy = (await page.reload())!.headers()['content-security-policy'];
+      expect(policy).toContain(`connect-src 'self' ${gateway.address};`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-inline');
+      window.destroy();
+    } finally {
+      harness.shell.windows.setConnectSources!(() => []);
+      for (const { server } of servers) server.close();
+    }
   });
 });
 
@@ -174,6 +229,139 @@ describe('microphone requests', () => {
       }));
     expect(await seen(mainPage)).toEqual({ state: 'granted', labelled: true });
     expect(await seen(overlayPage)).toEqual({ state: 'denied', labelled: false });
+  });
+
+  /** Every route a page script has to the microphone, the device labels and the clipboard, in one frame. */
+  const probe = (frame: Frame) =>
+    frame.evaluate(async () => {
+      const named = (error: unknown) => (error as DOMException).name;
+      let microphone: string;
+      try {
+        const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, {
+          audio: true,
+        });
+        microphone = stream
+          .getAudioTracks()
+          .map((track) => track.readyState)
+          .join(',');
+        stream.getTracks().forEach((track) => track.stop());
+      } catch (error) {
+        microphone = named(error);
+      }
+      const devices = await MediaDevices.prototype.enumerateDevices.call(navigator.mediaDevices);
+      let clipboard: string;
+      try {
+        await Clipboard.prototype.writeText.call(navigator.clipboard, 'from a page');
+        clipboard = 'wrote';
+      } catch (error) {
+        clipboard = `${named(error)}: ${(error as Error).message}`;
+      }
+      const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
+        .featurePolicy;
+      return {
+        microphone,
+        labels: devices.filter((device) => device.label !== '').length,
+        clipboard,
+        allowed: ['microphone', 'camera', 'clipboard-write'].filter((name) => policy.allowsFeature(name)),
+      };
+    });
+
+  let frames = 0;
+  /** A same-origin frame made inside `page`'s top frame, with a field to give it focus. */
+  const innerFrame = async (page: Page): Promise<Frame> => {
+    const name = `inner-${++frames}`;
+    await page.evaluate((named) => {
+      const frame = document.createElement('iframe');
+      frame.name = named;
+      document.body.append(frame);
+      frame.contentDocument!.body.innerHTML = '<input id="field">';
+    }, name);
+    const frame = page.frame({ name })!;
+    await frame.focus('#field');
+    return frame;
+  };
+
+  const refused = {
+    microphone: 'NotAllowedError',
+    labels: 0,
+    // The refusal of the policy or the host, not of a frame without focus.
+    clipboard: expect.stringMatching(/^NotAllowedError: (?!Document is not focused)/),
+    allowed: expect.any(Array),
+  };
+
+  it('keeps the microphone, device labels and clipboard writes for the main top frame', async () => {
+    await mainPage.bringToFront();
+    const main = await probe(mainPage.mainFrame());
+    expect(main).toEqual({
+      microphone: 'live',
+      labels: main.labels,
+      clipboard: 'wrote',
+      allowed: ['microphone', 'clipboard-write'],
+    });
+    expect(main.labels).toBeGreaterThan(0);
+  });
+
+  it('gives the caption overlay and its frames none of them by any route; Chromium itself closes them', async () => {
+    await overlayPage.bringToFront();
+    expect(await probe(overlayPage.mainFrame())).toEqual(refused);
+    expect(await probe(await innerFrame(overlayPage))).toEqual(refused);
+    const allowed = await Promise.all(
+      overlayPage.frames().map(async (frame) => (await probe(frame)).allowed),
+    );
+    expect(allowed).toEqual([[], []]);
+  });
+
+  it('gives a same-origin frame of the main window none of its top frame’s rights', async () => {
+    await mainPage.bringToFront();
+    expect(await probe(await innerFrame(mainPage))).toEqual(refused);
+  });
+
+  it('opens no new window from an overlay, and frames no page of the origin', async () => {
+    expect(await overlayPage.evaluate(() => window.open('') === null)).toBe(true);
+    const framed = await mainPage.evaluate(async (address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      try {
+        return frame.contentWindow!.location.href;
+      } catch {
+        return 'refused';
+      }
+    }, harness.shell.windows.pageAddress('overlay'));
+    expect(framed).toBe('refused');
+  });
+
+  it('saves an export of the main top frame, and refuses and notes any other download', async () => {
+    const offer = (frame: Frame, name: string, address?: string) =>
+      Promise.all([
+        frame.page().waitForEvent('download'),
+        frame.evaluate(
+          ([file, href]) => {
+            const link = document.createElement('a');
+            link.href = href ?? URL.createObjectURL(new Blob([file]));
+            link.download = file;
+            document.body.append(link);
+            link.click();
+          },
+          [name, address] as const,
+        ),
+      ]).then(([download]) => download);
+    const saved = (name: string) =>
+      readFile(join(harness.userDataDir, 'dialogs', 'saved', name), 'utf8').catch(() => undefined);
+    notes.length = 0;
+    const refused = [
+      await offer(overlayPage.mainFrame(), 'overlay.txt'),
+      await offer(await innerFrame(mainPage), 'frame.txt'),
+      await offer(mainPage.mainFrame(), 'elsewhere.txt', 'data:text/plain,elsewhere'),
+    ];
+    await expect.poll(() => notes.filter((text) => text.includes('refused')).length).toBe(refused.length);
+    await offer(mainPage.mainFrame(), 'export.txt');
+    await expect.poll(() => saved('export.txt'), { timeout: 10_000 }).toBe('export.txt');
+    for (const name of ['overlay.txt', 'frame.txt', 'elsewhere.txt'])
+      expect(await saved(name)).toBeUndefined();
+    expect(notes.filter((text) => text.includes('refused'))).toHaveLength(3);
+    expect(notes.filter((text) => text.includes('not saved'))).toEqual([]);
   });
 
   it('reports the browser processes with their memory', async () => {

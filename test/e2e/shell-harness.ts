@@ -51,6 +51,21 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
   };
 }
 
+/**
+ * Chromium's notice on every sandbox that keeps scripts and the origin, which a page document without the
+ * main window's rights has (so that it opens no window); a top document has no parent frame to escape to.
+ */
+const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin';
+
+/** Collects a page's console errors and warnings, and its uncaught failures, into `problems`. */
+export function collectProblems(page: Page, problems: string[]): void {
+  page.on('console', (message) => {
+    if (message.text().startsWith(SANDBOX_NOTICE)) return;
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+}
+
 /** Resolves with the window's Chromium page once its page has loaded. */
 export function loaded(shell: BrowserShell, window: HostWindow): Promise<Page> {
   return new Promise((resolve, reject) => {

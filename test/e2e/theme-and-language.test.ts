@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../../host/platform/types';
-import { loaded, SCREENSHOTS, startShell, windowOptions, type Harness } from './shell-harness';
+import {
+  collectProblems,
+  loaded,
+  SCREENSHOTS,
+  startShell,
+  windowOptions,
+  type Harness,
+} from './shell-harness';
 
 const PAGES = ['index', 'overlay', 'assistant-overlay'] as const;
 const BG = { light: '#f6f7f9', dark: '#17191e' };
@@ -65,10 +72,7 @@ async function startTracedShell(colorScheme: 'light' | 'dark', problems: string[
     colorScheme,
     onChromiumPage(page) {
       void page.addInitScript({ content: TRACE });
-      page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-      });
-      page.on('pageerror', (error) => problems.push(error.message));
+      collectProblems(page, problems);
     },
   });
 }

@@ -6,14 +6,13 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
-  type Download,
   type Frame,
   type Page,
   type Route,
 } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { noticeOf } from '../../../bridge/operations';
 import { decodeWire, encodeWire } from '../../../common/wire';
@@ -43,10 +42,12 @@ import type {
 } from '../types';
 import { blankAddress, createAppWindows, firstWindowArgs, type WindowControl } from './app-windows';
 import { createShellDialogs } from './dialogs';
+import { watchDownloads } from './downloads';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createShellNetwork } from './network';
 import { loadKeyringKey, openText, sealText } from './keyring';
-import { isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
+import { ALL_RIGHTS, documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
+import { DOCUMENT_MARK, isPageAddress, PAGE_ORIGIN, startPageServer, type PageServer } from './page-origin';
 import { PERMISSION_GATE, WINDOW_WATCH } from './page-scripts';
 import { createProcessGuard } from './process-guard';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
@@ -316,6 +317,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let exited = false;
   let bridgeScript: string | undefined;
   let server: PageServer | undefined;
+  /** The rights of each page document on its way, by the mark its request carries to the page server. */
+  const documentRights = new Map<string, DocumentRights>();
+  /** Development page origins, which hold the microphone grant as the page origin does. */
+  const devOrigins = new Set<string>();
+  let connectSources: () => readonly string[] = () => [];
   let display: Display = HEADLESS_DISPLAY;
   let x11: XDisplay | undefined;
   const profilesRoot = resolve(options.userDataDir, 'partitions');
@@ -376,7 +382,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     ]);
     bridgeScript = script;
     credentialKey = key;
-    server = await startPageServer(options.pagesDir);
+    server = await startPageServer(options.pagesDir, (mark) => {
+      const rights = mark === undefined ? undefined : documentRights.get(mark);
+      if (mark !== undefined) documentRights.delete(mark);
+      return policyHeaders(rights ?? NO_RIGHTS);
+    });
     ready = true;
   })();
 
@@ -398,29 +408,90 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return shellPage && !shellPage.isDestroyed() ? shellPage : undefined;
   };
 
-  /** Keeps each window's top frame where the host's guard allows; every other request goes on. */
-  const handleRequest = async (route: Route): Promise<void> => {
-    const request = route.request();
-    const url = request.url();
-    if (request.isNavigationRequest()) {
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
-      const shellPage = frame ? pagesByChromium.get(frame.page()) : undefined;
-      if (shellPage && frame === frame!.page().mainFrame()) {
-        // An aborted navigation commits nothing: the page stays as it was, with no error page.
-        if (!shellPage.navigationAllowed(url)) return route.abort('aborted');
-        if (!isPageAddress(url)) return guardRedirects(route, shellPage);
-      }
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
     }
-    return route.continue();
   };
 
-  /** A redirect is a navigation too: its target passes the same guard before Chromium follows it. */
-  const guardRedirects = async (route: Route, shellPage: ShellPage): Promise<void> => {
+  /**
+   * What a document of a window may use, as the host's permission rule answers for that window, frame and
+   * address; a document of no window, or before the host has a rule, gets nothing.
+   */
+  const rightsFor = (shellPage: ShellPage | undefined, isMainFrame: boolean, url: string): DocumentRights => {
+    if (options.grantAll) return ALL_RIGHTS;
+    const check = shellPage?.partition.permissionCheck;
+    if (!shellPage || !check) return NO_RIGHTS;
+    const allows = (permission: string, mediaType?: 'audio') => {
+      try {
+        const details = { requestingUrl: url, isMainFrame, ...(mediaType && { mediaType }) };
+        return check(shellPage, permission, originOf(url), details) === true;
+      } catch {
+        return false;
+      }
+    };
+    return {
+      microphone: allows('media', 'audio'),
+      clipboardWrite: allows('clipboard-sanitized-write'),
+      displayCapture: allows('display-capture'),
+    };
+  };
+
+  const policyHeaders = (rights: DocumentRights) => {
+    let sources: readonly string[] = [];
+    try {
+      sources = connectSources();
+    } catch {
+      // No gateway to name: the page connects to its own origin only.
+    }
+    return documentHeaders(rights, sources);
+  };
+
+  /**
+   * Keeps each window's top frame where the host's guard allows, and serves every document of the page
+   * origins with the rights of its window and frame; every other request goes on.
+   */
+  const handleRequest = async (route: Route): Promise<void> => {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue();
+    const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const shellPage = frame ? sessionPage({ page: frame.page() }) : undefined;
+    const top = shellPage !== undefined && frame === frame!.page().mainFrame();
+    // An aborted navigation commits nothing: the page stays as it was, with no error page.
+    if (top && !shellPage.navigationAllowed(url)) return route.abort('aborted');
+    if (isPageAddress(url)) {
+      // Served over the loopback as ever (Chromium places a document by where it came from); the server
+      // answers with the policy of the rights this mark stands for.
+      const mark = randomUUID();
+      documentRights.set(mark, rightsFor(shellPage, top, url));
+      return route.continue({ headers: { ...request.headers(), [DOCUMENT_MARK]: mark } });
+    }
+    const granted = devOrigins.has(originOf(url));
+    if (!top && !granted) return route.continue();
+    return fetchDocument(
+      route,
+      top ? shellPage : undefined,
+      granted ? rightsFor(shellPage, top, url) : undefined,
+    );
+  };
+
+  /**
+   * Fetches a document from elsewhere: a redirect is a navigation too, so for a top frame its target passes
+   * the same guard before Chromium follows it; a document of a development origin gets its rights.
+   */
+  const fetchDocument = async (
+    route: Route,
+    guarded: ShellPage | undefined,
+    rights: DocumentRights | undefined,
+  ): Promise<void> => {
     let response;
     try {
       response = await route.fetch({ maxRedirects: 0 });
@@ -428,32 +499,22 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return route.abort('failed');
     }
     const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
+    if (guarded && response.status() >= 300 && response.status() < 400 && location) {
       let target: string;
       try {
         target = new URL(location, route.request().url()).href;
       } catch {
         target = '';
       }
-      if (!target || !shellPage.navigationAllowed(target)) return route.abort('aborted');
+      if (!target || !guarded.navigationAllowed(target)) return route.abort('aborted');
     }
-    return route.fulfill({ response });
+    return route.fulfill({
+      response,
+      ...(rights && { headers: { ...response.headers(), ...policyHeaders(rights) } }),
+    });
   };
 
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
-  // A page's download (an exported history, a diagnostics file) asks where to save it, as a desktop
-  // window does; Chromium's own copy lives in a folder that goes away with the browser. The page is told
-  // where the file went: without a chooser the shell picked the place itself.
-  const keepDownload = (download: Download): void => {
-    void (async () => {
-      const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
-      if (choice.canceled || !choice.filePath) return download.cancel();
-      await download.saveAs(choice.filePath);
-      const shellPage = pagesByChromium.get(download.page());
-      if (shellPage && !shellPage.isDestroyed()) shellPage.send(noticeOf('onFileSaved'), choice.filePath);
-    })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
-  };
-
   /**
    * The partition's browser, started when it does not run. Under a display `first` is its first window; a
    * browser that ended (Chromium ends with its last window) or failed to start is started again next time.
@@ -490,6 +551,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         chromiumSandbox: !runsAsRoot,
         viewport: headless ? { width: 1160, height: 720 } : null,
         colorScheme: options.colorScheme ?? 'light',
+        // Every document reaches the shell's route, which decides its rights; a worker could answer unasked.
+        serviceWorkers: 'block',
         ignoreDefaultArgs: ['--enable-automation'],
         env: env as Record<string, string>,
         // The host quits in order on these signals; Chromium must not be killed under it first.
@@ -502,8 +565,6 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         if (partition.context === launching) partition.context = undefined;
         chromiumGone(partition, context);
       });
-      for (const chromiumPage of context.pages()) chromiumPage.on('download', keepDownload);
-      context.on('page', (chromiumPage) => chromiumPage.on('download', keepDownload));
       await context.route('**/*', handleRequest);
       await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
         const shellPage = sessionPage(source);
@@ -594,9 +655,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         });
         await context.addInitScript({ content: WINDOW_WATCH });
       }
-      // Chromium grants the microphone to the whole origin; the gate above asks the host per request.
+      // Chromium grants these to the whole origin; each document's policy says which may use them, and the
+      // gate above asks the host per request.
       await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {});
-      // The same for writing the clipboard: the gate asks the host which window may.
       await context.grantPermissions(['clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
       browserSession ??= context
         .browser()
@@ -694,6 +755,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     const context = chromiumPage.context();
     pagesByChromium.set(chromiumPage, page);
     page.attach(chromiumPage);
+    await watchDownloads({
+      context,
+      page: chromiumPage,
+      isMain: windowOptions.page === 'index',
+      isOwnPage: (url) => page.navigationAllowed(url),
+      dialogs,
+      // The page is told where the file went: without a chooser the shell picked the place itself.
+      saved: (filePath) => {
+        if (!page.isDestroyed()) page.send(noticeOf('onFileSaved'), filePath);
+      },
+      note,
+    });
     // The first load stands in for the desktop's first paint.
     chromiumPage.once('load', () => {
       window.events.emit('ready-to-show');
@@ -724,7 +797,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     }
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
     const origin = windowOptions.devOrigin ?? PAGE_ORIGIN;
-    if (origin !== PAGE_ORIGIN) await context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    if (origin !== PAGE_ORIGIN) {
+      devOrigins.add(origin);
+      await context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    }
     const address = `${origin}/${windowOptions.page}.html`;
     page.markLoading();
     try {
@@ -928,6 +1004,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
       pageAddress: (name) => `${PAGE_ORIGIN}/${name}.html`,
+      setConnectSources(sources) {
+        connectSources = sources;
+      },
     },
     screen: {
       getAllDisplays: () => [structuredClone(display)],

@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 /**
@@ -30,37 +31,81 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The request header by which the shell marks a navigation whose document's rights it has decided. */
+export const DOCUMENT_MARK = 'x-quorvela-document';
+
+/** Chromium's own marks of a request for a document, which no page script can set. */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
+
+const isDocumentRequest = (request: IncomingMessage) =>
+  request.headers[DOCUMENT_MARK] !== undefined ||
+  request.headers['sec-fetch-mode'] === 'navigate' ||
+  DOCUMENT_DESTINATIONS.has(String(request.headers['sec-fetch-dest']));
+
+interface PageFile {
+  body: Buffer;
+  type: string;
+}
+
 export interface PageServer {
   /** The Chromium switch that sends the page origin to this server. */
   readonly resolverRule: string;
   close(): Promise<void>;
 }
 
+/** The file a path names, when its real path lies inside the folder `base` (which ends in a separator). */
+async function readPage(base: string, url: string): Promise<PageFile | undefined> {
+  try {
+    const path = decodeURIComponent(new URL(url, PAGE_ORIGIN).pathname);
+    const file = normalize(join(base, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(base)) return undefined;
+    // The real path decides: a link in the folder that leads out of it serves nothing.
+    const real = await realpath(file);
+    if (!real.startsWith(base)) return undefined;
+    const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      if (!(await handle.stat()).isFile()) return undefined;
+      return { body: await handle.readFile(), type: TYPES[extname(real)] ?? 'application/octet-stream' };
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Serves the built window pages from one folder on a loopback port, to requests for the page origin only;
- * nothing outside the folder is reachable.
+ * nothing outside the folder is reachable, through a link neither. Every answer to a document request
+ * carries the headers `documentHeaders` gives for the request's mark (undefined for an unmarked one).
  */
-export async function startPageServer(root: string): Promise<PageServer> {
-  const base = normalize(root + sep);
+export async function startPageServer(
+  root: string,
+  documentHeaders: (mark: string | undefined) => Record<string, string> = () => ({}),
+): Promise<PageServer> {
+  const base = (await realpath(root)) + sep;
   const server: Server = createServer((request, response) => {
     void (async () => {
-      try {
-        if (request.method !== 'GET' || request.headers.host !== PAGE_HOST) throw new Error('refused');
-        const path = decodeURIComponent(new URL(request.url ?? '/', PAGE_ORIGIN).pathname);
-        const file = normalize(join(base, path === '/' ? 'index.html' : path));
-        if (!file.startsWith(base)) throw new Error('refused');
-        if (!(await stat(file)).isFile()) throw new Error('not a file');
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        });
-        response.end(body);
-      } catch {
-        response.writeHead(404, { 'content-type': 'text/plain' });
+      const mark = request.headers[DOCUMENT_MARK];
+      const policy = isDocumentRequest(request)
+        ? documentHeaders(typeof mark === 'string' ? mark : undefined)
+        : {};
+      const found =
+        request.method === 'GET' && request.headers.host === PAGE_HOST
+          ? await readPage(base, request.url ?? '/')
+          : undefined;
+      if (!found) {
+        response.writeHead(404, { 'content-type': 'text/plain', ...policy });
         response.end('Not found');
+        return;
       }
+      response.writeHead(200, {
+        'content-type': found.type,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        ...policy,
+      });
+      response.end(found.body);
     })();
   });
   await new Promise<void>((resolve, reject) => {

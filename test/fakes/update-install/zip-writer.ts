@@ -24,7 +24,9 @@ export const dir = (name: string): ZipEntry => ({
 });
 export const link = (name: string, target: string): ZipEntry => ({ name, data: target, mode: LINK_MODE });
 
-export function zipBytes(entries: readonly ZipEntry[]): Buffer {
+/** `zip64`: the sizes, offsets and counts go in the 64-bit records, as an archive past 4 GiB has them. */
+export function zipBytes(entries: readonly ZipEntry[], options: { zip64?: boolean } = {}): Buffer {
+  const wide = options.zip64 === true;
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -41,29 +43,53 @@ export function zipBytes(entries: readonly ZipEntry[]): Buffer {
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(name.length, 26);
+    // The zip64 extra field: size, compressed size and local header offset.
+    const extra = Buffer.alloc(wide ? 28 : 0);
+    if (wide) {
+      extra.writeUInt16LE(0x0001, 0);
+      extra.writeUInt16LE(24, 2);
+      extra.writeBigUInt64LE(BigInt(data.length), 4);
+      extra.writeBigUInt64LE(BigInt(data.length), 12);
+      extra.writeBigUInt64LE(BigInt(offset), 20);
+    }
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, so the mode bits count
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(wide ? 0xffffffff : data.length, 20);
+    central.writeUInt32LE(wide ? 0xffffffff : data.length, 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(attributes, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(wide ? 0xffffffff : offset, 42);
     locals.push(local, name, data);
-    centrals.push(central, name);
+    centrals.push(central, name, extra);
     offset += local.length + name.length + data.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  end.writeUInt16LE(wide ? 0xffff : entries.length, 8);
+  end.writeUInt16LE(wide ? 0xffff : entries.length, 10);
+  end.writeUInt32LE(wide ? 0xffffffff : directory.length, 12);
+  end.writeUInt32LE(wide ? 0xffffffff : offset, 16);
+  if (!wide) return Buffer.concat([...locals, directory, end]);
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeUInt16LE(45, 12);
+  record.writeUInt16LE(45, 14);
+  record.writeBigUInt64LE(BigInt(entries.length), 24);
+  record.writeBigUInt64LE(BigInt(entries.length), 32);
+  record.writeBigUInt64LE(BigInt(directory.length), 40);
+  record.writeBigUInt64LE(BigInt(offset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+  locator.writeUInt32LE(1, 16);
+  return Buffer.concat([...locals, directory, record, locator, end]);
 }
 
 export function writeZip(path: string, entries: readonly ZipEntry[]): void {

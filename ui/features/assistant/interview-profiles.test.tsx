@@ -75,29 +75,17 @@ afterEach(async () => {
 
 describe('formatProfileError', () => {
   it.each([
-    [
-      "Error invoking remote method 'saveInterviewProfile': Error: Invalid content",
-      'Exceeds the 100,000-character limit.',
-    ],
     ['Invalid content', 'Exceeds the 100,000-character limit.'],
     [
-      "error invoking remote method 'importInterviewText':   Profile text must contain 1–100,000 characters",
+      '  Profile text must contain 1–100,000 characters',
       'Only .md or .txt files up to 100,000 characters are supported.',
     ],
     [
       'Only small .md or .txt files are supported',
       'Only .md or .txt files up to 100,000 characters are supported.',
     ],
-    [
-      "Error invoking remote method 'saveInterviewProfile': Error: Interview profile limit reached",
-      'Interview profile limit reached',
-    ],
     ['  Interview profile not found  ', 'Interview profile not found'],
-    [
-      "Error invoking remote method 'deleteInterviewProfile': ",
-      'Could not complete this action. Please try again.',
-    ],
-    ['', 'Could not complete this action. Please try again.'],
+    ['  ', 'Could not complete this action. Please try again.'],
   ])('%j shows %j', (text, shown) => {
     expect(formatProfileError(new Error(text), t)).toBe(shown);
   });
@@ -132,11 +120,7 @@ describe('the shared list', () => {
     bridge.current = host;
     render(<InterviewProfileManager />);
     await settle();
-    host.listInterviewProfiles.mockRejectedValueOnce(
-      new Error(
-        "Error invoking remote method 'listInterviewProfiles': Error: Secure profile storage is unavailable",
-      ),
-    );
+    host.listInterviewProfiles.mockRejectedValueOnce(new Error('Secure profile storage is unavailable'));
     await act(() => refreshInterviewProfiles());
     expect(screen.getByRole('alert').textContent).toBe('Secure profile storage is unavailable');
     expect(screen.getByText('Pitch deck')).toBeTruthy();

@@ -96,8 +96,6 @@ export function useInterviewProfiles(): InterviewProfilesApi {
   return { ...current, refresh: refreshInterviewProfiles, save, remove, importText };
 }
 
-// The wrapper the desktop bridge puts before a host failure: the channel in quotes, then the host's own.
-const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
 const CONTENT_REFUSED = new Set(['Invalid content']);
 const IMPORT_REFUSED = new Set([
   'Profile text must contain 1–100,000 characters',
@@ -106,7 +104,7 @@ const IMPORT_REFUSED = new Set([
 
 /** What to show for a failed profile operation. */
 export function formatProfileError(cause: unknown, t: TFunction): string {
-  const text = failureText(cause).trim().replace(BRIDGE_WRAPPER, '').trim();
+  const text = failureText(cause).trim();
   const max = new Intl.NumberFormat().format(MAX_PROFILE_CONTENT_LENGTH);
   if (CONTENT_REFUSED.has(text)) return t('interview.contentTooLong', { max });
   if (IMPORT_REFUSED.has(text)) return t('interview.importTooLong', { max });

@@ -1,12 +1,15 @@
 // The audio section of the settings: microphone, output and listening setup, the virtual cable's state
 // and setup, three local sound checks with their meters, the voice filter and, for diagnostics, the
-// advanced block.
+// advanced block. While a meeting session runs it changes nothing that the session uses, and its meters
+// show the session's live levels.
 import { Check, Download, Loader2, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../kit/button';
+import { exportDiagnostics, type NetworkQuality } from '../../platform/gateway/diagnostics';
 import { setPrefs, usePrefs } from '../../platform/prefs';
 import { isMacPlatform, win } from '../../platform/win';
+import { useSessionCtx, type MeterSnapshot } from '../session/session-context';
 import { RecordVoiceDialog } from '../voice/record-voice-dialog';
 import { hasSpeakerReference } from '../voice/speaker-reference';
 import { useVoiceProfile } from '../voice/voice-profile-store';
@@ -43,6 +46,23 @@ function Meter({ label, level }: { label: string; level: number }) {
   );
 }
 
+/** The session's live levels re-draw this meter alone, not the section around it. */
+function useLiveMeters(): MeterSnapshot {
+  const { subscribeMeters, getMetersSnapshot } = useSessionCtx();
+  return useSyncExternalStore(subscribeMeters, getMetersSnapshot);
+}
+
+function SessionMeter({ label, level }: { label: string; level: (meters: MeterSnapshot) => number }) {
+  return <Meter label={label} level={level(useLiveMeters())} />;
+}
+
+function QueuedSeconds() {
+  const { t } = useTranslation();
+  return <p>{t('desktop.queueSeconds', { seconds: useLiveMeters().queuedSeconds.toFixed(1) })}</p>;
+}
+
+const NETWORKS: NetworkQuality[] = ['unspecified', 'normal', 'weak'];
+
 function Heading({ children, action }: { children: string; action?: React.ReactNode }) {
   return (
     <div className="flex items-center justify-between gap-2">
@@ -61,10 +81,10 @@ export function AudioSetup() {
   const voiceMeta = useVoiceProfile();
   const referenceReady = hasSpeakerReference(voiceMeta);
   const speakerVerificationActive = prefs.speakerVerification && referenceReady;
-  const [network, setNetwork] = useState('unspecified');
+  const [network, setNetwork] = useState<NetworkQuality>('unspecified');
   const [recording, setRecording] = useState(false);
-  // No meeting session runs in this window yet; the section's own checks drive the meters.
-  const sessionRunning = false;
+  const session = useSessionCtx();
+  const sessionRunning = session.running;
 
   const derived = useMemo(() => {
     const allOutputs = devices.filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default');
@@ -95,7 +115,7 @@ export function AudioSetup() {
     setPrefs({ ...(derived.clearSink && { sink: '' }), ...(derived.clearMic && { microphone: '' }) });
   }, [derived.clearSink, derived.clearMic]);
 
-  const checks = useSoundChecks({ sink, microphone, onListed: refresh });
+  const checks = useSoundChecks({ sink, microphone, sessionRunning, onListed: refresh });
   const missing = t('desktop.deviceMissing');
 
   const microphoneOptions = [
@@ -127,13 +147,21 @@ export function AudioSetup() {
     incoming: incomingLabel,
     output: toneTarget,
   };
-  const cards: Array<{ kind: SoundCheck; label: string; button: string; level: number; meter: string }> = [
+  const cards: Array<{
+    kind: SoundCheck;
+    label: string;
+    button: string;
+    level: number;
+    meter: string;
+    live?: (meters: MeterSnapshot) => number;
+  }> = [
     {
       kind: 'microphone',
       label: t('source.mic'),
       button: t('desktop.testMic'),
       level: checks.levels.microphone,
       meter: t('source.mic'),
+      live: (meters) => meters.microphone,
     },
     {
       kind: 'incoming',
@@ -141,6 +169,7 @@ export function AudioSetup() {
       button: t('desktop.testIncoming'),
       level: checks.levels.incoming,
       meter: incomingLabel,
+      live: (meters) => meters.incoming,
     },
     {
       kind: 'output',
@@ -150,6 +179,7 @@ export function AudioSetup() {
       meter: t('desktop.layout.testOutput'),
     },
   ];
+  const error = checks.error || session.monitorError;
 
   return (
     <div className="flex flex-col gap-5" data-testid="audio-setup">
@@ -236,6 +266,12 @@ export function AudioSetup() {
         )}
       </section>
 
+      {sessionRunning && (
+        <p role="status" className="rounded-lg border border-border px-3 py-2 text-[13px]">
+          {t('desktop.restartForDevices')}
+        </p>
+      )}
+
       <section className="flex flex-col gap-3">
         <Heading>{t('desktop.layout.soundCheck')}</Heading>
         <div className="grid grid-cols-1 gap-3 @min-[541px]:grid-cols-3">
@@ -248,7 +284,11 @@ export function AudioSetup() {
                 data-check={card.kind}
               >
                 <p className="text-[13px] font-medium">{card.label}</p>
-                <Meter label={card.meter} level={card.level} />
+                {sessionRunning && card.live ? (
+                  <SessionMeter label={card.meter} level={card.live} />
+                ) : (
+                  <Meter label={card.meter} level={card.level} />
+                )}
                 {card.kind === 'output' && selected && isVirtualOutput(selected.label) && (
                   <p className="text-[12px] text-muted">{t('modern.virtualTestHint')}</p>
                 )}
@@ -273,9 +313,9 @@ export function AudioSetup() {
           </p>
         )}
         <p className="text-[12px] text-muted">{t('desktop.localOnly')}</p>
-        {checks.error && (
+        {error && (
           <p role="alert" className="text-[13px] text-danger">
-            {checks.error}
+            {error}
           </p>
         )}
       </section>
@@ -334,22 +374,24 @@ export function AudioSetup() {
         <details className="rounded-lg border border-border px-4 py-3">
           <summary className="cursor-pointer text-sm font-medium">{t('desktop.layout.advanced')}</summary>
           <div className="mt-3 flex flex-col gap-3 text-[13px]">
-            <p>{t('desktop.queueSeconds', { seconds: (0).toFixed(1) })}</p>
+            <QueuedSeconds />
             <DeviceSelect
               label={t('desktop.networkLabel')}
               value={network}
-              options={['unspecified', 'normal', 'weak'].map((value) => ({
-                value,
-                label: t(`desktop.network.${value}` as never),
-              }))}
-              onChange={setNetwork}
+              options={NETWORKS.map((value) => ({ value, label: t(`desktop.network.${value}`) }))}
+              onChange={(value) => setNetwork(value as NetworkQuality)}
             />
-            <Button variant="secondary" size="sm" disabled className="self-start">
+            <Button
+              variant="secondary"
+              size="sm"
+              className="self-start"
+              onClick={() => exportDiagnostics(network)}
+            >
               <Download className="size-4" aria-hidden />
               {t('desktop.exportDiagnostics')}
             </Button>
             <p>
-              {t('meeting.monitorTitle')}: {prefs.monitoring ? '✓' : '—'}
+              {t('meeting.monitorTitle')}: {session.monitoring ? '✓' : '—'}
             </p>
             <p>{t(`desktop.voiceState.${voiceMeta?.status ?? 'draft'}` as never)}</p>
           </div>

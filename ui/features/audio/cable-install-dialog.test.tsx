@@ -113,6 +113,22 @@ describe('the cable install dialog', () => {
     expect((installButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('leaves Installing when the attempt ends, also after a Recheck during it', async () => {
+    let finish!: () => void;
+    bridge.installCableAuto.mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve({ ok: false, status: 'cancelled' }))),
+    );
+    render(<Owner />);
+    await userEvent.click(installButton());
+    await userEvent.click(screen.getByRole('button', { name: 'Recheck' }));
+    expect(await screen.findByText('VB-CABLE not detected yet')).toBeTruthy();
+    expect(installButton().textContent).toContain('Installing');
+    await act(async () => finish());
+    expect(await screen.findByText(/Authorization was cancelled/)).toBeTruthy();
+    expect(installButton().textContent).toContain('One-click install VB-CABLE');
+    expect((installButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a recheck without a cable says so, and the manual link asks the host for the guide', async () => {
     render(<Owner />);
     await userEvent.click(screen.getByRole('button', { name: 'Recheck' }));

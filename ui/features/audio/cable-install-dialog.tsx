@@ -57,6 +57,8 @@ export function CableInstallDialog({
   const [installing, setInstalling] = useState(false);
   const [feedback, setFeedback] = useState<Feedback>(null);
   const generation = useRef(0);
+  // The install attempt of this opening; a Recheck meanwhile leaves it in charge of its own outcome.
+  const attempt = useRef(0);
   const openRef = useRef(open);
   useEffect(() => {
     openRef.current = open;
@@ -64,6 +66,7 @@ export function CableInstallDialog({
 
   const reset = useCallback(() => {
     generation.current++;
+    attempt.current++;
     setChecking(false);
     setInstalling(false);
     setFeedback(null);
@@ -122,29 +125,29 @@ export function CableInstallDialog({
   }
 
   async function startAutoInstall() {
-    const mine = generation.current;
+    const mine = ++attempt.current;
     setInstalling(true);
     setFeedback(null);
     try {
       const result = await win!.installCableAuto!();
       if (result.ok && result.status === 'installed') {
         notifyAudioSetupChanged();
-        if (mine === generation.current) {
+        if (mine === attempt.current) {
           const device = await detectVirtualOutput(true);
-          if (mine === generation.current) {
+          if (mine === attempt.current) {
             if (device) markFound(device);
             else setFeedback('installed_pending');
           }
         }
-      } else if (mine === generation.current) {
+      } else if (mine === attempt.current) {
         setFeedback(
           result.status === 'cancelled' ? 'cancelled' : result.status === 'fallback' ? 'fallback' : 'error',
         );
       }
     } catch {
-      if (mine === generation.current) setFeedback('error');
+      if (mine === attempt.current) setFeedback('error');
     }
-    if (mine === generation.current) setInstalling(false);
+    if (mine === attempt.current) setInstalling(false);
   }
 
   return (

@@ -43,6 +43,8 @@ export interface CheckTargets {
   /** The effective output choice and microphone of the section. */
   sink: string;
   microphone: string;
+  /** A meeting session holds the capture and the microphone: no check runs beside it. */
+  sessionRunning: boolean;
   onListed: () => void;
 }
 
@@ -69,6 +71,7 @@ export function useSoundChecks(targets: CheckTargets) {
   const run = useCallback(
     (kind: SoundCheck) => {
       stop();
+      if (latest.current.sessionRunning) return;
       const scope = new ResourceScope();
       current.current = scope;
       setError('');
@@ -131,6 +134,10 @@ export function useSoundChecks(targets: CheckTargets) {
   );
 
   useEffect(() => () => current.current?.close(), []);
+  // A session that starts ends the running check at once.
+  useEffect(() => {
+    if (targets.sessionRunning && current.current) stop();
+  }, [targets.sessionRunning, stop]);
 
   const toggle = useCallback((kind: SoundCheck) => (test === kind ? stop() : run(kind)), [test, run, stop]);
   return { test, error, levels, outputLevel, toggle };

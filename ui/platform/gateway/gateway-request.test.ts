@@ -254,9 +254,7 @@ describe('one-shot request', () => {
   it('shows a host failure carrying a code and a trace as its catalogue text, with the trace apart', async () => {
     useGateway();
     config = () => {
-      throw new Error(
-        "Error invoking remote method 'getGatewayConfig': Error: AUTH_REQUIRED#trace_1234-abcd",
-      );
+      throw new Error('AUTH_REQUIRED#trace_1234-abcd');
     };
     const error = await failure(gatewayRequest({ type: 'lookup' }));
     expect(accountError(error.message, (key) => i18n.t(key as TextKey))).toBe('Please sign in again.');

@@ -37,7 +37,7 @@ describe('parseServiceError', () => {
 describe('accountError', () => {
   it.each([
     ['AUTH_REQUIRED#abcdefgh', 'Please sign in again.'],
-    ["Error invoking remote method 'x': Error: OPERATION_LIMIT", 'Too many requests. Please try later.'],
+    ['Request failed: OPERATION_LIMIT', 'Too many requests. Please try later.'],
     ['TTS_FAILED', 'Voice synthesis failed for this segment.'],
     ['Speech failed: TTS_FAILED', 'Voice synthesis failed for this segment.'],
     ['Speech failed: XTTS_FAILED', 'Speech failed: XTTS_FAILED'],
