@@ -1,9 +1,14 @@
 // A session value for screens under test: every field at its idle value, operations recorded, and the
 // provider that hands it to `useSessionCtx`. Tests override what their screen reads.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { InterviewAssistantState } from '../ui/features/assistant/assistant-types';
-import { Ctx, type MeterSnapshot, type SessionContextValue } from '../ui/features/session/session-context';
+import {
+  Ctx,
+  sessionStoreOf,
+  type MeterSnapshot,
+  type SessionContextValue,
+} from '../ui/features/session/session-context';
 
 export function fakeAssistant(overrides: Partial<InterviewAssistantState> = {}): InterviewAssistantState {
   return {
@@ -92,5 +97,6 @@ export function FakeSessionProvider({
   value: SessionContextValue;
   children: ReactNode;
 }) {
-  return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
+  const store = useMemo(() => sessionStoreOf(value), [value]);
+  return <Ctx.Provider value={store}>{children}</Ctx.Provider>;
 }

@@ -811,5 +811,10 @@ export const desktop6: DesktopSection = {
     meetingHelp: 'Mit dem Meeting verbinden',
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
+    startNeedsCable:
+      'Zum Starten fehlt ein virtuelles Audiokabel – installieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+    startNeedsCableMac:
+      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+    startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

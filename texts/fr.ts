@@ -803,5 +803,10 @@ export const desktop5: DesktopSection = {
     meetingHelp: 'Se connecter à la réunion',
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
+    startNeedsCable:
+      'Pour démarrer, il faut un câble audio virtuel : installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startNeedsCableMac:
+      'Pour démarrer, il faut le microphone virtuel intégré : activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

@@ -800,5 +800,10 @@ export const desktop2: DesktopSection = {
     meetingHelp: 'Collegati alla riunione',
     speakerVerification: 'Riconosci solo la mia voce',
     recognizeAllVoices: 'Riconosci la voce di tutti',
+    startNeedsCable:
+      "Per avviare serve un cavo audio virtuale: installane uno, scegli un'altra uscita o disattiva «{{option}}».",
+    startNeedsCableMac:
+      "Per avviare serve il microfono virtuale integrato: abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
+    startBlocked: "Impossibile avviare finché l'inoltro non è pronto: {{msg}}",
   },
 };

@@ -453,7 +453,7 @@ export const pt: Bundle = {
     manualCode: 'Código de autorização do navegador, se necessário',
     retry: 'Tentar novamente',
     loading: 'Carregando conta…',
-    local: 'Desenvolvimento local',
+    local: 'Modo local',
     signOut: 'Sair',
     historySaveFailed:
       'Não foi possível salvar a sessão no histórico. Saia novamente para sair sem salvá-la.',
@@ -796,5 +796,10 @@ export const desktop8: DesktopSection = {
     meetingHelp: 'Conectar à reunião',
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
+    startNeedsCable:
+      'Para iniciar falta um cabo de áudio virtual: instale um, escolha outra saída ou desative «{{option}}».',
+    startNeedsCableMac:
+      'Para iniciar falta o microfone virtual integrado: ative-o, escolha outra saída ou desative «{{option}}».',
+    startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };

@@ -735,6 +735,9 @@ const zhCN: CatalogueShape = {
       meetingHelp: '连接到会议',
       speakerVerification: '仅识别我的声音',
       recognizeAllVoices: '识别所有人的声音',
+      startNeedsCable: '开始前需要虚拟声卡：请安装虚拟声卡、选择其他输出，或关闭“{{option}}”。',
+      startNeedsCableMac: '开始前需要内置虚拟麦克风：请启用它、选择其他输出，或关闭“{{option}}”。',
+      startBlocked: '转发准备就绪后才能开始：{{msg}}',
     },
   },
 };

@@ -137,36 +137,58 @@ describe('window capture', () => {
     expect(run.logs.find((l) => l.event === 'capture.microphone.input')?.fields.mode).toBe('default-input');
   });
 
-  it('sends exactly four chunks unacknowledged while the window loop is blocked; the fifth fails the capture', async () => {
-    const page = await browser.page();
-    const result = await page.evaluate(async () => {
-      const t = window.audioTest;
-      const stream = await t.rawMicrophone();
-      const scope = new t.ResourceScope();
-      const seen: string[] = [];
-      await t.captureAudio(scope, stream, () => seen.push('chunk'), {
-        outputRate: 16_000,
-        fail: (error) => seen.push(error.message),
-      });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // Block the window's loop for a second: the audio thread goes on producing chunks, and everything it
-      // posts from here on reaches the window only after the block.
-      const before = seen.length;
-      const until = performance.now() + 1000;
-      while (performance.now() < until);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      scope.close();
-      for (const track of stream.getTracks()) track.stop();
-      return { before, after: seen.slice(before), logs: t.logs, open: t.openResources() };
-    });
-    expect(result.before).toBeGreaterThan(0);
-    // Chunks still on their way when the block began count among the four; nothing follows the failure.
-    expect(result.after).toEqual(['chunk', 'chunk', 'chunk', 'chunk', 'Audio capture processing stalled']);
-    expect(result.logs.filter((l) => l.event === 'capture.web.stalled').map((l) => l.level)).toEqual([
-      'error',
-    ]);
-    expect(result.open).toEqual({ liveTracks: 0, openContexts: 0 });
-  });
+  it.each([
+    { blockMs: 1_000, fails: false },
+    { blockMs: 6_000, fails: true },
+  ])(
+    'sends four chunks unacknowledged while the window loop is blocked for $blockMs ms, drops the rest and fails: $fails',
+    async ({ blockMs, fails }) => {
+      const page = await browser.page();
+      const result = await page.evaluate(async (ms) => {
+        const t = window.audioTest;
+        const stream = await t.rawMicrophone();
+        const scope = new t.ResourceScope();
+        const seen: string[] = [];
+        await t.captureAudio(scope, stream, () => seen.push('chunk'), {
+          outputRate: 16_000,
+          fail: (error) => seen.push(error.message),
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Block the window's loop: the audio thread goes on producing chunks, and everything it posts from
+        // here on reaches the window only after the block.
+        const before = seen.length;
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        scope.close();
+        for (const track of stream.getTracks()) track.stop();
+        return { before, after: seen.slice(before), logs: t.logs, open: t.openResources() };
+      }, blockMs);
+      expect(result.before).toBeGreaterThan(0);
+      // Chunks still on their way when the block began count among the four.
+      expect(result.after.slice(0, 4)).toEqual(['chunk', 'chunk', 'chunk', 'chunk']);
+      const gaps = result.logs.filter((l) => l.event === 'capture.web.gap');
+      const stalls = result.logs.filter((l) => l.event === 'capture.web.stalled');
+      if (fails) {
+        // Nothing follows the failure.
+        expect(result.after.slice(4)).toEqual(['Audio capture processing stalled']);
+        expect(stalls.map((l) => l.level)).toEqual(['error']);
+        expect(gaps).toEqual([]);
+      } else {
+        // The window answered again: the gap is told once, and chunks go on after it.
+        expect(result.after).not.toContain('Audio capture processing stalled');
+        expect(result.after.length).toBeGreaterThan(6);
+        expect(stalls).toEqual([]);
+        expect(gaps).toHaveLength(1);
+        expect(gaps[0]!.level).toBe('warn');
+        // About the block less the four chunks of the window, in whole chunks of 100 ms.
+        expect(gaps[0]!.fields.count).toBeGreaterThanOrEqual(3);
+        expect(gaps[0]!.fields.count).toBeLessThanOrEqual(12);
+        expect(gaps[0]!.fields.elapsedMs).toBe((gaps[0]!.fields.count as number) * 100);
+      }
+      expect(result.open).toEqual({ liveTracks: 0, openContexts: 0 });
+    },
+  );
 
   it('converts a context at the device rate to 16 kHz on the audio thread, frames and level intact', async () => {
     const page = await browser.page();

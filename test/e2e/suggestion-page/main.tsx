@@ -2,7 +2,6 @@
 // and what was asked of it. A text field and a plain button stand beside it.
 import '../../../pages/styles.css';
 import '../../../ui/platform/i18n';
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { InterviewAssistantState } from '../../../ui/features/assistant/assistant-types';
 import { Button } from '../../../ui/kit/button';
@@ -110,13 +109,14 @@ const control: PaneControl = {
 
 setPrefs({ assistantEnabled: true });
 
+const store = {
+  subscribe: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+  getValue: () => session,
+};
+
 function Page() {
-  const value = useSyncExternalStore(
-    (listener) => (listeners.add(listener), () => listeners.delete(listener)),
-    () => session,
-  );
   return (
-    <Ctx.Provider value={value}>
+    <Ctx.Provider value={store}>
       <main className="flex h-full flex-col bg-bg text-ink">
         <div className="flex shrink-0 gap-2 p-2">
           <Button variant="outline" onClick={count('plain')}>

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LogRecord } from '../../../bridge/api';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
-import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
+import { Ctx, sessionStoreOf, type SessionContextValue } from '../../../ui/features/session/session-context';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/kit/dialog';
 import { afterPaint, interactionElapsed, markInteraction } from '../../../ui/platform/interaction-marks';
 import { setLogBridgeSource } from '../../../ui/platform/log-event';
@@ -31,7 +31,7 @@ setLogBridgeSource(() => ({ writeLogs: (batch) => void logs.push(...batch) }));
 
 let openWith: (purpose: RecordPurpose) => void = () => {};
 // No meeting runs on this page.
-const session = { running: false } as SessionContextValue;
+const store = sessionStoreOf({ running: false } as SessionContextValue);
 
 /** Press-to-paint times of a plain dialog of the kit, measured as the recording dialog measures its own. */
 const plainFrames: number[] = [];
@@ -63,7 +63,7 @@ function Page() {
     };
   }, []);
   return (
-    <Ctx.Provider value={session}>
+    <Ctx.Provider value={store}>
       <button
         type="button"
         onClick={() => {

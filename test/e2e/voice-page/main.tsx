@@ -9,7 +9,7 @@ import { I18nextProvider } from 'react-i18next';
 import { Player } from '../../../ui/platform/audio/player';
 import type { RecordingInputError } from '../../../ui/platform/audio/recording-input';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
-import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
+import { Ctx, sessionStoreOf, type SessionContextValue } from '../../../ui/features/session/session-context';
 import { i18n } from '../../../ui/platform/i18n';
 import { EnglishSpeakerDialog } from '../../../ui/features/voice/english-speaker-dialog';
 import { MicRecorder } from '../../../ui/features/voice/mic-recorder';
@@ -123,7 +123,7 @@ function PreviewWatch() {
   return null;
 }
 
-const session = { running: false } as SessionContextValue;
+const store = sessionStoreOf({ running: false } as SessionContextValue);
 const dialogOwner: { open: (owner: number) => void } = { open: () => {} };
 function Page() {
   const [owner, setOwner] = useState<number | undefined>();
@@ -132,7 +132,7 @@ function Page() {
   }, []);
   return (
     <I18nextProvider i18n={i18n}>
-      <Ctx.Provider value={session}>
+      <Ctx.Provider value={store}>
         <PreviewWatch />
         {owner !== undefined && (
           <EnglishSpeakerDialog open onOpenChange={(open) => !open && setOwner(undefined)} ownerAt={owner} />

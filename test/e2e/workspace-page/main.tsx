@@ -3,7 +3,7 @@
 // session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
 import { bridgeCalls } from './bridge-stand-in';
 import '../../../pages/styles.css';
-import { Profiler, StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Profiler, StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/kit/dialog';
 import '../../../ui/platform/i18n';
@@ -11,7 +11,7 @@ import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from '..
 import { getPrefs, setPrefs } from '../../../ui/platform/prefs';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
 import { Ctx, type SessionContextValue } from '../../../ui/features/session/session-context';
-import { useSession } from '../../../ui/features/session/session-model';
+import { useSessionModel } from '../../../ui/features/session/session-model';
 import { LiveWorkspace } from '../../../ui/features/session/live-workspace';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
@@ -122,13 +122,14 @@ if (gateway)
     openSocket: (url) => new WebSocket(url) as GatewaySocket,
   });
 
+const standIn = { subscribe, getValue: () => value };
+
 function StandInSession({ children }: { children: ReactNode }) {
-  const session = useSyncExternalStore(subscribe, () => value);
-  return <Ctx.Provider value={session}>{children}</Ctx.Provider>;
+  return <Ctx.Provider value={standIn}>{children}</Ctx.Provider>;
 }
 
 function RealSession({ children }: { children: ReactNode }) {
-  return <Ctx.Provider value={useSession()}>{children}</Ctx.Provider>;
+  return <Ctx.Provider value={useSessionModel()}>{children}</Ctx.Provider>;
 }
 
 const SessionRoot = gateway ? RealSession : StandInSession;

@@ -16,7 +16,8 @@ vi.mock('../../platform/win', () => ({
 
 const session = vi.hoisted(() => ({ flushStop: async () => {} }));
 vi.mock('../session/session-context', () => ({
-  useSessionCtx: () => ({ running: true, flushStop: () => session.flushStop() }),
+  useSession: (select: (value: object) => unknown) =>
+    select({ running: true, flushStop: () => session.flushStop() }),
 }));
 
 async function openPage() {

@@ -9,7 +9,7 @@ import { Button } from '../../kit/button';
 import { cx } from '../../kit/class-names';
 import { Popover, PopoverContent, PopoverTrigger } from '../../kit/popover';
 import { Tooltip } from '../../kit/tooltip';
-import { useSessionCtx } from '../session/session-context';
+import { useSession } from '../session/session-context';
 import { win } from '../../platform/win';
 import { getAccountSnapshot, refreshAccount, useAccount } from './account-store';
 import { displayName, initialOf, PRODUCT_NAME } from './display-name';
@@ -95,7 +95,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
 export function AccountPanel() {
   const { t, i18n } = useTranslation();
   const state = useAccount();
-  const { flushStop } = useSessionCtx();
+  const flushStop = useSession((session) => session.flushStop);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<TextKey | null>(null);
   const [errorTrace, setErrorTrace] = useState<string | null>(null);

@@ -16,10 +16,9 @@ import { isMacPlatform } from '../../platform/win';
 import { hasSpeakerReference } from '../voice/speaker-reference';
 import { RecordVoiceDialog } from '../voice/record-voice-dialog';
 import { useVoiceProfile } from '../voice/voice-profile-store';
-import { LiveWorkspace } from '../session/live-workspace';
+import { LiveTranscript, LiveWorkspace } from '../session/live-workspace';
 import { ReadinessChecklist, type RelayReadiness } from '../session/readiness-checklist';
-import { useSessionCtx } from '../session/session-context';
-import { TranscriptView } from '../session/transcript-view';
+import { sameFields, useSession, type SessionContextValue } from '../session/session-context';
 
 interface Choices {
   profileId: string;
@@ -42,9 +41,24 @@ function initialChoices(config: AssistantOptions | undefined, theirLang: string,
   };
 }
 
+const conversationSlice = (session: SessionContextValue) => ({
+  running: session.running,
+  interview: session.interview,
+  assistantEnabled: session.assistantEnabled,
+  speakOn: session.speakOn,
+  canCommitSpeak: session.canCommitSpeak,
+  microphonePhase: session.microphonePhase,
+  commitSpeak: session.commitSpeak,
+  start: session.start,
+  setAssistant: session.setAssistant,
+  getPendingAssistant: session.getPendingAssistant,
+  setPendingAssistant: session.setPendingAssistant,
+});
+
 export function Conversation() {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  // Everything but the lines, which the transcript follows by itself.
+  const session = useSession(conversationSlice, sameFields);
   const { running, interview } = session;
   const prefs = usePrefs();
   const store = useInterviewProfiles();
@@ -137,7 +151,7 @@ export function Conversation() {
   const profileName = profile?.name;
   const connecting = interview.phase === 'connecting';
   const generating = interview.phase === 'generating';
-  const { entries, inPartial, outPartial, commitSpeak, microphonePhase } = session;
+  const { commitSpeak, microphonePhase } = session;
 
   const readiness = useMemo(
     () =>
@@ -149,6 +163,7 @@ export function Conversation() {
           hasReference={hasReference}
           assistantEnabled={enabled}
           profileName={profileName}
+          relayControlsShown={!prefs.controlsCollapsed}
           onRecordReference={() => {
             setPrefs({ speakerVerification: true });
             setRecordOpen(true);
@@ -160,6 +175,7 @@ export function Conversation() {
     [
       running,
       prefs.source,
+      prefs.controlsCollapsed,
       relay,
       isMac,
       hasReference,
@@ -173,10 +189,7 @@ export function Conversation() {
 
   const transcript = useMemo(
     () => (
-      <TranscriptView
-        entries={entries}
-        inPartial={inPartial}
-        outPartial={outPartial}
+      <LiveTranscript
         emptyText={t('meeting.empty')}
         emptyHint={
           canSend
@@ -191,18 +204,7 @@ export function Conversation() {
         onCommitOut={canSend ? commitSpeak : undefined}
       />
     ),
-    [
-      t,
-      entries,
-      inPartial,
-      outPartial,
-      canSend,
-      commitLabel,
-      relaying,
-      microphonePhase,
-      readiness,
-      commitSpeak,
-    ],
+    [t, canSend, commitLabel, relaying, microphonePhase, readiness, commitSpeak],
   );
 
   const sessionOptions = useMemo(

@@ -20,7 +20,7 @@ import { Tooltip } from '../../kit/tooltip';
 import { usePrefs } from '../../platform/prefs';
 import { formatShortcut, resolveShortcuts } from '../../platform/shortcut-model';
 import { isMacPlatform } from '../../platform/win';
-import { useSessionCtx } from '../session/session-context';
+import { sameFields, useSession } from '../session/session-context';
 import { AnswerText, copyQuietly, resolveAnswerDisplay, useCopy } from './answer-text';
 import type { AssistantTurn, TriggerMode } from './assistant-types';
 import { SPACE_GUARD_ATTRIBUTE, useGenerateShortcut } from './generate-shortcut';
@@ -208,7 +208,10 @@ export function SuggestionPane({
   onHistoryOpenChange,
 }: SuggestionPaneProps) {
   const { t, i18n } = useTranslation();
-  const { running, interview } = useSessionCtx();
+  const { running, interview } = useSession(
+    (session) => ({ running: session.running, interview: session.interview }),
+    sameFields,
+  );
   const { assistantEnabled, shortcutOverrides } = usePrefs();
   const originalCopy = useCopy();
   const nativeCopy = useCopy();
@@ -314,9 +317,13 @@ export function SuggestionPane({
           </Button>
         )}
         {showHint && (
-          <p data-testid="trigger-hint" className="flex min-w-0 items-center gap-1.5 text-xs text-muted">
+          // Wrapped, never cut: the hint names the key that asks at once.
+          <p
+            data-testid="trigger-hint"
+            className="flex min-w-0 flex-1 items-center gap-1.5 text-xs text-muted"
+          >
             <span aria-hidden className="size-1.5 shrink-0 rounded-full bg-accent" />
-            <span className="truncate">{hint}</span>
+            <span className="min-w-0 [overflow-wrap:anywhere]">{hint}</span>
           </p>
         )}
         {success && (

@@ -22,6 +22,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { OverlayCommand } from '../../../bridge/api';
 import { pressBelongsToControl } from '../../kit/overlay-shortcut';
@@ -110,7 +111,8 @@ function useCaptionState(): CaptionState {
   useEffect(() => {
     const subscribe = win?.onCaption;
     if (!subscribe) return;
-    return subscribe.call(win, (received) => setState(shownState(received)));
+    // Drawn in the task that brought it, not a task later: a caption is on screen by the next frame.
+    return subscribe.call(win, (received) => flushSync(() => setState(shownState(received))));
   }, []);
   return state;
 }

@@ -39,8 +39,8 @@ import {
   type RecordingPurpose,
   type RelayIntentListener,
 } from './relay-options';
-import { useSessionCtx, type SessionKind } from './session-context';
-import { SessionElapsed, TranscriptView } from './transcript-view';
+import { sameFields, useSession, type SessionContextValue, type SessionKind } from './session-context';
+import { SessionElapsed, TranscriptView, type TranscriptViewProps } from './transcript-view';
 
 export const RECENT_ONLY_ENTRIES = 300;
 
@@ -86,6 +86,45 @@ function StatusText({ status, marker }: { status: string; marker: string }) {
   );
 }
 
+/**
+ * What the screen's frame shows of the session; the transcript's lines and running lines are left to the
+ * transcript, so that a running caption does not redraw the frame.
+ */
+function workspaceSlice(session: SessionContextValue) {
+  const { outPartial } = session;
+  return {
+    running: session.running,
+    phase: session.phase,
+    speakOn: session.speakOn,
+    canCommitSpeak: session.canCommitSpeak,
+    status: session.status,
+    errorTraceId: session.errorTraceId,
+    startFailed: session.startFailed,
+    startedAt: session.startedAt,
+    microphonePhase: session.microphonePhase,
+    lineCount: session.entries.length,
+    outPartialSendable: !!outPartial && outPartial.src !== '' && !outPartial.committing,
+    commitSpeak: session.commitSpeak,
+    toggleSpeak: session.toggleSpeak,
+    start: session.start,
+    stop: session.stop,
+    clear: session.clear,
+    retry: session.retry,
+  };
+}
+
+const transcriptSlice = ({ entries, inPartial, outPartial }: SessionContextValue) => ({
+  entries,
+  inPartial,
+  outPartial,
+});
+
+/** The session's transcript: the one part of the screen that follows the running lines. */
+export function LiveTranscript(props: Omit<TranscriptViewProps, 'entries' | 'inPartial' | 'outPartial'>) {
+  const lines = useSession(transcriptSlice, sameFields);
+  return <TranscriptView {...lines} {...props} />;
+}
+
 export function LiveWorkspace({
   sessionKind = 'meeting',
   sessionOptions,
@@ -96,7 +135,7 @@ export function LiveWorkspace({
   startDisabled = false,
 }: LiveWorkspaceProps) {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  const session = useSession(workspaceSlice, sameFields);
   const prefs = usePrefs();
   const openSettings = useOpenSettings();
   const openFeedback = useOpenFeedback();
@@ -109,15 +148,14 @@ export function LiveWorkspace({
   const mounted = useRef(true);
   const startButton = useRef<HTMLButtonElement>(null);
 
-  const { running, phase, speakOn, canCommitSpeak, outPartial, status, errorTraceId } = session;
+  const { running, phase, speakOn, canCommitSpeak, status, errorTraceId } = session;
   const isMac = isMacPlatform();
   const shortcuts = resolveShortcuts(prefs.shortcutOverrides);
   const commitShortcutLabel = formatShortcut(shortcuts.commitSpeak, isMac);
   const globalCommitShortcutLabel = formatShortcut(shortcuts.globalCommitSpeak, isMac);
   const openOverlayShortcutLabel = formatShortcut(shortcuts.openOverlay, isMac);
   const relaying = running && speakOn;
-  const canImmediateCommit =
-    relaying && canCommitSpeak && !!outPartial && outPartial.src !== '' && !outPartial.committing;
+  const canImmediateCommit = relaying && canCommitSpeak && session.outPartialSendable;
   const sendHintShortcut = commitShortcutLabel || globalCommitShortcutLabel;
   const relaySendHint =
     relaying && canCommitSpeak
@@ -214,6 +252,14 @@ export function LiveWorkspace({
   };
 
   const idleBlocked = !running && relay.blocked;
+  // Said on the screen, not only in the button's tooltip: which blocker holds Start, and the way out.
+  const blockedText = !idleBlocked
+    ? ''
+    : relay.needsCable
+      ? t(isMac ? 'desktop.workspace.startNeedsCableMac' : 'desktop.workspace.startNeedsCable', {
+          option: t('meeting.speakTitle'),
+        })
+      : t('desktop.workspace.startBlocked', { msg: relay.relayReadiness });
   const startEnabled = running || (!checking && !startDisabled && !relay.blocked);
   const startHover = idleBlocked ? relay.relayReadiness : t(running ? 'meeting.stop' : 'meeting.start');
   const startStop = (
@@ -222,7 +268,6 @@ export function LiveWorkspace({
       variant={running ? 'danger' : 'solid'}
       size="sm"
       disabled={!startEnabled}
-      aria-label={t(running ? 'meeting.stop' : 'meeting.start')}
       // The space bar as the generate key never presses it.
       data-space-guard=""
       onClick={onStartStopClick}
@@ -242,7 +287,7 @@ export function LiveWorkspace({
           ) : (
             <span aria-hidden className="size-2 animate-pulse rounded-full bg-current" />
           )}
-          <SessionElapsed startedAt={session.startedAt} />
+          {t('meeting.stop')}
         </>
       )}
     </Button>
@@ -303,12 +348,18 @@ export function LiveWorkspace({
               variant="ghost"
               size="icon"
               aria-label={t('meeting.newSession')}
-              disabled={running || session.entries.length === 0}
+              disabled={running || session.lineCount === 0}
               onClick={session.clear}
             >
               <Plus aria-hidden size={16} />
             </Button>
           </Tooltip>
+          {/* Beside the button, not in it: the button's name is what it shows. */}
+          {running && (
+            <span data-testid="session-elapsed" className="text-[13px] text-muted">
+              <SessionElapsed startedAt={session.startedAt} />
+            </span>
+          )}
           <Tooltip content={startHover}>
             {idleBlocked ? (
               <span
@@ -325,12 +376,7 @@ export function LiveWorkspace({
             )}
           </Tooltip>
           <Tooltip content={popOut}>
-            <Button
-              variant="outline"
-              size="sm"
-              aria-label={t('meeting.popOut')}
-              onClick={() => win?.openOverlay?.()}
-            >
+            <Button variant="outline" size="sm" onClick={() => win?.openOverlay?.()}>
               <PictureInPicture2 aria-hidden size={14} />
               {t('modern.overlay')}
             </Button>
@@ -362,7 +408,7 @@ export function LiveWorkspace({
                   }
                   disabled={lock}
                 >
-                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-48">
+                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-56">
                     <SelectValue />
                   </SelectTrigger>
                   <SelectContent>
@@ -388,14 +434,20 @@ export function LiveWorkspace({
       </div>
 
       <div className="flex shrink-0 flex-wrap items-center gap-2">
+        {/* Wrapped, never cut: a status is read whole. */}
         <p
           role="status"
+          data-testid="workspace-status"
           className={cx(
             'min-w-0 flex-1 text-[13px] [overflow-wrap:anywhere]',
-            failed ? 'text-danger' : 'text-muted',
+            failed ? 'text-danger' : blockedText && !status ? 'text-ink' : 'text-muted',
           )}
         >
-          {status ? <StatusText status={status} marker={marker} /> : t('desktop.onboarding.readyHint')}
+          {status ? (
+            <StatusText status={status} marker={marker} />
+          ) : (
+            blockedText || t('desktop.onboarding.readyHint')
+          )}
         </p>
         {failed && errorTraceId && (
           <Tooltip content={t('modern.copy')}>
@@ -426,16 +478,13 @@ export function LiveWorkspace({
           {issue}
         </p>
       )}
-      {session.entries.length >= RECENT_ONLY_ENTRIES && (
+      {session.lineCount >= RECENT_ONLY_ENTRIES && (
         <p className="shrink-0 text-xs text-muted">{t('desktop.recentOnly')}</p>
       )}
 
       <div {...{ [TRANSCRIPT_ATTRIBUTE]: '' }} className="flex min-h-0 flex-1 flex-col">
         {content ?? (
-          <TranscriptView
-            entries={session.entries}
-            inPartial={session.inPartial}
-            outPartial={session.outPartial}
+          <LiveTranscript
             emptyText={emptyText ?? t('meeting.empty')}
             emptyHint={relaySendHint}
             preparingText={

@@ -6,6 +6,9 @@ import type { CaptionState } from './caption-state';
 import type { SessionContextValue } from './session-context';
 import { captionState, overlayEntries, OverlayPublisher } from './overlay-publisher';
 import type { TranscriptEntry } from './transcript-store';
+import { shownText } from './shown-text';
+
+const MIB = 1_048_576;
 
 let pushed: CaptionState[];
 const clock = {
@@ -99,16 +102,14 @@ describe('with an overlay open', () => {
     expect(pushed).toHaveLength(count);
   });
 
-  it('throttles a new line once 20 are shown, and drops a waiting push when the overlays close', () => {
+  it('pushes a new line at once also when 20 are shown, and drops a waiting push when the overlays close', () => {
     const p = publisher(true);
     p.run(state({ entries: lines(20) }), true);
     vi.advanceTimersByTime(1);
     p.run(state({ entries: lines(21) }), true);
-    expect(pushed).toHaveLength(1);
-    expect(pushed[0]!.entries.map((e) => e.id)).toEqual(lines(20).map((e) => e.id));
-    vi.advanceTimersByTime(31);
-    expect(pushed.at(-1)!.entries.at(-1)!.id).toBe('e20');
-    expect(pushed.at(-1)!.entries).toHaveLength(20);
+    expect(pushed).toHaveLength(2);
+    expect(pushed[1]!.entries.at(-1)!.id).toBe('e20');
+    expect(pushed[1]!.entries).toHaveLength(20);
 
     vi.advanceTimersByTime(5);
     p.run(state({ entries: lines(21), inPartial: { src: 'q', dst: '' } }), true);
@@ -127,4 +128,20 @@ it('hands the overlays lines without time or playback state, gap markers marked'
     { id: 'a', dir: 'out', src: 'hi', dst: 'hallo' },
     { id: 'b', dir: 'in', src: '', dst: '', kind: 'interruption' },
   ]);
+});
+
+it('hands the overlays over-long lines and running lines cut as the window shows them', () => {
+  const long = 'x'.repeat(MIB);
+  const cut = shownText(long);
+  const running = { src: 'short', dst: 'kurz', segId: 3 };
+  const state = captionState(
+    fakeSession({ inPartial: { src: long, dst: 'kurz', segId: 4 }, outPartial: running }),
+    overlayEntries([{ id: 'a', dir: 'in', src: long, dst: long, ts: 1 }]),
+    undefined,
+  );
+  expect(state.entries).toEqual([{ id: 'a', dir: 'in', src: cut, dst: cut }]);
+  expect(state.inPartial).toEqual({ src: cut, dst: 'kurz', segId: 4 });
+  // A line that needs no cut is handed on as it is.
+  expect(state.outPartial).toBe(running);
+  expect(JSON.stringify(state).length).toBeLessThan(10_000);
 });

@@ -1,22 +1,30 @@
-// What the main window pushes to the overlays and when: every change of state at once, streaming text at
-// most every 32 ms with one trailing push, nothing while no overlay is open apart from one final state at
+// What the main window pushes to the overlays and when: every change of state and every new line at once,
+// streaming text at most every 32 ms with one trailing push, nothing while no overlay is open apart from one final state at
 // a stop (the host keeps it for an overlay opened later).
 import type { GlobalShortcutsStatus } from '../../../bridge/api';
 import type { CaptionState, OverlayAnswer, OverlayEntry } from './caption-state';
-import type { SessionContextValue } from './session-context';
+import type { PartialCaption, SessionContextValue } from './session-context';
+import { shownText } from './shown-text';
 import type { TranscriptEntry } from './transcript-store';
 
 export const OVERLAY_PUSH_INTERVAL_MS = 32;
 export const OVERLAY_LINES = 20;
 const MIN_TRAILING_MS = 4;
 
-/** The newest lines as the overlays show them: no time, no playback state. */
+/** The newest lines as the overlays show them: no time, no playback state, texts cut as shown. */
 export function overlayEntries(entries: readonly TranscriptEntry[]): OverlayEntry[] {
-  return entries
-    .slice(-OVERLAY_LINES)
-    .map(({ id, dir, src, dst, kind }) =>
-      kind === 'interruption' ? { id, dir, src, dst, kind } : { id, dir, src, dst },
-    );
+  return entries.slice(-OVERLAY_LINES).map(({ id, dir, src, dst, kind }) => {
+    const line = { id, dir, src: shownText(src), dst: shownText(dst) };
+    return kind === 'interruption' ? { ...line, kind } : line;
+  });
+}
+
+/** A running line as the overlays show it; the same object while its texts need no cut. */
+export function overlayPartial(caption: PartialCaption | undefined): PartialCaption | undefined {
+  if (!caption) return caption;
+  const src = shownText(caption.src);
+  const dst = shownText(caption.dst);
+  return src === caption.src && dst === caption.dst ? caption : { ...caption, src, dst };
 }
 
 /** The assistant is opted in: for the running session its own flag, else the preference. */
@@ -76,8 +84,8 @@ export function captionState(
     canCommitSpeak: overlayCanCommit(session),
     status: session.status,
     entries,
-    inPartial: session.inPartial,
-    outPartial: session.outPartial,
+    inPartial: overlayPartial(session.inPartial),
+    outPartial: overlayPartial(session.outPartial),
     sessionKind: session.kind,
     answer,
   };
@@ -94,6 +102,8 @@ export function discreteKey(state: CaptionState): string {
     state.outPartial?.committing === true,
     state.status,
     state.entries.length,
+    // A finished line is news, not streaming text: it goes at once also when the 20 shown move on.
+    state.entries.at(-1)?.id ?? '',
     a !== undefined,
     a?.windowOpen ?? false,
     a?.phase ?? '',

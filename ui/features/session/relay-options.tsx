@@ -22,7 +22,7 @@ import { CLONE_LANGS, CLONE_VALUE, VOICES } from '../voice/voice-catalogue';
 import { useVoiceProfile } from '../voice/voice-profile-store';
 import { cancelPreview, previewMyVoice, previewVoice } from '../voice/voice-preview';
 import { deriveRelay, meetingInput, monitorPercent, type RelayState } from './relay-readiness';
-import { useSessionCtx } from './session-context';
+import { sameFields, useSession } from './session-context';
 
 export {
   deriveRelay,
@@ -88,7 +88,7 @@ function useMacCable(): [boolean | undefined, () => void] {
 
 export function useRelayOptions(onRelayIntentChange?: RelayIntentListener): RelayModel {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  const session = useSession(({ speakOn, running }) => ({ speakOn, running }), sameFields);
   const prefs = usePrefs();
   const voiceMeta = useVoiceProfile();
   const [wantDuplex, setWantDuplex] = useState(() => getPrefs().speakOn);
@@ -202,16 +202,16 @@ function VoiceFilter({
             variant="outline"
             size={active ? 'icon' : 'sm'}
             disabled={disabled}
-            aria-label={
-              active ? t('desktop.workspace.speakerVerification') : t('desktop.workspace.recognizeAllVoices')
-            }
+            aria-label={active ? t('desktop.workspace.speakerVerification') : undefined}
           >
             {active ? (
               <UserCheck aria-hidden size={16} />
             ) : (
               <>
                 <Users aria-hidden size={16} />
+                {/* Named by what it shows first, then what it means. */}
                 {t('modern.allVoicesShort')}
+                <span className="sr-only"> {t('desktop.workspace.recognizeAllVoices')}</span>
               </>
             )}
           </Button>
@@ -248,7 +248,7 @@ function VoiceFilter({
 
 function MonitorVolume({ disabled }: { disabled: boolean }) {
   const { t } = useTranslation();
-  const { setMonitorVolume } = useSessionCtx();
+  const setMonitorVolume = useSession((session) => session.setMonitorVolume);
   const { monitorVolume } = usePrefs();
   const sliderId = useId();
   const value = monitorPercent(monitorVolume);
@@ -379,7 +379,10 @@ export interface RelayOptionsProps {
 
 export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayOptionsProps) {
   const { t } = useTranslation();
-  const session = useSessionCtx();
+  const session = useSession(
+    ({ running, monitoring, toggleMonitor }) => ({ running, monitoring, toggleMonitor }),
+    sameFields,
+  );
   const { running } = session;
   const on = relay.wantDuplex;
   const locked = running || checking;
@@ -511,11 +514,12 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
         </Labelled>
       </div>
       {on && !running && !relay.referenceReady && (
-        <p className="flex flex-wrap items-center gap-2 text-[13px] text-muted">
-          <span>{t('desktop.workspace.recordVoiceTip')}</span>
+        // One flow of text, the link running on after the tip rather than taking a line of its own.
+        <p className="text-[13px] text-muted">
+          {t('desktop.workspace.recordVoiceTip')}{' '}
           <button
             type="button"
-            className="text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
+            className="inline text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
             onClick={() => {
               setPrefs({ speakerVerification: true });
               onRecord('reference');

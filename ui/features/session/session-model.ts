@@ -1,9 +1,10 @@
 // The main window's one meeting session: the controller with its two channels, the shared microphone,
 // the transcript and the assistant, turned into the one value every screen reads. Overlapping requests
 // are settled by the controller's running flag, the recorded session id after every wait and generation
-// counters; nothing is locked. Meter levels go to their listeners only, never through the value. A start
-// whose channels all fail before any comes up ends at once and leaves no history.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// counters; nothing is locked. Meter levels go to their listeners only, never through the value, and a
+// running line that streams is published at most once per animation frame. A start whose channels all
+// fail before any comes up ends at once and leaves no history.
+import { useEffect, useState } from 'react';
 import type { TextKey } from '../../../texts';
 import { AssistantEngine } from '../assistant/assistant-engine';
 import type { AssistantOptions, InterviewAssistantState } from '../assistant/assistant-types';
@@ -47,6 +48,29 @@ export function mintMeetingId(): string {
   return `m_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
 }
 
+/** Lets `run` go at the next animation frame; returns its cancellation. */
+export type FrameScheduler = (run: () => void) => () => void;
+
+// Where no frame comes (a hidden window, whose running line still reaches the overlays), a timer stands in.
+const FRAME_FALLBACK_MS = 50;
+
+export const nextFrame: FrameScheduler = (run) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    cancel();
+    run();
+  };
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : undefined;
+  const timer = setTimeout(once, FRAME_FALLBACK_MS);
+  const cancel = () => {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  return cancel;
+};
+
 type Channels = SessionSnapshot['channels'];
 
 /** Every channel that was opened has failed (none is starting, reconnecting or ready). */
@@ -79,6 +103,8 @@ export interface SessionModelDeps {
   translate?: (key: string) => string;
   /** Where the operator's console global goes. */
   globalTarget?: object;
+  /** When a streaming running line is published. */
+  frame?: FrameScheduler;
 }
 
 interface RelayCheck {
@@ -99,6 +125,8 @@ export class SessionModel {
   private readonly prefs: NonNullable<SessionModelDeps['prefs']>;
   private readonly t: (key: string) => string;
   private readonly globalTarget: object;
+  private readonly frame: FrameScheduler;
+  private pendingFrame: (() => void) | undefined;
 
   // Cells the channels read at the moment of use.
   private readonly speakRef: Cell<boolean> = { current: false };
@@ -165,6 +193,7 @@ export class SessionModel {
     this.install = deps.openInstall ?? openInstall;
     this.bridge = deps.bridge ?? (() => win);
     this.globalTarget = deps.globalTarget ?? globalThis;
+    this.frame = deps.frame ?? nextFrame;
     this.monitoring = this.prefs.get().monitoring;
     this.monitorRef = { current: this.monitoring };
   }
@@ -179,6 +208,8 @@ export class SessionModel {
   getValue = (): SessionContextValue => (this.value ??= this.build());
 
   private changed(): void {
+    this.pendingFrame?.();
+    this.pendingFrame = undefined;
     this.value = undefined;
     for (const listener of [...this.listeners]) listener();
   }
@@ -219,6 +250,8 @@ export class SessionModel {
     this.checkGeneration += 1;
     this.relayCheck = undefined;
     this.stop();
+    this.pendingFrame?.();
+    this.pendingFrame = undefined;
     for (const undo of this.detach.splice(0)) undo();
     this.followHeap(false);
     this.attached = false;
@@ -259,16 +292,29 @@ export class SessionModel {
     for (const entry of [...this.meterListeners]) entry.listener();
   }
 
+  /**
+   * A new text of a running line waits for the next frame, with any others that come before it; a line
+   * that ends goes at once, in the same redraw as the finished line the channel has just added.
+   */
+  private partialChanged(caption: PartialCaption | undefined): void {
+    if (caption === undefined) this.changed();
+    else
+      this.pendingFrame ??= this.frame(() => {
+        this.pendingFrame = undefined;
+        this.changed();
+      });
+  }
+
   private readonly setInPartial = (caption: PartialCaption | undefined): void => {
     if (caption === this.inPartial) return;
     this.inPartial = caption;
-    this.changed();
+    this.partialChanged(caption);
   };
 
   private readonly setOutPartial = (caption: PartialCaption | undefined): void => {
     if (caption === this.outPartial) return;
     this.outPartial = caption;
-    this.changed();
+    this.partialChanged(caption);
   };
 
   private readonly setCanCommitSpeak = (flag: boolean): void => {
@@ -680,10 +726,4 @@ export function useSessionModel(deps?: SessionModelDeps): SessionModel {
     return () => model.dispose();
   }, [model]);
   return model;
-}
-
-/** The page's session value; only the session provider calls it. */
-export function useSession(deps?: SessionModelDeps): SessionContextValue {
-  const model = useSessionModel(deps);
-  return useSyncExternalStore(model.subscribe, model.getValue);
 }

@@ -170,7 +170,8 @@ export function SessionProvider({ children, deps }: { children: ReactNode; deps?
   useGlobalShortcuts(session, prefs.shortcutOverrides);
   useCommandsAndQuit(model, captionOpenRef);
 
-  return <Ctx.Provider value={session}>{children}</Ctx.Provider>;
+  // The model itself is the store: screens subscribe to their slices, so this redraw does not reach them.
+  return <Ctx.Provider value={model}>{children}</Ctx.Provider>;
 }
 
 function useSuggestionOverlayFollowing(

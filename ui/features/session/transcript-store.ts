@@ -31,6 +31,10 @@ interface Pending {
   write: Promise<void>;
 }
 
+// The database copies a line when it is written; in a task of its own that copy never delays the frame
+// that shows the line (a long caption takes milliseconds to copy).
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const settled = (write: Promise<unknown>): Promise<void> =>
   write.then(
     () => {},
@@ -112,7 +116,7 @@ export class TranscriptStore {
     if (!sid) return;
     const write = this.track(
       sid,
-      settled(this.sessionWrite.then(() => saveEntry({ ...entry, sessionId: sid }))),
+      settled(this.sessionWrite.then(nextTask).then(() => saveEntry({ ...entry, sessionId: sid }))),
     );
     this.pending.set(id, { sessionId: sid, write });
     if (this.pending.size > DUPLICATE_WINDOW) this.pending.delete(this.pending.keys().next().value!);

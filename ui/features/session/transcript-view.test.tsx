@@ -11,6 +11,7 @@ import {
   formatRowTime,
 } from './transcript-view';
 import type { TranscriptEntry } from './transcript-store';
+import { SHOWN_LINE_CHARS, shownText } from './shown-text';
 
 afterEach(() => {
   cleanup();
@@ -30,6 +31,16 @@ const line = (
   dst,
   ts: Date.UTC(2026, 2, 5, 14, 7),
   ...extra,
+});
+
+it.each([
+  ['a short line', 'hello', 'hello'],
+  ['exactly the limit', 'x'.repeat(SHOWN_LINE_CHARS), 'x'.repeat(SHOWN_LINE_CHARS)],
+  ['one more', 'x'.repeat(SHOWN_LINE_CHARS + 1), `${'x'.repeat(SHOWN_LINE_CHARS)}…`],
+  // A character outside the basic plane that straddles the limit is left out whole.
+  ['a split pair', `${'x'.repeat(SHOWN_LINE_CHARS - 1)}😀tail`, `${'x'.repeat(SHOWN_LINE_CHARS - 1)}…`],
+])('shows %s as it should', (_name, text, shown) => {
+  expect(shownText(text)).toBe(shown);
 });
 
 describe('formatRowTime and the elapsed time', () => {
@@ -99,6 +110,19 @@ describe('transcript row', () => {
     view.rerender(<TranscriptRow dir="in" src="" dst="bonjour" />);
     await user.click(screen.getByRole('button', { name: 'Copied' }));
     expect(writeText).toHaveBeenLastCalledWith('bonjour');
+  });
+
+  it('shows an over-long line cut and still copies it whole', async () => {
+    const user = userEvent.setup();
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const src = 'a'.repeat(1_048_576);
+    const dst = `${'b'.repeat(SHOWN_LINE_CHARS)}tail`;
+    const view = render(<TranscriptRow dir="in" src={src} dst={dst} />);
+    const texts = [...view.container.querySelectorAll('p')].map((p) => p.textContent!);
+    expect(texts).toEqual([`${'a'.repeat(SHOWN_LINE_CHARS)}…`, `${'b'.repeat(SHOWN_LINE_CHARS)}…`]);
+    await user.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(writeText).toHaveBeenLastCalledWith(`${src}\n${dst}`);
   });
 
   it.each<[string, Parameters<typeof TranscriptRow>[0], string, boolean]>([

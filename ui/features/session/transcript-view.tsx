@@ -10,6 +10,7 @@ import { cx } from '../../kit/class-names';
 import { Tooltip } from '../../kit/tooltip';
 import { diagnostics } from '../../platform/gateway/diagnostics';
 import type { PartialCaption } from './session-context';
+import { shownText } from './shown-text';
 import type { PlaybackState, TranscriptEntry } from './transcript-store';
 
 /** Closer to the bottom than this, the list follows its newest line. */
@@ -73,7 +74,8 @@ export interface TranscriptRowProps {
 
 const Ellipsis = () => <span className="text-muted">…</span>;
 
-function RowCopy({ text }: { text: string }) {
+/** Copies the line's whole texts, however much of them is shown. */
+function RowCopy({ src, dst }: { src: string; dst: string }) {
   const { t } = useTranslation();
   const copier = useCopy();
   const name = copier.copied ? t('modern.copied') : t('modern.copy');
@@ -82,7 +84,7 @@ function RowCopy({ text }: { text: string }) {
       <button
         type="button"
         aria-label={name}
-        onClick={() => copyQuietly(copier, text)}
+        onClick={() => copyQuietly(copier, [src, dst].filter((text) => text !== '').join('\n'))}
         className={cx(
           'inline-flex size-7 items-center justify-center rounded-md text-muted outline-none',
           'opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 focus-visible:opacity-100',
@@ -188,12 +190,12 @@ function TranscriptRowView({
             out ? 'border-self-border bg-self-bubble text-self-ink' : 'border-border bg-panel text-ink',
           )}
         >
-          <p className="whitespace-pre-wrap text-xs text-muted [overflow-wrap:anywhere]">{src}</p>
+          <p className="whitespace-pre-wrap text-xs text-muted [overflow-wrap:anywhere]">{shownText(src)}</p>
           {sendNow ? (
             <>
               {dst !== '' && (
                 <p aria-busy className="mt-0.5 whitespace-pre-wrap text-[15px] [overflow-wrap:anywhere]">
-                  {dst}
+                  {shownText(dst)}
                 </p>
               )}
               <SendNowFooter
@@ -208,7 +210,7 @@ function TranscriptRowView({
               aria-busy={partial || undefined}
               className="mt-0.5 whitespace-pre-wrap text-[15px] [overflow-wrap:anywhere]"
             >
-              {dst !== '' ? dst : <Ellipsis />}
+              {dst !== '' ? shownText(dst) : <Ellipsis />}
             </p>
           )}
         </div>
@@ -219,7 +221,7 @@ function TranscriptRowView({
             </span>
           </Tooltip>
         )}
-        {!partial && <RowCopy text={[src, dst].filter((text) => text !== '').join('\n')} />}
+        {!partial && <RowCopy src={src} dst={dst} />}
       </div>
     </div>
   );
@@ -339,10 +341,11 @@ function TranscriptViewImpl({
         ref={area}
         onScroll={onScroll}
         data-transcript-scroll
-        className="absolute inset-0 overflow-y-auto px-4 py-3"
+        className={cx('absolute inset-0 overflow-y-auto px-4', empty && readiness ? 'py-0.5' : 'py-3')}
       >
         {empty ? (
-          <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+          // At least the area's height, never capped by it: taller content scrolls from its top, not cut there.
+          <div className="flex min-h-full flex-col items-center justify-center gap-2 text-center">
             {readiness ?? (
               <>
                 {preparingText && (

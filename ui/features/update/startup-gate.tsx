@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { UpdateCheckResult } from '../../../bridge/api';
 import { usePrefs } from '../../platform/prefs';
-import { useSessionCtx } from '../session/session-context';
+import { useSession } from '../session/session-context';
 import { compareVersions } from './update-store';
 
 export type GateMode = 'ignore' | 'banner' | 'mandatory-dialog';
@@ -32,7 +32,7 @@ export function StartupUpdateGate({
   pending: UpdateCheckResult | null;
   onConsume: (result: UpdateCheckResult | null, mode: GateMode) => void;
 }) {
-  const { running } = useSessionCtx();
+  const running = useSession((session) => session.running);
   const { skippedUpdateVersion, muteUpdateNotifications } = usePrefs();
   const consume = useRef(onConsume);
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../kit/button';
 import { LAYER, UPDATE_CARD_ATTRIBUTE } from '../../kit/layers';
-import { useSessionCtx } from '../session/session-context';
+import { useSession } from '../session/session-context';
 import { win } from '../../platform/win';
 import { openDownloadPage } from './automatic';
 import { useNoticeOffset } from './card-offset';
@@ -21,7 +21,7 @@ import {
 export function UpdateProgressCard() {
   const { t } = useTranslation();
   const store = useUpdateInstall();
-  const { running } = useSessionCtx();
+  const running = useSession((session) => session.running);
   const card = useRef<HTMLDivElement>(null);
   const visible = !store.dialogOpen && store.phase !== 'idle' && !store.hidden;
   useNoticeOffset(card, visible, store.phase);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { recordingErrorCode } from '../../platform/audio/recording-input';
 import { gatewayEnvironment } from '../../platform/gateway/gateway-environment';
-import { useSessionCtx } from '../session/session-context';
+import { useSession } from '../session/session-context';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../kit/dialog';
 import { currentUiLanguage } from '../../platform/i18n';
@@ -61,7 +61,7 @@ export function EnglishSpeakerDialog({
   ownerAt: number;
 }) {
   const { t } = useTranslation();
-  const { running } = useSessionCtx();
+  const running = useSession((session) => session.running);
   const saved = useEnglishSpeakerReference();
   const previewKind = usePreviewKind();
   const previewError = usePreviewError();

@@ -3,7 +3,7 @@
 import { Mic, Volume2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useSessionCtx } from '../session/session-context';
+import { useSession } from '../session/session-context';
 import { Button } from '../../kit/button';
 import { markInteraction } from '../../platform/interaction-marks';
 import { LanguageSelect } from '../../kit/language-select';
@@ -38,7 +38,7 @@ function preview(lang: string, voice: string): void {
 export function VoiceSection() {
   const { t } = useTranslation();
   const prefs = usePrefs();
-  const { running } = useSessionCtx();
+  const running = useSession((session) => session.running);
   const meta = useVoiceProfile();
   const previewError = usePreviewError();
   const [lang, setLang] = useState(() => getPrefs().theirLang);

@@ -2,6 +2,7 @@
 // window's loop 16-bit chunks at the output rate. The resampling runs on the audio rendering thread where
 // the platform offers it, else on the window's loop in 4,096-sample blocks.
 import type { ResourceScope } from '../resource-scope';
+import { diagnostics as stageTimings } from '../gateway/diagnostics';
 import { logEvent } from '../log-event';
 import { toPcm16 } from './pcm';
 import { checkResamplerRates, StreamingResampler } from './streaming-resampler';
@@ -77,6 +78,11 @@ export async function captureAudio(
         // Acknowledge first, so that slow listeners do not count against the audio thread.
         port.postMessage(0);
         deliver(message.samples, message.level);
+      } else if (message.kind === 'gap') {
+        // The window fell behind and has caught up: the audio of the gap is gone, the capture goes on.
+        const gapMs = message.chunks * 100;
+        logEvent('capture.web.gap', { count: message.chunks, elapsedMs: gapMs }, 'warn');
+        stageTimings.record('capture-gap.ms', gapMs);
       } else {
         logEvent('capture.web.stalled', {}, 'error');
         options.fail(new Error('Audio capture processing stalled'));

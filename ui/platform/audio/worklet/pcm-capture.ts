@@ -1,7 +1,15 @@
 // The capture processor: resamples the first input channel on the audio rendering thread and posts
-// 100 ms chunks to the window's loop, never more than the acknowledgement window ahead of it.
+// 100 ms chunks to the window's loop, never more than the acknowledgement window ahead of it. While the
+// window is behind, chunks are dropped rather than piled up; once it answers, capture goes on and the
+// window hears how many were lost. Only a window stuck for `STALL_CHUNKS` chunks stops the processor.
 import { appendSamples, StreamingResampler } from '../streaming-resampler';
-import { ACK_WINDOW, PCM_PROCESSOR, type PcmCaptureOptions, type ProcessorMessage } from './protocol';
+import {
+  ACK_WINDOW,
+  PCM_PROCESSOR,
+  STALL_CHUNKS,
+  type PcmCaptureOptions,
+  type ProcessorMessage,
+} from './protocol';
 
 class PcmCapture extends AudioWorkletProcessor {
   private readonly chunkLength: number;
@@ -9,6 +17,7 @@ class PcmCapture extends AudioWorkletProcessor {
   private chunks: Float32Array<ArrayBuffer>;
   private stored = 0;
   private awaiting = 0;
+  private dropped = 0;
   private failed = false;
 
   constructor(options: AudioWorkletNodeOptions) {
@@ -27,11 +36,22 @@ class PcmCapture extends AudioWorkletProcessor {
     if (this.failed) return false;
     const channel = inputs[0]?.[0];
     if (!channel || channel.length === 0) return true;
-    if (this.awaiting >= ACK_WINDOW) return this.stall();
     this.append(this.resampler.push(finite(channel), false, true));
     const length = this.chunkLength;
     while (this.stored >= length) {
-      if (this.awaiting >= ACK_WINDOW) return this.stall();
+      if (this.awaiting >= ACK_WINDOW) {
+        // The window is behind: this chunk is lost, the resampler's state is kept.
+        this.chunks.copyWithin(0, length, this.stored);
+        this.stored -= length;
+        this.dropped += 1;
+        if (this.dropped >= STALL_CHUNKS) return this.stall();
+        continue;
+      }
+      if (this.dropped > 0) {
+        const gap: ProcessorMessage = { kind: 'gap', chunks: this.dropped };
+        this.port.postMessage(gap);
+        this.dropped = 0;
+      }
       const chunk = this.chunks.slice(0, length);
       this.chunks.copyWithin(0, length, this.stored);
       this.stored -= length;

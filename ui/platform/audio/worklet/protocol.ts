@@ -5,6 +5,12 @@ export const PCM_PROCESSOR = 'quorvela-pcm';
 /** Chunks the audio thread may have posted without an acknowledgement. */
 export const ACK_WINDOW = 4;
 
+/**
+ * Chunks the audio thread drops past the window before it gives up: a page that answers again within
+ * five seconds (a long render, a garbage collection) loses only the gap; one stuck longer fails.
+ */
+export const STALL_CHUNKS = 50;
+
 export interface PcmCaptureOptions {
   /** Output samples per chunk: a tenth of the output rate. */
   chunkLength: number;
@@ -18,9 +24,15 @@ export interface ChunkMessage {
   level: number;
 }
 
-/** The page left `ACK_WINDOW` chunks unacknowledged; the processor has stopped for good. */
+/** Sent before the first chunk after the page fell behind: how many chunks were dropped meanwhile. */
+export interface GapMessage {
+  kind: 'gap';
+  chunks: number;
+}
+
+/** The page left `ACK_WINDOW` chunks unacknowledged for `STALL_CHUNKS` more; the processor has stopped. */
 export interface StalledMessage {
   kind: 'stalled';
 }
 
-export type ProcessorMessage = ChunkMessage | StalledMessage;
+export type ProcessorMessage = ChunkMessage | GapMessage | StalledMessage;
