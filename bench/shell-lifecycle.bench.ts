@@ -12,10 +12,8 @@ import { CHROMIUM_FLAGS, findChromium, SHELL_FLAGS } from '../host/platform/brow
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 5;
-const root = mkdtempSync(join(tmpdir(), 'quorvela-bench-shell-'));
-process.on('exit', () => rmSync(root, { recursive: true, force: true }));
-let runs = 0;
-const fresh = () => join(root, String(runs++));
+// A fresh user-data folder for each run, removed after it: a benchmark worker may end without an exit event.
+const fresh = () => mkdtempSync(join(tmpdir(), 'quorvela-bench-shell-'));
 // Headless on both sides; a test runner's NODE_ENV is not the user's.
 const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, NODE_ENV: _nodeEnv, ...env } = process.env;
 
@@ -63,6 +61,14 @@ function hostPid(profile: string): number {
 
 async function run(side: Side): Promise<{ start: number; quit: number }> {
   const profile = fresh();
+  try {
+    return await timed(side, profile);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function timed(side: Side, profile: string): Promise<{ start: number; quit: number }> {
   const [command, ...args] = side.command.map((part) => (part === '<profile>' ? profile : part));
   const began = performance.now();
   const child = spawn(command!, args, {
