@@ -388,6 +388,8 @@ export const de: Bundle = {
     reconnecting: 'Verbindung wird wiederhergestellt…',
     outputFail:
       'Audioausgabe fehlgeschlagen. Prüfen Sie das ausgewählte Gerät und starten Sie die Sprachübertragung neu.',
+    speechMalformed:
+      'Der Dienst hat Sprache gesendet, die sich nicht abspielen lässt. Die Sprachübertragung wurde beendet; verbinden Sie sich erneut mit dem Dienst.',
     requesting: 'Systemaudio wird angefordert…',
     running: 'Läuft · hört dem Gegenüber zu',
     noLoopback: 'Kein Systemaudio erfasst — bitte erlauben Sie die Freigabe des Systemaudios',

@@ -368,6 +368,8 @@ const en = {
     connecting: 'Connecting…',
     reconnecting: 'Reconnecting…',
     outputFail: 'Audio output failed. Check the selected device and restart voice relay.',
+    speechMalformed:
+      'The service sent speech that cannot be played. Voice relay stopped; reconnect to the service.',
     requesting: 'Requesting system audio…',
     running: 'Running · listening to the other party',
     noLoopback: 'No system audio captured — please allow system audio sharing',

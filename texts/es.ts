@@ -378,6 +378,8 @@ export const es: Bundle = {
     connecting: 'Conectando…',
     reconnecting: 'Reconectando…',
     outputFail: 'Falló la salida de audio. Revisa el dispositivo elegido y reinicia la transmisión de voz.',
+    speechMalformed:
+      'El servicio envió una voz que no se puede reproducir. La transmisión de voz se detuvo; vuelve a conectarte al servicio.',
     requesting: 'Solicitando el audio del sistema…',
     running: 'En ejecución · escuchando al interlocutor',
     noLoopback: 'No se captura el audio del sistema — permite compartir el audio del sistema',

@@ -384,6 +384,8 @@ export const fr: Bundle = {
     connecting: 'Connexion…',
     reconnecting: 'Reconnexion…',
     outputFail: 'Échec de la sortie audio. Vérifiez le périphérique choisi et relancez le relais vocal.',
+    speechMalformed:
+      'Le service a envoyé une voix illisible. Le relais vocal est arrêté. Reconnectez-vous au service.',
     requesting: "Demande d'accès à l'audio système…",
     running: "En cours · écoute de l'interlocuteur",
     noLoopback: 'Aucun audio système capté — autorisez le partage de l’audio système',

@@ -382,6 +382,8 @@ export const it: Bundle = {
     connecting: 'Connessione…',
     reconnecting: 'Riconnessione…',
     outputFail: "Uscita audio non riuscita. Controlla il dispositivo selezionato e riavvia l'inoltro vocale.",
+    speechMalformed:
+      "Il servizio ha inviato una voce non riproducibile. L'inoltro vocale si è interrotto: riconnettiti al servizio.",
     requesting: "Richiesta dell'audio di sistema…",
     running: "In corso · ascolto dell'interlocutore",
     noLoopback: "Nessun audio di sistema acquisito: consenti la condivisione dell'audio di sistema",

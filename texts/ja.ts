@@ -376,6 +376,8 @@ export const ja: Bundle = {
     connecting: '接続中…',
     reconnecting: '再接続中…',
     outputFail: '音声出力に失敗しました。選択したデバイスを確認し、音声リレーを再開してください。',
+    speechMalformed:
+      'サービスから再生できない音声が届きました。音声リレーを停止しました。サービスに再接続してください。',
     requesting: 'システム音声を要求中…',
     running: '実行中 · 相手の音声を聞いています',
     noLoopback: 'システム音声を取得できません。システム音声の共有を許可してください',

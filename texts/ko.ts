@@ -367,6 +367,8 @@ export const ko: Bundle = {
     connecting: '연결 중…',
     reconnecting: '다시 연결 중…',
     outputFail: '오디오 출력에 실패했습니다. 선택한 장치를 확인하고 음성 전달을 다시 시작하세요.',
+    speechMalformed:
+      '서비스에서 재생할 수 없는 음성을 보냈습니다. 음성 전달이 중지되었습니다. 서비스에 다시 연결하세요.',
     requesting: '시스템 오디오 요청 중…',
     running: '실행 중 · 상대 음성 듣는 중',
     noLoopback: '시스템 오디오가 캡처되지 않았습니다. 시스템 오디오 공유를 허용하세요',

@@ -378,6 +378,8 @@ export const pt: Bundle = {
     reconnecting: 'A restabelecer ligação…',
     outputFail:
       'Falha na saída de áudio. Verifique o dispositivo selecionado e reinicie a transmissão de voz.',
+    speechMalformed:
+      'O serviço enviou uma voz que não pode ser reproduzida. A transmissão de voz foi interrompida; reconecte-se ao serviço.',
     requesting: 'Solicitando áudio do sistema…',
     running: 'Em execução · ouvindo o interlocutor',
     noLoopback: 'Nenhum áudio do sistema capturado — permita o compartilhamento do áudio do sistema',

@@ -347,6 +347,7 @@ const zhCN: CatalogueShape = {
     connecting: '正在连接…',
     reconnecting: '正在重新连接…',
     outputFail: '音频输出失败，请检查所选设备并重新开启语音转发。',
+    speechMalformed: '服务发来的语音无法播放，语音转发已停止，请重新连接服务。',
     requesting: '正在请求系统音频…',
     running: '运行中 · 正在收听对方',
     noLoopback: '未采集到系统音频，请允许共享系统音频',
