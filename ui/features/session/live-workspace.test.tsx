@@ -2,13 +2,13 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSessionProvider, fakeSession } from '../../../test/fake-session';
+import { FakeSessionProvider, changingSessionStore, fakeSession } from '../../../test/fake-session';
 import type { DeviceEntry } from '../../platform/audio/output-devices';
 import '../../platform/i18n';
 import { FeedbackNavigation, SettingsNavigation } from '../../kit/navigation';
 import { DEFAULTS, getPrefs, setPrefs } from '../../platform/prefs';
 import { LiveWorkspace, type LiveWorkspaceProps } from './live-workspace';
-import { Ctx, type SessionContextValue, type SessionStore } from './session-context';
+import { Ctx, type SessionContextValue } from './session-context';
 import type { TranscriptEntry } from './transcript-store';
 
 const bridge = vi.hoisted(() => ({
@@ -266,17 +266,14 @@ describe('layout', () => {
   });
 
   it('does not redraw its frame for a new line, only when the window fills or the first line comes', async () => {
-    let value = fakeSession({ running: true, phase: 'running', entries: [entry(0)] });
-    const listeners = new Set<() => void>();
-    const store: SessionStore = {
-      subscribe: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
-      getValue: () => value,
-    };
+    const session = changingSessionStore(
+      fakeSession({ running: true, phase: 'running', entries: [entry(0)] }),
+    );
     let commits = 0;
     render(
       <SettingsNavigation.Provider value={openSettings}>
         <FeedbackNavigation.Provider value={openFeedback}>
-          <Ctx.Provider value={store}>
+          <Ctx.Provider value={session.store}>
             <Profiler id="frame" onRender={() => void commits++}>
               <LiveWorkspace content={<p>lines</p>} />
             </Profiler>
@@ -286,10 +283,7 @@ describe('layout', () => {
     );
     await act(async () => {});
     const lines = (count: number) =>
-      act(() => {
-        value = { ...value, entries: Array.from({ length: count }, (_, i) => entry(i)) };
-        for (const listener of listeners) listener();
-      });
+      act(() => session.change({ entries: Array.from({ length: count }, (_, i) => entry(i)) }));
     const before = commits;
     for (let count = 2; count < 300; count += 37) lines(count);
     expect(commits).toBe(before);
