@@ -1,11 +1,14 @@
-// The speech player in Chromium: the gap between consecutive segments in the rendered output (against one
-// render quantum, and against a scheduler that starts each chunk when it arrives, in the same run), and the
-// jitter of its "started" feedback against the moment the segment's first chunk begins (against a plain
-// timer with the same delays, in the same run).
+// The speech player in Chromium: what the cable is given when speech streams in chunks at each gateway
+// rate into each output rate (clicks at chunk joins and the SNR against the signal sent, against the same
+// chunks already at the output's rate, in the same run); the gap between consecutive segments in the
+// rendered output (against one render quantum, and against a scheduler that starts each chunk when it
+// arrives); and when its "started" feedback comes against the moment the output's timestamp says the
+// segment's first sample sounds (against a plain timer with the same delays).
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { scaleSamples } from '../ui/platform/audio/player';
 import { toneWav } from '../test/e2e/audio-harness';
 import { openPlaybackSite, type PlaybackSite } from '../test/e2e/playback-harness';
+import { speechQuality, TEST_TONES, testSpeech } from '../test/e2e/speech-quality';
 
 const SEGMENTS = 20;
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -20,6 +23,60 @@ interface Figures {
   timerJitter: number[];
 }
 
+const SPEECH_RATES = [16_000, 22_050, 24_000, 48_000];
+const OUTPUT_RATES = [44_100, 48_000];
+const CHUNK_MS = [20, 100];
+
+/** One second of the test signal streamed to a cable at `outputRate`: its joins and noise. */
+async function quality(rate: number, outputRate: number, chunkMs: number) {
+  const page = await site.page();
+  const speech = testSpeech(rate, 1);
+  const chunk = Math.round((rate * chunkMs) / 1000);
+  const seen = await page.evaluate(
+    async (options) => {
+      const t = window.playbackTest;
+      t.setOutputRate(options.outputRate);
+      try {
+        return await t.streamSegment({ sink: '', burst: 5, everyMs: 5, ...options });
+      } finally {
+        t.setOutputRate(undefined);
+      }
+    },
+    { speech, rate, chunk, outputRate },
+  );
+  await page.close();
+  if (seen.outputRate !== outputRate) throw new Error(`the cable ran at ${seen.outputRate} Hz`);
+  return { ...speechQuality(seen.output, outputRate, rate, chunk, speech.length), underruns: seen.underruns };
+}
+
+async function measureQuality(): Promise<void> {
+  report.push(
+    `Speech into the cable: 1 s of sines at ${TEST_TONES.join(', ')} Hz (0.15 each), streamed in chunks; ` +
+      "a click is a second difference near a join above twice the signal's own bound; goal 0 clicks, SNR ≥ 60 dB",
+  );
+  let met = 0;
+  let pairs = 0;
+  const row = async (rate: number, outputRate: number, chunkMs: number, label = '') => {
+    const q = await quality(rate, outputRate, chunkMs);
+    const ok = q.clicks === 0 && q.snrDb >= 60;
+    if (!label) {
+      pairs += 1;
+      if (ok) met += 1;
+    }
+    report.push(
+      `  ${(rate / 1000).toString().padStart(5)} kHz → ${(outputRate / 1000).toString().padStart(4)} kHz, ` +
+        `${String(chunkMs).padStart(3)} ms chunks: ${q.clicks} clicks at ${q.joins} joins ` +
+        `(${fmt(q.clicks / q.joins)} per join, worst ${fmt(q.worstJoin)}× the bound), SNR ${fmt(q.snrDb, 1)} dB, ` +
+        `${q.underruns} underruns${label}${label ? '' : ok ? '' : '  GOAL NOT MET'}`,
+    );
+  };
+  // The reference: chunks already at the output's rate, which pass unconverted.
+  for (const chunkMs of CHUNK_MS) await row(44_100, 44_100, chunkMs, '  (reference: no conversion)');
+  for (const outputRate of OUTPUT_RATES)
+    for (const rate of SPEECH_RATES) for (const chunkMs of CHUNK_MS) await row(rate, outputRate, chunkMs);
+  report.push(`  goal met for ${met} of ${pairs} pairs`);
+}
+
 async function measure(): Promise<Figures> {
   const page = await site.page();
   return page.evaluate(async (segments) => {
@@ -28,11 +85,15 @@ async function measure(): Promise<Figures> {
     // 100 ms chunks of speech-like sound that is never silent, three a segment, arriving every 60 ms as a
     // gateway streams speech a little faster than real time, with no pause between segments.
     const chunk = Int16Array.from({ length: 1600 }, (_, i) => Math.round(9000 + 5000 * Math.sin(i / 6)));
-    const started = new Map<number, number>();
+    // Per segment, how far past its first sample the output was (by its timestamp) when "started" came.
+    const lateness = new Map<number, number>();
     const player = new t.Player(
       '',
       (id, state) => {
-        if (state === 'started') started.set(id, performance.now());
+        if (state !== 'started') return;
+        const stamp = context.getOutputTimestamp();
+        const sounding = stamp.contextTime! + (performance.now() - stamp.performanceTime!) / 1000;
+        lateness.set(id, (sounding - first.get(id)!) * 1000);
       },
       undefined,
       false,
@@ -46,8 +107,7 @@ async function measure(): Promise<Figures> {
       for (let c = 0; c < 3; c++) {
         const index = t.scheduled.length;
         await player.play(chunk, 16_000);
-        const s = t.scheduled[index]!;
-        if (c === 0) first.set(id, s.wall + (s.when - s.at) * 1000);
+        if (c === 0) first.set(id, t.scheduled[index]!.when);
         await sleep(60);
       }
       player.endSegment(id);
@@ -71,7 +131,7 @@ async function measure(): Promise<Figures> {
       return gaps;
     };
     const playerGaps = gapsOf(heard.blocks);
-    const jitter = [...started.entries()].map(([id, at]) => at - first.get(id)!);
+    const jitter = [...lateness.values()];
     player.close();
 
     // The same stream started on arrival at the context's current time.
@@ -117,6 +177,8 @@ const pct = (values: number[], p: number) => {
 beforeAll(async () => {
   site = await openPlaybackSite(toneWav(440, 0.1));
   try {
+    // Each part prints what it measured even when a later one fails.
+    await measureQuality().catch((error: Error) => report.push(`  quality run failed: ${error.message}`));
     const f = await measure();
     const quantumMs = (128 / f.rate) * 1000;
     const gapMs = (samples: number) => (samples / f.rate) * 1000;
@@ -131,15 +193,17 @@ beforeAll(async () => {
         `${playerMax <= 128 ? 'within' : 'NOT within'})`,
       `  a scheduler starting each chunk on arrival: ${f.naiveGaps.length} silent runs, longest ${naiveMax} samples ` +
         `(${fmt(gapMs(naiveMax))} ms)`,
-      `  "started" feedback against the first chunk's start: p50 ${fmt(pct(f.jitter, 0.5))} ms, ` +
+      `  "started" feedback after the output's timestamp reached the first sample: p50 ${fmt(pct(f.jitter, 0.5))} ms, ` +
         `p95 ${fmt(pct(f.jitter, 0.95))} ms, worst |${fmt(Math.max(...abs))}| ms`,
       `  a plain timer of the same delays: p50 ${fmt(pct(f.timerJitter, 0.5))} ms, worst |${fmt(Math.max(...timerAbs))}| ms; ` +
         `ratio of worst jitters ${fmt(Math.max(...abs) / Math.max(0.001, ...timerAbs))}x`,
     );
+  } catch (error) {
+    report.push(`  playback run failed: ${(error as Error).message}`);
   } finally {
     await site.close();
   }
-}, 120_000);
+}, 300_000);
 afterAll(() => console.log(`\n${report.join('\n')}\n`));
 
 // The monitor copy handed to the native voice helper is scaled on the window's loop: 100 ms at 48 kHz.

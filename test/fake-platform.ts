@@ -174,6 +174,8 @@ export interface FakePlatformOptions {
   lockGranted?: boolean;
   secretsAvailable?: boolean;
   microphoneAccess?: 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+  /** False for a desktop without a tray. */
+  trayAvailable?: boolean;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -427,6 +429,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onDisplaysChanged: (listener) => appEvents.on('displays', listener),
     },
     tray: {
+      available: options.trayAvailable ?? true,
       create(icon, trayOptions) {
         const clicks = new Listeners<{ click: []; right: [] }>();
         const tray = {

@@ -388,6 +388,8 @@ export const de: Bundle = {
     reconnecting: 'Verbindung wird wiederhergestellt…',
     outputFail:
       'Audioausgabe fehlgeschlagen. Prüfen Sie das ausgewählte Gerät und starten Sie die Sprachübertragung neu.',
+    speechMalformed:
+      'Der Dienst hat Sprache gesendet, die sich nicht abspielen lässt. Die Sprachübertragung wurde beendet; verbinden Sie sich erneut mit dem Dienst.',
     requesting: 'Systemaudio wird angefordert…',
     running: 'Läuft · hört dem Gegenüber zu',
     noLoopback: 'Kein Systemaudio erfasst — bitte erlauben Sie die Freigabe des Systemaudios',
@@ -811,5 +813,10 @@ export const desktop6: DesktopSection = {
     meetingHelp: 'Mit dem Meeting verbinden',
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
+    startNeedsCable:
+      'Zum Starten fehlt ein virtuelles Audiokabel – installieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+    startNeedsCableMac:
+      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+    startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

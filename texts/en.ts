@@ -368,6 +368,8 @@ const en = {
     connecting: 'Connecting…',
     reconnecting: 'Reconnecting…',
     outputFail: 'Audio output failed. Check the selected device and restart voice relay.',
+    speechMalformed:
+      'The service sent speech that cannot be played. Voice relay stopped; reconnect to the service.',
     requesting: 'Requesting system audio…',
     running: 'Running · listening to the other party',
     noLoopback: 'No system audio captured — please allow system audio sharing',
@@ -780,6 +782,11 @@ const en = {
       meetingHelp: 'Connect to your meeting',
       speakerVerification: 'Recognize only my voice',
       recognizeAllVoices: 'Recognize everyone’s voice',
+      startNeedsCable:
+        'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “{{option}}”.',
+      startNeedsCableMac:
+        'Start needs the built-in virtual microphone for relaying: enable it, choose another output, or turn off “{{option}}”.',
+      startBlocked: 'Start is unavailable until relaying is ready: {{msg}}',
     },
   },
 } as const;

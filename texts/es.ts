@@ -378,6 +378,8 @@ export const es: Bundle = {
     connecting: 'Conectando…',
     reconnecting: 'Reconectando…',
     outputFail: 'Falló la salida de audio. Revisa el dispositivo elegido y reinicia la transmisión de voz.',
+    speechMalformed:
+      'El servicio envió una voz que no se puede reproducir. La transmisión de voz se detuvo; vuelve a conectarte al servicio.',
     requesting: 'Solicitando el audio del sistema…',
     running: 'En ejecución · escuchando al interlocutor',
     noLoopback: 'No se captura el audio del sistema — permite compartir el audio del sistema',
@@ -795,5 +797,10 @@ export const desktop9: DesktopSection = {
     meetingHelp: 'Conéctate a tu reunión',
     speakerVerification: 'Reconocer solo mi voz',
     recognizeAllVoices: 'Reconocer la voz de todos',
+    startNeedsCable:
+      'Para iniciar falta un cable de audio virtual: instala uno, elige otra salida o desactiva «{{option}}».',
+    startNeedsCableMac:
+      'Para iniciar falta el micrófono virtual integrado: actívalo, elige otra salida o desactiva «{{option}}».',
+    startBlocked: 'No se puede iniciar hasta que la transmisión esté lista: {{msg}}',
   },
 };

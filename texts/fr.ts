@@ -384,6 +384,8 @@ export const fr: Bundle = {
     connecting: 'Connexion…',
     reconnecting: 'Reconnexion…',
     outputFail: 'Échec de la sortie audio. Vérifiez le périphérique choisi et relancez le relais vocal.',
+    speechMalformed:
+      'Le service a envoyé une voix illisible. Le relais vocal est arrêté. Reconnectez-vous au service.',
     requesting: "Demande d'accès à l'audio système…",
     running: "En cours · écoute de l'interlocuteur",
     noLoopback: 'Aucun audio système capté — autorisez le partage de l’audio système',
@@ -803,5 +805,10 @@ export const desktop5: DesktopSection = {
     meetingHelp: 'Se connecter à la réunion',
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
+    startNeedsCable:
+      'Pour démarrer, il faut un câble audio virtuel : installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startNeedsCableMac:
+      'Pour démarrer, il faut le microphone virtuel intégré : activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+    startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

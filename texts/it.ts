@@ -382,6 +382,8 @@ export const it: Bundle = {
     connecting: 'Connessione…',
     reconnecting: 'Riconnessione…',
     outputFail: "Uscita audio non riuscita. Controlla il dispositivo selezionato e riavvia l'inoltro vocale.",
+    speechMalformed:
+      "Il servizio ha inviato una voce non riproducibile. L'inoltro vocale si è interrotto: riconnettiti al servizio.",
     requesting: "Richiesta dell'audio di sistema…",
     running: "In corso · ascolto dell'interlocutore",
     noLoopback: "Nessun audio di sistema acquisito: consenti la condivisione dell'audio di sistema",
@@ -800,5 +802,10 @@ export const desktop2: DesktopSection = {
     meetingHelp: 'Collegati alla riunione',
     speakerVerification: 'Riconosci solo la mia voce',
     recognizeAllVoices: 'Riconosci la voce di tutti',
+    startNeedsCable:
+      "Per avviare serve un cavo audio virtuale: installane uno, scegli un'altra uscita o disattiva «{{option}}».",
+    startNeedsCableMac:
+      "Per avviare serve il microfono virtuale integrato: abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
+    startBlocked: "Impossibile avviare finché l'inoltro non è pronto: {{msg}}",
   },
 };

@@ -376,6 +376,8 @@ export const ja: Bundle = {
     connecting: '接続中…',
     reconnecting: '再接続中…',
     outputFail: '音声出力に失敗しました。選択したデバイスを確認し、音声リレーを再開してください。',
+    speechMalformed:
+      'サービスから再生できない音声が届きました。音声リレーを停止しました。サービスに再接続してください。',
     requesting: 'システム音声を要求中…',
     running: '実行中 · 相手の音声を聞いています',
     noLoopback: 'システム音声を取得できません。システム音声の共有を許可してください',
@@ -790,5 +792,10 @@ export const desktop3: DesktopSection = {
     meetingHelp: '会議に接続',
     speakerVerification: '自分の声だけを認識',
     recognizeAllVoices: '全員の声を認識',
+    startNeedsCable:
+      '開始するには仮想オーディオケーブルが必要です。導入するか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+    startNeedsCableMac:
+      '開始するには内蔵仮想マイクが必要です。有効にするか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+    startBlocked: '転送の準備ができるまで開始できません：{{msg}}',
   },
 };

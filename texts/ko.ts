@@ -367,6 +367,8 @@ export const ko: Bundle = {
     connecting: '연결 중…',
     reconnecting: '다시 연결 중…',
     outputFail: '오디오 출력에 실패했습니다. 선택한 장치를 확인하고 음성 전달을 다시 시작하세요.',
+    speechMalformed:
+      '서비스에서 재생할 수 없는 음성을 보냈습니다. 음성 전달이 중지되었습니다. 서비스에 다시 연결하세요.',
     requesting: '시스템 오디오 요청 중…',
     running: '실행 중 · 상대 음성 듣는 중',
     noLoopback: '시스템 오디오가 캡처되지 않았습니다. 시스템 오디오 공유를 허용하세요',
@@ -776,5 +778,10 @@ export const desktop4: DesktopSection = {
     meetingHelp: '회의에 연결',
     speakerVerification: '내 목소리만 인식',
     recognizeAllVoices: '모든 사람의 목소리 인식',
+    startNeedsCable:
+      '시작하려면 가상 오디오 케이블이 필요합니다. 설치하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
+    startNeedsCableMac:
+      '시작하려면 내장 가상 마이크가 필요합니다. 활성화하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
+    startBlocked: '전달 준비가 될 때까지 시작할 수 없음: {{msg}}',
   },
 };

@@ -378,6 +378,8 @@ export const pt: Bundle = {
     reconnecting: 'A restabelecer ligação…',
     outputFail:
       'Falha na saída de áudio. Verifique o dispositivo selecionado e reinicie a transmissão de voz.',
+    speechMalformed:
+      'O serviço enviou uma voz que não pode ser reproduzida. A transmissão de voz foi interrompida; reconecte-se ao serviço.',
     requesting: 'Solicitando áudio do sistema…',
     running: 'Em execução · ouvindo o interlocutor',
     noLoopback: 'Nenhum áudio do sistema capturado — permita o compartilhamento do áudio do sistema',
@@ -453,7 +455,7 @@ export const pt: Bundle = {
     manualCode: 'Código de autorização do navegador, se necessário',
     retry: 'Tentar novamente',
     loading: 'Carregando conta…',
-    local: 'Desenvolvimento local',
+    local: 'Modo local',
     signOut: 'Sair',
     historySaveFailed:
       'Não foi possível salvar a sessão no histórico. Saia novamente para sair sem salvá-la.',
@@ -796,5 +798,10 @@ export const desktop8: DesktopSection = {
     meetingHelp: 'Conectar à reunião',
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
+    startNeedsCable:
+      'Para iniciar falta um cabo de áudio virtual: instale um, escolha outra saída ou desative «{{option}}».',
+    startNeedsCableMac:
+      'Para iniciar falta o microfone virtual integrado: ative-o, escolha outra saída ou desative «{{option}}».',
+    startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };

@@ -347,6 +347,7 @@ const zhCN: CatalogueShape = {
     connecting: '正在连接…',
     reconnecting: '正在重新连接…',
     outputFail: '音频输出失败，请检查所选设备并重新开启语音转发。',
+    speechMalformed: '服务发来的语音无法播放，语音转发已停止，请重新连接服务。',
     requesting: '正在请求系统音频…',
     running: '运行中 · 正在收听对方',
     noLoopback: '未采集到系统音频，请允许共享系统音频',
@@ -735,6 +736,9 @@ const zhCN: CatalogueShape = {
       meetingHelp: '连接到会议',
       speakerVerification: '仅识别我的声音',
       recognizeAllVoices: '识别所有人的声音',
+      startNeedsCable: '开始前需要虚拟声卡：请安装虚拟声卡、选择其他输出，或关闭“{{option}}”。',
+      startNeedsCableMac: '开始前需要内置虚拟麦克风：请启用它、选择其他输出，或关闭“{{option}}”。',
+      startBlocked: '转发准备就绪后才能开始：{{msg}}',
     },
   },
 };

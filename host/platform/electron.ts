@@ -557,6 +557,7 @@ export function createElectronPlatform(
       },
     },
     tray: {
+      available: true,
       create(iconPath, trayOptions) {
         const image = nativeImage.createFromPath(iconPath);
         if (trayOptions?.template) image.setTemplateImage(true);

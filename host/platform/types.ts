@@ -249,6 +249,8 @@ export interface TrayHandle {
 }
 
 export interface TrayPort {
+  /** False where the platform has no tray: nothing could then bring back a hidden window. */
+  readonly available: boolean;
   create(iconPath: string, options?: { template?: boolean }): TrayHandle;
 }
 

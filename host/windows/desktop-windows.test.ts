@@ -159,6 +159,21 @@ describe('main window', () => {
     expect(onMainUnavailable).toHaveBeenCalledTimes(1);
   });
 
+  it('quits on a close of the main window where there is no tray, the title bar and the platform alike', () => {
+    const { openMain, windows, fake, main, send } = setup({ trayAvailable: false });
+    const window = openMain();
+    window.setBounds({ x: 21, y: 22 });
+    send('close', window);
+    // Nothing hides: the window stays in sight until the quit closes it.
+    expect(window.isVisible()).toBe(true);
+    expect(readBounds('main')).toMatchObject({ x: 21, y: 22 });
+    vi.runOnlyPendingTimers();
+    expect(fake.quitCalls).toBe(1);
+    expect(windows.isQuitting).toBe(true);
+    window.close();
+    expect(main()).toBeUndefined();
+  });
+
   it('on macOS leaves full screen before hiding', () => {
     const { openMain, fake } = setup({ os: 'darwin' });
     const window = openMain();

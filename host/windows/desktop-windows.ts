@@ -147,16 +147,11 @@ export function createDesktopWindows(
   const iconDir = () =>
     settings.packaged ? join(app.getPath('resources'), 'icons') : join(app.getPath('appPath'), 'build');
   const appIcon = () => join(iconDir(), 'icon.png');
-  const trayMenu = createTrayMenu({
-    platform,
-    uiPreferences,
-    iconDir,
-    showMain: () => showMain(),
-    quit: () => {
-      isQuitting = true;
-      app.quit();
-    },
-  });
+  const quit = () => {
+    isQuitting = true;
+    app.quit();
+  };
+  const trayMenu = createTrayMenu({ platform, uiPreferences, iconDir, showMain: () => showMain(), quit });
   const pages = createPageSetup({
     platform,
     settings,
@@ -294,8 +289,14 @@ export function createDesktopWindows(
     window.on('close', (event) => {
       saveMainBounds(window);
       if (isQuitting) return;
-      // The application lives on in the tray; only quitting closes the main window for good.
       event.preventDefault();
+      // Without a tray a hidden main window would be out of reach, and the window manager's own close
+      // cannot be held back there: every close of the main window quits, in order.
+      if (!platform.tray.available) {
+        setTimeout(quit, 0);
+        return;
+      }
+      // The application lives on in the tray; only quitting closes the main window for good.
       hideMainWindow(window);
     });
     window.on('closed', () => {

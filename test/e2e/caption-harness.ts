@@ -20,9 +20,10 @@ export async function launchPageBrowser(
   folder: string,
   ready: string,
   extraArgs: readonly string[] = [],
+  microphoneWav: Buffer = burstsWav(),
 ): Promise<PageBrowser> {
   const site = await buildTestPage(folder);
-  const launched = await launchFakeDeviceBrowser(site, burstsWav(), [
+  const launched = await launchFakeDeviceBrowser(site, microphoneWav, [
     '--use-fake-ui-for-media-stream',
     ...extraArgs,
   ]);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from './audio-harness';
 import { openPlaybackSite, type PlaybackSite } from './playback-harness';
+import { speechQuality, testSpeech } from './speech-quality';
 
 let site: PlaybackSite;
 
@@ -27,12 +28,16 @@ describe('speech player', () => {
       const t = window.playbackTest;
       const sink = await (new Function(`return (${output})()`)() as Promise<string>);
       const events: string[] = [];
+      // The context time sounding at the output when each event came, by the output's own timestamp.
+      const heardAt: number[] = [];
       let completed!: () => void;
       const done = new Promise<void>((resolve) => (completed = resolve));
       const player = new t.Player(
         sink,
         (id, state) => {
           events.push(`${id}:${state}`);
+          const stamp = context.getOutputTimestamp();
+          heardAt.push(stamp.contextTime! + (performance.now() - stamp.performanceTime!) / 1000);
           if (id === 3 && state === 'completed') completed();
         },
         undefined,
@@ -54,13 +59,16 @@ describe('speech player', () => {
       await Promise.all(calls);
       await done;
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const starts = t.scheduled.filter((s) => s.context === context);
+      const starts = t.scheduled.filter((s) => s.context === context && !s.withdrawn);
       player.close();
       return {
         sinkId: (context as AudioContext & { sinkId: unknown }).sinkId,
         sink,
         queued,
         events,
+        heardAt,
+        // Each segment's first chunk and last drained sample, in context time.
+        spans: [0, 3, 6].map((i) => [starts[i]!.when, starts[i + 2]!.when + starts[i + 2]!.duration]),
         gap: t.longestGap(heard.blocks),
         joins: starts.slice(1).map((s, i) => s.when - (starts[i]!.when + starts[i]!.duration)),
         sounding: heard.blocks.filter((b) => b.peak > 0.1).length * 128,
@@ -71,17 +79,28 @@ describe('speech player', () => {
     // The cable primary plays straight to its device, selected explicitly.
     expect(seen.sinkId).toBe(seen.sink);
     expect(seen.queued).toBeCloseTo(1.5, 5);
-    expect(seen.joins).toHaveLength(5);
+    // Two chunks a segment and the resampler's tail at its end, all back to back; each tail that a next
+    // chunk replaced never sounded.
+    expect(seen.joins).toHaveLength(8);
     for (const join of seen.joins) expect(Math.abs(join)).toBeLessThan(1e-9);
     expect(seen.gap).toBeLessThanOrEqual(128);
     // 1.5 s of speech was rendered.
     expect(seen.sounding / seen.rate).toBeGreaterThan(1.4);
-    const order = (state: string) => seen.events.filter((e) => e.endsWith(state)).map((e) => e.split(':')[0]);
-    expect(order('started')).toEqual(['1', '2', '3']);
-    expect(order('completed')).toEqual(['1', '2', '3']);
-    for (const id of ['1', '2', '3']) {
-      expect(seen.events.filter((e) => e.startsWith(`${id}:`))).toEqual([`${id}:started`, `${id}:completed`]);
-    }
+    // Back to back, one segment completes before the next one starts.
+    expect(seen.events).toEqual([
+      '1:started',
+      '1:completed',
+      '2:started',
+      '2:completed',
+      '3:started',
+      '3:completed',
+    ]);
+    // "started" once the first sample sounds, "completed" once the last one has (a render quantum of
+    // slack for the timestamp's own granularity).
+    seen.spans.forEach(([start, end], i) => {
+      expect(seen.heardAt[2 * i]).toBeGreaterThanOrEqual(start! - 128 / seen.rate);
+      expect(seen.heardAt[2 * i + 1]).toBeGreaterThanOrEqual(end! - 128 / seen.rate);
+    });
     expect(seen.logs).toEqual(
       expect.arrayContaining([
         'playback.initialize',
@@ -92,6 +111,33 @@ describe('speech player', () => {
       ]),
     );
     expect(page.problems).toEqual([]);
+  });
+
+  it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join', async () => {
+    const page = await site.page();
+    const speech = testSpeech(24_000, 1);
+    const seen = await page.evaluate(
+      async ({ output, speech }) => {
+        const t = window.playbackTest;
+        const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+        t.setOutputRate(44_100);
+        try {
+          return await t.streamSegment({ sink, speech, rate: 24_000, chunk: 480, burst: 10, everyMs: 5 });
+        } finally {
+          t.setOutputRate(undefined);
+        }
+      },
+      { output: OUTPUT.toString(), speech },
+    );
+    expect(seen.outputRate).toBe(44_100);
+    expect(seen.underruns).toBe(0);
+    // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
+    expect(seen.lateFrames).toBe(0);
+    expect(seen.events).toEqual(['1:started', '1:completed']);
+    const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
+    expect(quality.joins).toBe(49);
+    expect(quality.clicks).toBe(0);
+    expect(quality.snrDb).toBeGreaterThan(60);
   });
 
   it('refuses audio beyond 12 s and bad rates; segments cut off or refused end cancelled at close', async () => {

@@ -50,7 +50,7 @@ afterAll(() => harness?.close());
 
 const banner = () => page.locator('[data-update-banner]');
 const card = () => page.locator('[data-update-card]');
-const ACTIONS = ['Start', 'Pop out overlay'];
+const ACTIONS = ['Start', 'Overlay'];
 
 interface Placement {
   /** Each action with whether the element at its centre belongs to it. */
@@ -69,7 +69,8 @@ function placement(): Promise<Placement> {
     const centres: Record<string, boolean> = {};
     const overlaps: Record<string, boolean> = {};
     for (const name of names) {
-      const button = document.querySelector(`button[aria-label="${name}"]`)!;
+      // Named by what they show.
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
       const box = button.getBoundingClientRect();
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
       centres[name] = hit !== null && button.contains(hit);
@@ -89,8 +90,8 @@ function placement(): Promise<Placement> {
 }
 
 const clear: Placement = {
-  centres: { Start: true, 'Pop out overlay': true },
-  overlaps: { Start: false, 'Pop out overlay': false },
+  centres: { Start: true, Overlay: true },
+  overlaps: { Start: false, Overlay: false },
   inside: true,
 };
 

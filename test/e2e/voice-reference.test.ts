@@ -38,8 +38,8 @@ describe('previews', () => {
         failure: '',
       });
     expect(gateway.connections[1]!.binarySent).toBe(5);
-    const rates = await page.evaluate(() => window.voiceTest.bufferRates());
-    expect(rates.filter((rate) => rate === 16_000)).toHaveLength(5);
+    // Half a second of tone at 16 kHz, played at that rate: read at any other, it would last longer or less.
+    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(0.5, 3);
     expect(page.problems).toEqual([]);
   });
 
@@ -58,15 +58,16 @@ describe('previews', () => {
 
   it('plays a local clip at its own rate, and refuses one of 31 s', async () => {
     const page = await browser.page(gateway.url);
-    await page.evaluate(() => window.voiceTest.previewReference(1, 44_100));
+    await page.evaluate(() => window.voiceTest.clearGraph());
+    await page.evaluate(() => window.voiceTest.previewReference(1, 22_050));
     await expect.poll(() => page.evaluate(() => window.voiceTest.preview().kind)).toBe('reference');
-    expect(await page.evaluate(() => window.voiceTest.bufferRates())).toContain(44_100);
     await expect
       .poll(() => page.evaluate(() => window.voiceTest.preview()), { timeout: 5_000 })
       .toEqual({
         kind: 'idle',
         failure: '',
       });
+    expect(await page.evaluate(() => window.voiceTest.playedSeconds())).toBeCloseTo(1, 3);
     await page.evaluate(() => window.voiceTest.previewReference(31, 8_000));
     await expect
       .poll(() => page.evaluate(() => window.voiceTest.preview().failure))

@@ -104,14 +104,6 @@ describe.skipIf(!virtualDisplayPresent)('the browser shell under a display', () 
     main.restore();
     await expect.poll(async () => (await seen(page)).windowState).toBe('normal');
 
-    // Close has no tray to hide into: the window waits minimized, and the host can bring it back.
-    await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(async () => (await seen(page)).windowState).toBe('minimized');
-    expect(main.isDestroyed()).toBe(false);
-    host.windows.showMain();
-    await expect.poll(async () => (await seen(page)).windowState, { timeout: 10_000 }).toBe('normal');
-    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
-
     main.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
     await expect.poll(() => seen(page)).toMatchObject({ left: 40, top: 30, width: 1000, height: 700 });
   });

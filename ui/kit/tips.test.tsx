@@ -6,6 +6,7 @@ import { initReactI18next } from 'react-i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { InfoTip } from './info-tip';
+import { Popover, PopoverContent, PopoverTrigger } from './popover';
 import { Tooltip } from './tooltip';
 
 beforeAll(async () => {
@@ -28,6 +29,30 @@ function InDialog({ children }: { children: React.ReactNode }) {
 const tooltip = () => screen.queryByRole('tooltip', { hidden: true });
 
 describe('Tooltip', () => {
+  it('stays away while its anchor has its popup open, so that it never covers the popup’s items', async () => {
+    const user = userEvent.setup();
+    render(
+      <Popover>
+        <Tooltip content="Account: Ada">
+          <PopoverTrigger>Ada</PopoverTrigger>
+        </Tooltip>
+        <PopoverContent aria-label="Account" onOpenAutoFocus={(event) => event.preventDefault()}>
+          <button>Sign out</button>
+        </PopoverContent>
+      </Popover>,
+    );
+    const trigger = screen.getByRole('button', { name: 'Ada' });
+    await user.hover(trigger);
+    expect(tooltip()).not.toBeNull();
+    await user.click(trigger);
+    await screen.findByRole('button', { name: 'Sign out' });
+    expect(tooltip()).toBeNull();
+    await user.keyboard('{Escape}');
+    await act(async () => {});
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    expect(tooltip()).not.toBeNull();
+  });
+
   it('follows the pointer and the focus of its anchor, with no delay', async () => {
     const user = userEvent.setup();
     render(

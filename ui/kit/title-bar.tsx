@@ -73,7 +73,7 @@ function LanguageMenu() {
         else setQuiet(true);
       }}
     >
-      <Tooltip content={open || quiet ? null : t('settings.uiLang')}>
+      <Tooltip content={quiet ? null : t('settings.uiLang')}>
         <DropdownMenuTrigger asChild>
           <Button
             variant="ghost"

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cx } from './class-names';
 import { LAYER } from './layers';
@@ -10,16 +10,31 @@ export interface TooltipProps {
   className?: string;
 }
 
+/** A menu, popover or dialog opened from inside the anchor: the tooltip would stand over its items. */
+const POPUP_OPEN = '[aria-haspopup][aria-expanded="true"]';
+
 /**
  * Opens at once on hover or focus inside its anchor, closes at once; never takes pointer input. Without
  * content (null or the empty text) it shows nothing, so an owner can silence it while the anchor stays put.
+ * It also stays away while the anchor has opened its popup.
  */
 export function Tooltip({ content, children, className }: TooltipProps) {
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
+  const [popupOpen, setPopupOpen] = useState(false);
 
-  const shown = open && content !== null && content !== undefined && content !== '';
+  useEffect(() => {
+    const anchor = anchorRef.current;
+    if (!open || !anchor) return;
+    const check = () => setPopupOpen(anchor.querySelector(POPUP_OPEN) !== null);
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(anchor, { subtree: true, attributes: true, attributeFilter: ['aria-expanded'] });
+    return () => observer.disconnect();
+  }, [open]);
+
+  const shown = open && !popupOpen && content !== null && content !== undefined && content !== '';
 
   useLayoutEffect(() => {
     if (!shown) return;

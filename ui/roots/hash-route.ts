@@ -22,7 +22,7 @@ export function useRoute(): string {
   return useSyncExternalStore(subscribe, () => routeFromHash(window.location.hash));
 }
 
-/** The fragment address of a route, for links. */
-export function routeHref(route: string): string {
-  return `#${route}`;
+/** Shows a route: its fragment becomes the address's, and `useRoute` follows. */
+export function goToRoute(route: string): void {
+  window.location.hash = route;
 }

@@ -7,7 +7,7 @@ import type { TextKey } from '../../texts';
 import { cx } from '../kit/class-names';
 import { Tooltip } from '../kit/tooltip';
 import { AccountMenu } from '../features/account/account-menu';
-import { routeHref, routeWithin, useRoute } from './hash-route';
+import { goToRoute, routeWithin, useRoute } from './hash-route';
 import { DRAG, NO_DRAG } from '../kit/title-bar';
 import { isMacPlatform } from '../platform/win';
 
@@ -126,16 +126,24 @@ export function Sidebar({
         {NAV_ITEMS.map((item) => {
           const active = item.active(route);
           const label = t(item.label);
+          // A link to the user, but no address to the browser: an address would show under the pointer in
+          // a bubble over the window.
           const link = (
-            <a
-              href={routeHref(item.route)}
+            <button
+              type="button"
+              role="link"
+              onClick={() => goToRoute(item.route)}
               aria-current={active ? 'page' : undefined}
               aria-label={compact ? label : undefined}
-              className={cx(ITEM, active ? ITEM_ACTIVE : ITEM_IDLE, compact ? 'w-10 justify-center' : 'px-3')}
+              className={cx(
+                ITEM,
+                active ? ITEM_ACTIVE : ITEM_IDLE,
+                compact ? 'w-10 justify-center' : 'w-full px-3',
+              )}
             >
               <item.icon aria-hidden size={17} />
               {!compact && <span className="truncate">{label}</span>}
-            </a>
+            </button>
           );
           return <li key={item.route}>{compact ? <Tooltip content={label}>{link}</Tooltip> : link}</li>;
         })}
@@ -177,7 +185,7 @@ function SettingsButton({
         event.currentTarget.focus();
         onOpen();
       }}
-      className={cx(ITEM, open ? ITEM_ACTIVE : ITEM_IDLE, compact ? 'w-10 justify-center' : 'px-3')}
+      className={cx(ITEM, open ? ITEM_ACTIVE : ITEM_IDLE, compact ? 'w-10 justify-center' : 'w-full px-3')}
     >
       <Cog aria-hidden size={17} />
       {!compact && <span className="truncate">{label}</span>}

@@ -1016,6 +1016,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       onDisplaysChanged: () => () => {},
     },
     tray: {
+      available: false,
       create() {
         noteOnce('tray', 'the tray is not available in the browser shell');
         return {

@@ -9,6 +9,7 @@ import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/platform/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import recorderUrl from './recorder-worklet.js?worker&url';
+import { lateFrames, listen, scheduled, soundedOn, tapSources } from './source-taps';
 
 export interface LogEntry {
   event: string;
@@ -21,33 +22,13 @@ setLogBridgeSource(() => ({ writeLogs: (records) => void logs.push(...(records a
 
 const PlatformContext = window.AudioContext;
 const contexts: AudioContext[] = [];
+// The rate of contexts opened without one, standing in for an output device running at that rate.
+let outputRate: number | undefined;
 window.AudioContext = class extends PlatformContext {
   constructor(options?: AudioContextOptions) {
-    super(options);
+    super(outputRate && !options?.sampleRate ? { ...options, sampleRate: outputRate } : options);
     contexts.push(this);
   }
-};
-
-// Every buffer source the player starts, with its context time.
-interface Scheduled {
-  context: AudioContext;
-  when: number;
-  duration: number;
-  /** The context's time and the page's clock when it was started. */
-  at: number;
-  wall: number;
-}
-const scheduled: Scheduled[] = [];
-const platformStart = AudioBufferSourceNode.prototype.start;
-AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
-  scheduled.push({
-    context: this.context as AudioContext,
-    when,
-    duration: this.buffer?.duration ?? 0,
-    at: this.context.currentTime,
-    wall: performance.now(),
-  });
-  return platformStart.call(this, when, ...rest);
 };
 
 const elements: HTMLMediaElement[] = [];
@@ -78,21 +59,10 @@ async function record(node: AudioNode): Promise<{ blocks: Block[] }> {
   return heard;
 }
 
-// Buffer sources of a tapped context are also connected to its recorder, so the suite hears exactly what
-// the player sends to that context's output, before any device.
-const taps = new Map<BaseAudioContext, AudioNode>();
-const platformConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-  const result = platformConnect.apply(this, args);
-  const tap = taps.get(this.context);
-  if (tap && this instanceof AudioBufferSourceNode) platformConnect.call(this, tap);
-  return result;
-} as typeof AudioNode.prototype.connect;
-
 /** Starts hearing every buffer source started on the context from now on. */
 async function tap(context: AudioContext): Promise<{ blocks: Block[] }> {
   const sum = context.createGain();
-  taps.set(context, sum);
+  tapSources(context, sum);
   return record(sum);
 }
 
@@ -124,6 +94,57 @@ function longestGap(blocks: Block[]): number {
   return longest;
 }
 
+/**
+ * Streams one segment of speech to a cable player in chunks of `chunk` samples: `burst` chunks at once,
+ * then one every `everyMs`, as a gateway streams a little faster than real time. Answers every sample the
+ * cable was given from the segment's first one on, whether the stream ever ran dry, and the events.
+ */
+async function streamSegment(options: {
+  sink: string;
+  speech: number[];
+  rate: number;
+  chunk: number;
+  burst: number;
+  everyMs: number;
+}) {
+  const { sink, speech, rate, chunk, burst, everyMs } = options;
+  const events: string[] = [];
+  let completed!: () => void;
+  const done = new Promise<void>((resolve) => (completed = resolve));
+  const player = new Player(
+    sink,
+    (id, state) => {
+      events.push(`${id}:${state}`);
+      if (state === 'completed') completed();
+    },
+    undefined,
+    false,
+  );
+  await player.prepare();
+  const context = contexts.at(-1)!;
+  const heard = await listen(context);
+  const first = scheduled.length;
+  player.beginSegment(1);
+  const plays: Promise<void>[] = [];
+  for (let i = 0, at = 0; at < speech.length; i++, at += chunk) {
+    plays.push(player.play(Int16Array.from(speech.slice(at, at + chunk)), rate));
+    if (i + 1 >= burst) await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  player.endSegment(1);
+  await Promise.all(plays);
+  await done;
+  const starts = soundedOn(context, first);
+  const outputRate = context.sampleRate;
+  const from = Math.round(starts[0]!.when * outputRate);
+  const last = starts.at(-1)!;
+  const output = await heard.take(from, Math.round((last.when + last.duration) * outputRate) + 128);
+  const underruns = starts
+    .slice(1)
+    .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
+  player.close();
+  return { output, outputRate, underruns, lateFrames: lateFrames(output), events };
+}
+
 const api = {
   Player,
   EchoPlayback,
@@ -140,6 +161,9 @@ const api = {
   elements,
   record,
   tap,
+  listen,
+  streamSegment,
+  setOutputRate: (rate: number | undefined) => void (outputRate = rate),
   recordStream,
   longestGap,
   PlatformContext,

@@ -36,3 +36,29 @@ scope.registerProcessor(
     }
   },
 );
+
+// Keeps every sample that reaches it, posted in batches with the frame of their first sample, so that a
+// suite can measure joins and noise in exactly what an output was given.
+scope.registerProcessor(
+  'sample-recorder',
+  class extends scope.AudioWorkletProcessor {
+    constructor() {
+      super();
+      this.start = -1;
+      this.parts = [];
+    }
+    process(inputs) {
+      const channel = inputs[0] && inputs[0][0];
+      if (this.start < 0) this.start = scope.currentFrame;
+      this.parts.push(channel ? channel.slice() : new Float32Array(128));
+      if (this.parts.length >= 32) {
+        const samples = new Float32Array(this.parts.length * 128);
+        this.parts.forEach((part, i) => samples.set(part, i * 128));
+        this.port.postMessage({ frame: this.start, samples }, [samples.buffer]);
+        this.start = -1;
+        this.parts = [];
+      }
+      return true;
+    }
+  },
+);

@@ -1,7 +1,9 @@
 // A plain page under the application's content security policy that runs one meeting session's relay
 // channel the way the main window does: controller, shared microphone, transcript store and the real
 // speech player on a virtual cable, against the gateway stand-in named in the page address. The device
-// list is wrapped so that the first fake output device is labelled as a virtual cable.
+// list is wrapped so that the first fake output device is labelled as a virtual cable. The gateway socket
+// and the buffer sources are watched, so that a benchmark can tell each segment's wait behind earlier
+// speech from the time the client itself takes.
 import '../../../ui/platform/i18n';
 import { MeetingAudioDiagnostics } from '../../../ui/platform/audio/meeting-audio-diagnostics';
 import { Player } from '../../../ui/platform/audio/player';
@@ -18,12 +20,122 @@ import { TranscriptStore } from '../../../ui/features/session/transcript-store';
 import { i18n } from '../../../ui/platform/i18n';
 import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
+import { lateFrames, listen, soundedOn } from '../playback-page/source-taps';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
+
+/** One segment's speech on the page clock: its header, first chunk, first scheduled source and start. */
+interface SpeechTiming {
+  segId: number;
+  header: number;
+  chunk?: number;
+  scheduled?: number;
+  /** How long its first chunk waited behind speech already scheduled, in ms. */
+  queueMs?: number;
+  /** How far the cable's output timestamp was behind its context time when it was scheduled, in ms. */
+  outputMs?: number;
+  /** The latency the cable's context reports (base and output), in ms. */
+  reportedMs?: number;
+  started?: number;
+}
+const speech: SpeechTiming[] = [];
+let awaited: SpeechTiming | undefined;
+
+function watchedSocket(url: string): GatewaySocket {
+  const socket = new WebSocket(url);
+  // Registered before the channel's own listener, so it sees each message first.
+  socket.addEventListener('message', (event: MessageEvent) => {
+    const now = performance.now();
+    if (typeof event.data !== 'string') {
+      if (awaited && awaited.chunk === undefined) awaited.chunk = now;
+      return;
+    }
+    const message = JSON.parse(event.data) as { type?: string; segId?: unknown };
+    if (message.type === 'audio' && typeof message.segId === 'number') {
+      awaited = { segId: message.segId, header: now };
+      speech.push(awaited);
+    }
+  });
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    if (typeof data === 'string') {
+      const message = JSON.parse(data) as { type?: string; state?: string; segId?: unknown };
+      const timing = speech.find((s) => s.segId === message.segId && s.started === undefined);
+      if (message.type === 'playback' && message.state === 'started' && timing)
+        timing.started = performance.now();
+    }
+    send(data);
+  };
+  return socket as GatewaySocket;
+}
+
+// The rate of the cable's context, standing in for a cable device running at that rate.
+let cableRate: number | undefined;
+const contexts: AudioContext[] = [];
+const PlatformContext = window.AudioContext;
+window.AudioContext = class extends PlatformContext {
+  constructor(options?: AudioContextOptions) {
+    const sinkId = (options as { sinkId?: unknown } | undefined)?.sinkId;
+    const onCable = typeof sinkId === 'string' && sinkId !== '';
+    super(onCable && cableRate ? { ...options, sampleRate: cableRate } : options);
+    contexts.push(this);
+  }
+};
+
+/** Hears everything the relay's player sends to the cable from now on, once it has opened it. */
+async function listenToCable(rate: number | undefined) {
+  cableRate = rate;
+  const cable = async () => {
+    for (;;) {
+      const found = contexts.find((c) => (c as AudioContext & { sinkId?: unknown }).sinkId === cableId);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const context = await cable();
+  const heard = await listen(context);
+  return {
+    /** `seconds` of what the cable was given from its first sounding sample on, and whether it ran dry. */
+    async take(seconds: number) {
+      const first = soundedOn(context)[0]!;
+      const starts = soundedOn(context).filter((s) => s.when < first.when + seconds);
+      const outputRate = context.sampleRate;
+      const from = Math.round(first.when * outputRate);
+      const output = await heard.take(from, from + Math.round(seconds * outputRate) + 128);
+      const underruns = starts
+        .slice(1)
+        .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
+      return {
+        output,
+        outputRate,
+        underruns,
+        heardFromStart: heard.since <= from,
+        lateFrames: lateFrames(output),
+      };
+    },
+  };
+}
+let cableListener: ReturnType<typeof listenToCable> | undefined;
+
+const platformStart = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+  const timing = awaited;
+  if (timing?.chunk !== undefined && timing.scheduled === undefined) {
+    const context = this.context as AudioContext;
+    timing.scheduled = performance.now();
+    timing.queueMs = Math.max(0, when - context.currentTime) * 1000;
+    const stamp = context.getOutputTimestamp();
+    const sounding = stamp.contextTime! + (performance.now() - stamp.performanceTime!) / 1000;
+    timing.outputMs = (context.currentTime - sounding) * 1000;
+    timing.reportedMs = (context.baseLatency + context.outputLatency) * 1000;
+  }
+  return platformStart.call(this, when, ...rest);
+};
+
 setGatewayEnvironment({
   readConfig: async () => ({ url: gateway, token: '' }),
-  openSocket: (url) => new WebSocket(url) as GatewaySocket,
+  openSocket: watchedSocket,
 });
 
 const devices = navigator.mediaDevices;
@@ -75,6 +187,7 @@ function start(withDiagnostics = false) {
       addEntry: (...line) => store.addEntry(...line),
       speak: true,
       p: { ...DEFAULTS, myLang: 'en', theirLang: 'de', sink: '', speakerVerification: false },
+      monitorVolume: () => DEFAULTS.monitorVolume,
       monitorRef: { current: false },
       playerRef,
       updatePlayback: (id, state) => store.updatePlayback(id, state),
@@ -130,6 +243,10 @@ const relayTest = {
       .map(({ name, value }) => ({ name, value })),
   start,
   stop,
+  speech: () => speech.filter((s) => s.started !== undefined),
+  /** Starts hearing the cable (opened at `rate` Hz) as soon as the next session's player opens it. */
+  listenToCable: (rate?: number) => void (cableListener = listenToCable(rate)),
+  cableHeard: async (seconds: number) => (await cableListener!).take(seconds),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,

@@ -30,19 +30,26 @@ setGatewayEnvironment({
 });
 
 // ---- what the audio graph was asked to do ----
-const bufferRates: number[] = [];
 const scheduled: number[] = [];
-const createBuffer = BaseAudioContext.prototype.createBuffer;
-BaseAudioContext.prototype.createBuffer = function (channels: number, length: number, rate: number) {
-  bufferRates.push(rate);
-  return createBuffer.call(this, channels, length, rate);
-};
+// Each buffer source started, in context time; one stopped before its start never sounded.
+const spans = new Map<AudioBufferSourceNode, { from: number; to: number; sounded: boolean }>();
 const startSource = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (when = 0, ...rest: number[]) {
   const context = this.context;
   scheduled.push(Date.now() + Math.max(0, when - context.currentTime) * 1000);
+  spans.set(this, { from: when, to: when + (this.buffer?.duration ?? 0), sounded: true });
   return startSource.call(this, when, ...rest);
 };
+const stopSource = AudioBufferSourceNode.prototype.stop;
+AudioBufferSourceNode.prototype.stop = function (when = 0) {
+  const span = spans.get(this);
+  if (span && Math.max(when, this.context.currentTime) < span.from) span.sounded = false;
+  return stopSource.call(this, when);
+};
+/** Seconds of audio in the sources that sounded. */
+function playedSeconds(): number {
+  return [...spans.values()].filter((s) => s.sounded).reduce((sum, s) => sum + s.to - s.from, 0);
+}
 
 // ---- the devices ----
 const devices = navigator.mediaDevices;
@@ -187,9 +194,9 @@ const voiceTest = {
     previewReference({ pcm: new Int16Array(seconds * rate).fill(2000), rate, durationSec: seconds }),
   cancelPreview,
   preview: () => ({ ...shown }),
-  bufferRates: () => [...bufferRates],
+  playedSeconds,
   scheduled: () => [...scheduled],
-  clearGraph: () => void ((bufferRates.length = 0), (scheduled.length = 0)),
+  clearGraph: () => void (spans.clear(), (scheduled.length = 0)),
   openSpeakerDialog,
   storedSupplement: async () => {
     const stored = await loadEnglishSpeakerReference(1_000);

@@ -107,6 +107,48 @@ describe('development behaviour', () => {
     expect(gateway.connections[0]!.kind).toBe('session');
     client.socket.close();
   });
+
+  it('streams each segment in chunks of the scripted size and pace, one segment after the other', async () => {
+    gateway.reset();
+    gateway.setDefault({
+      speak: { segmentsAfterReady: 2, segmentEveryMs: 1, toneSeconds: 0.1, chunkMs: 20, chunkEveryMs: 10 },
+    });
+    const socket = new WebSocket(gateway.url);
+    const seen: string[] = [];
+    const arrivals: number[] = [];
+    const bytes: number[] = [];
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        seen.push('pcm');
+        arrivals.push(Date.now());
+        bytes.push((data as Buffer).length);
+      } else {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        seen.push(`${String(message.type)}${typeof message.segId === 'number' ? ` ${message.segId}` : ''}`);
+      }
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(
+      JSON.stringify({ type: 'start', mode: 'speak', srcLang: 'en', dstLang: 'de', sampleRate: 16000 }),
+    );
+    await expect.poll(() => seen.includes('audio-ended 2'), { timeout: 5_000 }).toBe(true);
+    const speech = (segId: number) => [
+      `audio ${segId}`,
+      ...Array<string>(5).fill('pcm'),
+      `audio-ended ${segId}`,
+    ];
+    expect(seen.filter((m) => m !== 'hello' && m !== 'ready')).toEqual([
+      'final 1',
+      ...speech(1),
+      'final 2',
+      ...speech(2),
+    ]);
+    // 20 ms at 24 kHz is 480 samples; a segment's five frames are at least four paces apart.
+    expect(bytes).toEqual(Array<number>(10).fill(960));
+    expect(arrivals[4]! - arrivals[0]!).toBeGreaterThanOrEqual(38);
+    socket.close();
+    gateway.reset();
+  });
 });
 
 describe('session socket and voice requests', () => {

@@ -339,7 +339,7 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
           if (simulation) return;
           simulation = new SessionSimulation(
             request,
-            { json, binary },
+            { json, binary, later },
             record.id,
             session.sessionId,
             script.speak,

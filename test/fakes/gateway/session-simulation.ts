@@ -2,7 +2,8 @@
 // their energy and answers each with deterministic placeholder captions and, on the relay channel, a
 // short tone as its speech. Enough to watch the pipeline work without a cloud service.
 import type { JsonRecord } from './script';
-import { diagnosticsRequested, speakSegment, type SpeakScript } from './speak-mode';
+import { diagnosticsRequested, speakSegment, type SpeakOutput, type SpeakScript } from './speak-mode';
+import { testSpeechPcm } from './test-signal';
 
 const SPEECH_RMS = 0.02;
 const PAUSE_FRAMES = 5; // 500 ms of quiet ends a segment
@@ -11,10 +12,7 @@ export const SPEECH_RATE = 24_000;
 const TONE_HZ = 440;
 const TONE_SECONDS = 0.4;
 
-export interface SimulationOutput {
-  json(message: JsonRecord): void;
-  binary(data: Buffer): void;
-}
+export type SimulationOutput = SpeakOutput;
 
 function rms(frame: Buffer): number {
   const samples = Math.floor(frame.length / 2);
@@ -50,6 +48,8 @@ export class SessionSimulation {
   private readonly mode: string;
   private readonly srcLang: string;
   private readonly dstLang: string;
+  // A segment's speech goes out after the one before it has; with none under way, at once.
+  private speaking: Promise<void> | undefined;
 
   constructor(
     start: JsonRecord,
@@ -114,11 +114,21 @@ export class SessionSimulation {
       return;
     }
     const rate = typeof this.speak.sampleRate === 'number' ? this.speak.sampleRate : SPEECH_RATE;
-    speakSegment(
-      this.output,
-      this.speak,
-      { segId, sessionId: this.sessionId, ...texts, diagnostics: this.diagnostics },
-      (seconds) => toneSpeech(seconds, TONE_HZ, Math.min(48_000, Math.max(8_000, rate))),
-    );
+    const speak = () =>
+      speakSegment(
+        this.output,
+        this.speak,
+        { segId, sessionId: this.sessionId, ...texts, diagnostics: this.diagnostics },
+        (seconds) => {
+          const speechRate = Math.min(48_000, Math.max(8_000, rate));
+          return this.speak.signal === 'sines'
+            ? testSpeechPcm(seconds, speechRate)
+            : toneSpeech(seconds, TONE_HZ, speechRate);
+        },
+      );
+    const done = (this.speaking ? this.speaking.then(speak) : speak()).then(() => {
+      if (this.speaking === done) this.speaking = undefined;
+    });
+    this.speaking = done;
   }
 }

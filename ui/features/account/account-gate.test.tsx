@@ -209,6 +209,9 @@ describe('the gate', () => {
   it('signs in by password and shows the application once the store has the account', async () => {
     renderGate();
     await settle();
+    // One way to switch the interface language: the title bar's menu.
+    expect(screen.getAllByRole('button', { name: 'Interface language' })).toHaveLength(1);
+    expect(screen.queryByRole('combobox', { name: 'Interface language' })).toBeNull();
     fake.accountState.mockResolvedValue(ADA);
     const user = userEvent.setup();
     await user.type(field('Email'), 'ada@example.test');

@@ -50,7 +50,8 @@ export const ProfileChoice = memo(function ProfileChoice({
       >
         <SelectTrigger
           aria-label={t('conversation.background')}
-          className="h-8 min-w-0 max-w-56 flex-1 text-[13px]"
+          // Wide enough for "no knowledge base" in every language; a long profile name of the user's may be cut.
+          className="h-8 min-w-0 max-w-72 flex-1 text-[13px]"
         >
           <SelectValue />
         </SelectTrigger>

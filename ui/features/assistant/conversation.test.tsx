@@ -197,8 +197,10 @@ describe('the configuration', () => {
 });
 
 describe('the readiness checklist', () => {
-  it('names the source, the relay and the assistant, and records a reference with verification on', async () => {
-    act(() => setPrefs({ source: 'mix', speakOn: true, speakerVerification: false }));
+  it('with the controls folded names the source, the relay and the assistant, and records a reference with verification on', async () => {
+    act(() =>
+      setPrefs({ source: 'mix', speakOn: true, speakerVerification: false, controlsCollapsed: true }),
+    );
     await show(fakeSession());
     const list = () => screen.getByRole('heading', { name: 'Ready for your conversation' }).parentElement!;
     await vi.waitFor(() => expect(list().textContent).toContain('Their audio source · Mixed audio'));
@@ -206,5 +208,14 @@ describe('the readiness checklist', () => {
     await userEvent.click(within(list()).getByRole('button', { name: 'Record speaker filter sample' }));
     expect(getPrefs().speakerVerification).toBe(true);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('with the controls in view leaves the reference tip and its link to them, said once', async () => {
+    act(() => setPrefs({ speakOn: true, speakerVerification: false, controlsCollapsed: false }));
+    await show(fakeSession());
+    const list = () => screen.getByRole('heading', { name: 'Ready for your conversation' }).parentElement!;
+    await vi.waitFor(() => expect(list().textContent).toContain('Relay my speech'));
+    expect(within(list()).queryByRole('button')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Record speaker filter sample' })).toHaveLength(1);
   });
 });

@@ -193,6 +193,7 @@ export function Conversation() {
           hasReference={hasReference}
           assistantEnabled={enabled}
           profileName={profileName}
+          relayControlsShown={!prefs.controlsCollapsed}
           onRecordReference={() => {
             setPrefs({ speakerVerification: true });
             setRecordOpen(true);
@@ -204,6 +205,7 @@ export function Conversation() {
     [
       running,
       prefs.source,
+      prefs.controlsCollapsed,
       relay,
       isMac,
       hasReference,

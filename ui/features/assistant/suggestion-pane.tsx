@@ -317,9 +317,13 @@ export function SuggestionPane({
           </Button>
         )}
         {showHint && (
-          <p data-testid="trigger-hint" className="flex min-w-0 items-center gap-1.5 text-xs text-muted">
+          // Wrapped, never cut: the hint names the key that asks at once.
+          <p
+            data-testid="trigger-hint"
+            className="flex min-w-0 flex-1 items-center gap-1.5 text-xs text-muted"
+          >
             <span aria-hidden className="size-1.5 shrink-0 rounded-full bg-accent" />
-            <span className="truncate">{hint}</span>
+            <span className="min-w-0 [overflow-wrap:anywhere]">{hint}</span>
           </p>
         )}
         {success && (

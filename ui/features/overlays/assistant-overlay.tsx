@@ -173,66 +173,73 @@ export function AssistantOverlay() {
         <div
           onPointerDown={startDrag}
           className={cx(
-            'flex h-10 shrink-0 items-center gap-1.5 border-b border-border px-2.5 select-none',
+            // The title keeps its whole width; where the actions do not fit beside it they go below.
+            'flex min-h-10 shrink-0 flex-wrap items-center gap-x-1.5 gap-y-1 border-b border-border px-2.5 py-1',
+            'select-none',
             dragging ? 'cursor-grabbing' : 'cursor-grab',
           )}
         >
           <Sparkles aria-hidden size={15} className="shrink-0 text-accent" />
-          <h1 className="min-w-0 flex-1 truncate text-[13px] font-semibold">{t('overlay.aiWindowTitle')}</h1>
-          {busy ? (
-            <button
-              type="button"
-              className={cx(BAR_BUTTON, 'bg-panel-alt text-ink hover:bg-border')}
-              onClick={command('cancel-assistant')}
-            >
-              <Loader2 aria-hidden size={13} className="animate-spin" />
-              {t('interview.cancel')}
-            </button>
-          ) : (
-            canGenerate && (
+          <h1 className="min-w-fit flex-1 text-[13px] font-semibold whitespace-nowrap">
+            {t('overlay.aiWindowTitle')}
+          </h1>
+          {/* One group, so that where it wraps the actions and the close button stay together at the end. */}
+          <div className="ml-auto flex shrink-0 items-center gap-1.5">
+            {busy ? (
               <button
                 type="button"
-                className={cx(BAR_BUTTON, 'bg-primary text-primary-contrast hover:bg-primary-hover')}
-                onClick={command('generate-assistant')}
+                className={cx(BAR_BUTTON, 'bg-panel-alt text-ink hover:bg-border')}
+                onClick={command('cancel-assistant')}
               >
-                {t('interview.generateAnswer')}
-                {generateKey && (
-                  <kbd className="rounded border border-primary-contrast/40 px-1 font-sans text-[11px]">
-                    {generateKey}
-                  </kbd>
-                )}
+                <Loader2 aria-hidden size={13} className="animate-spin" />
+                {t('interview.cancel')}
               </button>
-            )
-          )}
-          {canRegenerate && (
-            <Tooltip content={t('interview.regenerate')}>
+            ) : (
+              canGenerate && (
+                <button
+                  type="button"
+                  className={cx(BAR_BUTTON, 'bg-primary text-primary-contrast hover:bg-primary-hover')}
+                  onClick={command('generate-assistant')}
+                >
+                  {t('interview.generateAnswer')}
+                  {generateKey && (
+                    <kbd className="rounded border border-primary-contrast/40 px-1 font-sans text-[11px]">
+                      {generateKey}
+                    </kbd>
+                  )}
+                </button>
+              )
+            )}
+            {canRegenerate && (
+              <Tooltip content={t('interview.regenerate')}>
+                <button
+                  type="button"
+                  aria-label={t('interview.regenerate')}
+                  className={ICON_BUTTON}
+                  onClick={command('regenerate-assistant')}
+                >
+                  <RotateCcw aria-hidden size={14} />
+                </button>
+              </Tooltip>
+            )}
+            {success && (
+              <Tooltip content={t('interview.generatedSuccess')}>
+                <span role="status" aria-label={t('interview.generatedSuccess')} className="text-success">
+                  <Check aria-hidden size={15} />
+                </span>
+              </Tooltip>
+            )}
+            <Tooltip content={t('overlay.closeAi')}>
               <button
                 type="button"
-                aria-label={t('interview.regenerate')}
+                aria-label={t('overlay.closeAi')}
                 className={ICON_BUTTON}
-                onClick={command('regenerate-assistant')}
+                onClick={() => win?.close?.()}
               >
-                <RotateCcw aria-hidden size={14} />
+                <X aria-hidden size={15} />
               </button>
             </Tooltip>
-          )}
-          {success && (
-            <Tooltip content={t('interview.generatedSuccess')}>
-              <span role="status" aria-label={t('interview.generatedSuccess')} className="text-success">
-                <Check aria-hidden size={15} />
-              </span>
-            </Tooltip>
-          )}
-          <Tooltip content={t('overlay.closeAi')}>
-            <button
-              type="button"
-              aria-label={t('overlay.closeAi')}
-              className={ICON_BUTTON}
-              onClick={() => win?.close?.()}
-            >
-              <X aria-hidden size={15} />
-            </button>
-          </Tooltip>
+          </div>
         </div>
 
         <div className="min-h-0 flex-1 overflow-y-auto px-3 pt-2.5 pb-7 text-sm">

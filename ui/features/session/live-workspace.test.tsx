@@ -143,6 +143,10 @@ describe('relay readiness on the screen', () => {
       within(steps).queryByText('Selected device is unavailable. Refresh and select it again.'),
     ).toBeNull();
     expect(onRelayIntentChange).toHaveBeenLastCalledWith(true, 'None detected', true, true);
+    // The screen itself says what holds Start and what to do.
+    expect(screen.getByTestId('workspace-status').textContent).toBe(
+      'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “Relay my speech”.',
+    );
   });
 
   it('blocks Start on a device list error with its text and a Refresh that lists again', async () => {
@@ -152,12 +156,16 @@ describe('relay readiness on the screen', () => {
     const text =
       'Microphone access was denied. Allow Quorvela to use the microphone in your system privacy settings.';
     expect(screen.getByRole('group', { name: text })).toBeTruthy();
+    expect(screen.getByTestId('workspace-status').textContent).toBe(
+      `Start is unavailable until relaying is ready: ${text}`,
+    );
     const step = document.querySelector<HTMLElement>('[data-step="permission"]')!;
     expect(step.textContent).toContain(text);
     await userEvent.click(within(step).getByRole('button', { name: 'Refresh' }));
     await act(async () => {});
     expect(screen.queryByRole('group', { name: text })).toBeNull();
     expect(disabled(startButton())).toBe(false);
+    expect(screen.getByTestId('workspace-status').textContent).toBe('Start when you are ready.');
   });
 
   it('on macOS with hidden names takes the latest driver answer only, and none after the screen went', async () => {

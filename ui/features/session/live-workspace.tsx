@@ -254,6 +254,14 @@ export function LiveWorkspace({
   };
 
   const idleBlocked = !running && relay.blocked;
+  // Said on the screen, not only in the button's tooltip: which blocker holds Start, and the way out.
+  const blockedText = !idleBlocked
+    ? ''
+    : relay.needsCable
+      ? t(isMac ? 'desktop.workspace.startNeedsCableMac' : 'desktop.workspace.startNeedsCable', {
+          option: t('meeting.speakTitle'),
+        })
+      : t('desktop.workspace.startBlocked', { msg: relay.relayReadiness });
   const startEnabled = running || (!checking && !startDisabled && !relay.blocked);
   const startHover = idleBlocked ? relay.relayReadiness : t(running ? 'meeting.stop' : 'meeting.start');
   const startStop = (
@@ -262,7 +270,6 @@ export function LiveWorkspace({
       variant={running ? 'danger' : 'solid'}
       size="sm"
       disabled={!startEnabled}
-      aria-label={t(running ? 'meeting.stop' : 'meeting.start')}
       // The space bar as the generate key never presses it.
       data-space-guard=""
       onClick={onStartStopClick}
@@ -282,7 +289,7 @@ export function LiveWorkspace({
           ) : (
             <span aria-hidden className="size-2 animate-pulse rounded-full bg-current" />
           )}
-          <SessionElapsed startedAt={session.startedAt} />
+          {t('meeting.stop')}
         </>
       )}
     </Button>
@@ -349,6 +356,12 @@ export function LiveWorkspace({
               <Plus aria-hidden size={16} />
             </Button>
           </Tooltip>
+          {/* Beside the button, not in it: the button's name is what it shows. */}
+          {running && (
+            <span data-testid="session-elapsed" className="text-[13px] text-muted">
+              <SessionElapsed startedAt={session.startedAt} />
+            </span>
+          )}
           <Tooltip content={startHover}>
             {idleBlocked ? (
               <span
@@ -365,12 +378,7 @@ export function LiveWorkspace({
             )}
           </Tooltip>
           <Tooltip content={popOut}>
-            <Button
-              variant="outline"
-              size="sm"
-              aria-label={t('meeting.popOut')}
-              onClick={() => win?.openOverlay?.()}
-            >
+            <Button variant="outline" size="sm" onClick={() => win?.openOverlay?.()}>
               <PictureInPicture2 aria-hidden size={14} />
               {t('modern.overlay')}
             </Button>
@@ -402,7 +410,7 @@ export function LiveWorkspace({
                   }
                   disabled={lock}
                 >
-                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-48">
+                  <SelectTrigger aria-label={t('desktop.layout.audioSource')} className="w-56">
                     <SelectValue />
                   </SelectTrigger>
                   <SelectContent>
@@ -428,14 +436,20 @@ export function LiveWorkspace({
       </div>
 
       <div className="flex shrink-0 flex-wrap items-center gap-2">
+        {/* Wrapped, never cut: a status is read whole. */}
         <p
           role="status"
+          data-testid="workspace-status"
           className={cx(
             'min-w-0 flex-1 text-[13px] [overflow-wrap:anywhere]',
-            failed ? 'text-danger' : 'text-muted',
+            failed ? 'text-danger' : blockedText && !status ? 'text-ink' : 'text-muted',
           )}
         >
-          {status ? <StatusText status={status} marker={marker} /> : t('desktop.onboarding.readyHint')}
+          {status ? (
+            <StatusText status={status} marker={marker} />
+          ) : (
+            blockedText || t('desktop.onboarding.readyHint')
+          )}
         </p>
         {failed && errorTraceId && (
           <Tooltip content={t('modern.copy')}>

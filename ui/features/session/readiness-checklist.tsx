@@ -24,6 +24,11 @@ export interface ReadinessChecklistProps {
   hasReference: boolean;
   assistantEnabled: boolean;
   profileName: string | undefined;
+  /**
+   * The workspace's relay controls are in view, with the reference tip and the preparation steps: the
+   * checklist then names the relay's state without saying the rest a second time.
+   */
+  relayControlsShown: boolean;
   onRecordReference: () => void;
   onAudioSettings: () => void;
   onManageProfiles: () => void;
@@ -61,7 +66,7 @@ function Link({ onClick, children }: { onClick: () => void; children: ReactNode 
 export const ReadinessChecklist = memo(function ReadinessChecklist(props: ReadinessChecklistProps) {
   const { t } = useTranslation();
   const enabling = useCableEnabling();
-  const { relay, isMac } = props;
+  const { relay, isMac, relayControlsShown } = props;
   const { devices, devicesReady } = useAudioDevices();
 
   const cableButton = (
@@ -101,11 +106,15 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
         .join(' · ');
 
   return (
-    <section aria-labelledby="readiness-heading" className="mx-auto flex w-full max-w-md flex-col gap-3 p-4">
+    // Aligned to the start whatever centres it, so that each marker stands beside its text.
+    <section
+      aria-labelledby="readiness-heading"
+      className="mx-auto flex w-full max-w-md flex-col gap-2 px-2 text-start"
+    >
       <h2 id="readiness-heading" className="text-sm font-semibold text-ink">
         {t('modern.readyTitle')}
       </h2>
-      <ul className="flex flex-col gap-3 text-[13px] text-ink">
+      <ul className="flex flex-col gap-2 text-[13px] text-ink">
         <Item ready={sourceReady}>
           <p>
             {t('desktop.layout.audioSource')} · {t(SOURCE_TEXT[props.source])}
@@ -123,13 +132,13 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
           <p className="[overflow-wrap:anywhere]">
             {t('meeting.speakTitle')} · {relayText}
           </p>
-          {relay.intent && !props.hasReference && (
+          {relay.intent && !relayControlsShown && !props.hasReference && (
             <>
               <p className="text-muted">{t('desktop.workspace.recordVoiceTip')}</p>
               <Link onClick={props.onRecordReference}>{t('desktop.onboarding.recordReference')}</Link>
             </>
           )}
-          {relay.intent && relay.blocked && (
+          {relay.intent && !relayControlsShown && relay.blocked && (
             <div className="flex flex-wrap gap-2">
               {relay.cableMissing && cableButton}
               <Button variant="outline" size="sm" onClick={props.onAudioSettings}>
@@ -146,7 +155,8 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
               ? (props.profileName ?? t('conversation.noBackground'))
               : t('modern.disabled')}
           </p>
-          {props.assistantEnabled && (
+          {/* While the controls take the room, the suggestion pane's own manage button is the way there. */}
+          {props.assistantEnabled && !relayControlsShown && (
             <Link onClick={props.onManageProfiles}>{t('interview.manageProfiles')}</Link>
           )}
         </Item>

@@ -186,6 +186,7 @@ function relay(prefs: Partial<Prefs> = {}, timers?: TimerPair, listed: Array<typ
     addEntry: (...entry) => void entries.push(entry),
     speak: true,
     p: { ...DEFAULTS, myLang: 'en', theirLang: 'de', speakerVerification: false, ...prefs },
+    monitorVolume: () => 0.3,
     monitorRef: { current: false },
     playerRef: { current: undefined },
     updatePlayback: (id, state) => void playback.push([id, state]),
@@ -383,10 +384,11 @@ describe('relay channel', () => {
   it.each([
     ['no rate', {}, 2_400, undefined, 24_000],
     ['a named rate', { sampleRate: 16_000 }, 2_400, undefined, 16_000],
-    ['a rate below 8 kHz', { sampleRate: 4_000 }, 2_400, en.status.outputFail, undefined],
-    ['a rate above 48 kHz', { sampleRate: 96_000 }, 2_400, en.status.outputFail, undefined],
-    ['a rate that is no number', { sampleRate: '24000' }, 2_400, en.status.outputFail, undefined],
-    ['a frame of odd length', {}, 2_401, en.status.outputFail, undefined],
+    // The gateway's faults are named as the service's, not blamed on the output device.
+    ['a rate below 8 kHz', { sampleRate: 4_000 }, 2_400, en.status.speechMalformed, undefined],
+    ['a rate above 48 kHz', { sampleRate: 96_000 }, 2_400, en.status.speechMalformed, undefined],
+    ['a rate that is no number', { sampleRate: '24000' }, 2_400, en.status.speechMalformed, undefined],
+    ['a frame of odd length', {}, 2_401, en.status.speechMalformed, undefined],
   ])('speech with %s', async (_, header, bytes, failure, rate) => {
     const run = await live();
     run.socket.emit({ type: 'audio', segId: 1, ...header });
@@ -406,6 +408,11 @@ describe('relay channel', () => {
     run.socket.audio(new ArrayBuffer(480));
     await vi.advanceTimersByTimeAsync(0);
     expect(run.failures.map((e) => e.message)).toEqual([text]);
+  });
+
+  it("starts the player at the monitor volume preference of now, not the snapshot's", async () => {
+    const run = await live({ monitorVolume: 0.9 });
+    expect(run.player().monitorVolume).toBe(0.3);
   });
 
   it('a vanished output ends the channel; closing releases the player and goes idle', async () => {

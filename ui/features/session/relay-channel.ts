@@ -153,6 +153,8 @@ export interface OutgoingChannelOptions {
   addEntry(dir: Direction, src: string, dst: string, sid?: string, id?: string, kind?: 'interruption'): void;
   speak: boolean;
   p: Prefs;
+  /** The monitor volume preference now: each attempt starts from it, not from `p`'s snapshot. */
+  monitorVolume(): number;
   monitorRef: Cell<boolean>;
   playerRef: Cell<RelayPlayer | undefined>;
   updatePlayback(entryId: string, state: PlaybackState): void;
@@ -199,6 +201,7 @@ export async function openOutgoingChannel(
   const sessionDiagnostics = options.audioDiagnosticsRef.current;
   const speakerCheckFailed = t('meeting.speakerCheckFailed');
   const outputFailText = t('status.outputFail');
+  const malformedText = t('status.speechMalformed');
 
   let noticeUntil = 0;
   let noticeTimer: unknown;
@@ -308,7 +311,7 @@ export async function openOutgoingChannel(
     audible,
     deferPhysical,
   );
-  player.monitorVolume = prefs.monitorVolume;
+  player.monitorVolume = options.monitorVolume();
   player.monitor = options.monitorRef.current;
   options.playerRef.current = player;
   scope.defer(() => {
@@ -463,7 +466,7 @@ export async function openOutgoingChannel(
             named > MAX_SPEECH_RATE
           ) {
             speechBroken = true;
-            fail(new Error(outputFailText));
+            fail(new Error(malformedText));
             return;
           }
           rate = named;
@@ -546,7 +549,7 @@ export async function openOutgoingChannel(
     // An odd length means a broken frame; reading it as samples would shift every later one.
     if (bytes.byteLength % 2 !== 0) {
       speechBroken = true;
-      fail(new Error(outputFailText));
+      fail(new Error(malformedText));
       return;
     }
     player.play(new Int16Array(bytes), rate).catch(failOutput);

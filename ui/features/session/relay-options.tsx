@@ -202,16 +202,16 @@ function VoiceFilter({
             variant="outline"
             size={active ? 'icon' : 'sm'}
             disabled={disabled}
-            aria-label={
-              active ? t('desktop.workspace.speakerVerification') : t('desktop.workspace.recognizeAllVoices')
-            }
+            aria-label={active ? t('desktop.workspace.speakerVerification') : undefined}
           >
             {active ? (
               <UserCheck aria-hidden size={16} />
             ) : (
               <>
                 <Users aria-hidden size={16} />
+                {/* Named by what it shows first, then what it means. */}
                 {t('modern.allVoicesShort')}
+                <span className="sr-only"> {t('desktop.workspace.recognizeAllVoices')}</span>
               </>
             )}
           </Button>
@@ -514,11 +514,12 @@ export function RelayOptions({ relay, checking, onClearIssue, onRecord }: RelayO
         </Labelled>
       </div>
       {on && !running && !relay.referenceReady && (
-        <p className="flex flex-wrap items-center gap-2 text-[13px] text-muted">
-          <span>{t('desktop.workspace.recordVoiceTip')}</span>
+        // One flow of text, the link running on after the tip rather than taking a line of its own.
+        <p className="text-[13px] text-muted">
+          {t('desktop.workspace.recordVoiceTip')}{' '}
           <button
             type="button"
-            className="text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
+            className="inline text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/60"
             onClick={() => {
               setPrefs({ speakerVerification: true });
               onRecord('reference');

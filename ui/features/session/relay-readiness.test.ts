@@ -88,11 +88,12 @@ describe('relay readiness', () => {
       ['needsOutput'],
       { key: 'desktop.deviceMissing' },
     ],
+    ['a chosen output needs no cable', { sink: 'spk', devices: [SPEAKERS] }, [], { text: SPEAKERS.label }],
     [
-      'a missing cable blocks whatever output is chosen',
-      { sink: 'spk', devices: [SPEAKERS] },
-      ['needsCable'],
-      { key: 'settings.cableMissing' },
+      'nor does the default output',
+      { sink: 'default', devices: [DEFAULT_OUT, SPEAKERS] },
+      [],
+      { text: DEFAULT_OUT.label },
     ],
     [
       'a missing default device never blocks',

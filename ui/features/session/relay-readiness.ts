@@ -78,7 +78,8 @@ export function deriveRelay(input: RelayInputs): RelayState {
   const listed = devicesReady && !deviceError;
   const needsPermission = wantDuplex && deviceError !== '';
   const detecting = wantDuplex && !devicesReady;
-  const needsCable = wantDuplex && listed && !cable;
+  // Only the automatic route needs a cable: an output the user chose plays there, cable or not.
+  const needsCable = wantDuplex && listed && effectiveSink === '' && !cable;
   const needsOutput = wantDuplex && listed && effectiveSink !== 'default' && !output;
   const blocked = needsPermission || detecting || needsCable || needsOutput || invalidClone;
 

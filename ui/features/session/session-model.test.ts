@@ -11,6 +11,7 @@ import { DEFAULTS, type Prefs } from '../../platform/prefs';
 import { clearAllSessions, db } from '../../platform/history-db';
 import type { IncomingChannelOptions } from './caption-channel';
 import type { OutgoingChannelOptions } from './relay-channel';
+import { ConnectionLost } from '../../platform/resource-scope';
 import { SessionController } from './session-controller';
 import { mintMeetingId, SessionModel, type SessionModelDeps } from './session-model';
 import { TranscriptStore } from './transcript-store';
@@ -221,6 +222,26 @@ describe('the relay check', () => {
     await pending;
     expect(again.model.getValue().speakOn).toBe(false);
   });
+});
+
+it('relaunches the relay channel after a lost connection at the monitor volume set since', async () => {
+  const volumes: number[] = [];
+  const { model } = setup(
+    {
+      controller: new SessionController([5]),
+      openOutgoing: async (_scope, _fail, options) => {
+        volumes.push(options.monitorVolume());
+        if (volumes.length === 1) throw new ConnectionLost('gone');
+      },
+    },
+    { monitorVolume: 0.8 },
+  );
+  await model.enableSpeak(true);
+  await model.start();
+  expect(volumes).toEqual([0.8]);
+  model.setMonitorVolume(0.25);
+  await vi.waitFor(() => expect(volumes).toEqual([0.8, 0.25]));
+  model.stop();
 });
 
 describe('status', () => {

@@ -380,6 +380,7 @@ export class SessionModel {
       ...this.shared(),
       speak: true,
       p: this.prefs.get(),
+      monitorVolume: () => this.prefs.get().monitorVolume,
       monitorRef: this.monitorRef,
       playerRef: this.playerRef,
       updatePlayback: (id, state) => this.transcript.updatePlayback(id, state),

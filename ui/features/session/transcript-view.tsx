@@ -341,10 +341,11 @@ function TranscriptViewImpl({
         ref={area}
         onScroll={onScroll}
         data-transcript-scroll
-        className="absolute inset-0 overflow-y-auto px-4 py-3"
+        className={cx('absolute inset-0 overflow-y-auto px-4', empty && readiness ? 'py-0.5' : 'py-3')}
       >
         {empty ? (
-          <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+          // At least the area's height, never capped by it: taller content scrolls from its top, not cut there.
+          <div className="flex min-h-full flex-col items-center justify-center gap-2 text-center">
             {readiness ?? (
               <>
                 {preparingText && (

@@ -3,9 +3,15 @@
 // hear goes through the echo path (or the native voice helper), so that the microphone's echo canceller
 // is given it; the copy on the primary output is never attenuated, and the monitor volume and its ducking
 // act before the monitor's echo path.
+//
+// Each output converts the stream to its own rate with one resampler that lives across chunks, so that
+// chunk joins are seamless; the buffers it schedules are already at the context's rate. Playback events
+// follow the output's own clock: a segment has started when its first sample sounds and completed when
+// its last one has.
 import { errorFields, logEvent } from '../log-event';
 import { EchoPlayback } from './echo-playback';
 import type { NativePlayback } from './shared-microphone';
+import { SpeechResampler } from './speech-resampler';
 
 export const MAX_QUEUE_SECONDS = 12;
 export const MIN_RATE = 8000;
@@ -14,6 +20,7 @@ export const DUCK_LEVEL = 0.003;
 export const DUCK_FACTOR = 0.25;
 export const DUCK_RESTORE_MS = 450;
 const TAU_CHANGE = 0.02;
+const LEAD_FRAMES = 2 * 128;
 const TAU_RESTORE = 0.15;
 
 export type PlaybackFeedback = 'started' | 'completed' | 'cancelled';
@@ -51,7 +58,38 @@ interface Reservation {
 interface Segment {
   started: boolean;
   ended: boolean;
-  last: AudioBufferSourceNode | undefined;
+}
+
+/**
+ * One output's converted stream: its resampler, the context frame at which its scheduled audio ends, the
+ * segment of the samples its resampler still holds as look-ahead, and the timer that plays them out
+ * should the stream run dry before a next chunk continues it.
+ */
+interface OutputStream {
+  context: AudioContext;
+  resampler: SpeechResampler | undefined;
+  frame: number;
+  segment: number | undefined;
+  dryTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** A playback event due when the output clock reaches `at` (context seconds). */
+interface ClockEvent {
+  at: number;
+  id: number;
+  state: 'started' | 'completed';
+}
+
+/**
+ * The context time of the sample sounding at the output now: from the output's timestamp where the
+ * platform gives one, else the context time less the latencies it reports.
+ */
+export function soundingTime(context: AudioContext): number {
+  const stamp = typeof context.getOutputTimestamp === 'function' ? context.getOutputTimestamp() : undefined;
+  if (stamp?.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0) {
+    return stamp.contextTime + Math.max(0, performance.now() - stamp.performanceTime) / 1000;
+  }
+  return context.currentTime - (context.baseLatency ?? 0) - (context.outputLatency ?? 0);
 }
 
 type SinkContext = AudioContext & { setSinkId?: (id: string | { type: 'none' }) => Promise<void> };
@@ -69,8 +107,8 @@ export class Player {
   private monitorContext: AudioContext | undefined;
   private readonly echoOutputs = new Map<AudioContext, EchoOutput>();
   private gainStage: { context: AudioContext; gain: GainNode } | undefined;
-  private head = 0;
-  private monitorHead = 0;
+  private primaryStream: OutputStream | undefined;
+  private monitorStream: OutputStream | undefined;
   private until = 0;
   private reserved = 0;
   private queue: Promise<unknown> = Promise.resolve();
@@ -79,7 +117,9 @@ export class Player {
   private readonly segments = new Map<number, Segment>();
   // Segments that were given audio and have not completed: the gateway hears of each one's end.
   private readonly offered = new Set<number>();
-  private readonly startedTimers = new Set<ReturnType<typeof setTimeout>>();
+  // Due events in the order they sound; ties put a completion before the next segment's start.
+  private timeline: ClockEvent[] = [];
+  private clockTimer: ReturnType<typeof setTimeout> | undefined;
   private monitoring = false;
   private level = 1;
   private ducked = false;
@@ -105,7 +145,7 @@ export class Player {
   }
 
   get queuedSeconds(): number {
-    const ahead = this.primary ? Math.max(0, this.head - this.primary.currentTime) : 0;
+    const ahead = this.primary ? Math.max(0, this.headOf(this.primaryStream) - this.primary.currentTime) : 0;
     return ahead + this.reserved;
   }
 
@@ -161,10 +201,14 @@ export class Player {
 
   endSegment(id: number): void {
     this.queue = this.queue.then(() => {
+      if (this.state === 'closed') return;
+      // The resamplers' look-ahead still holds the segment's last samples.
+      if (this.primaryStream) this.drain(this.primaryStream, false);
+      if (this.monitorStream) this.drain(this.monitorStream, true);
       const segment = this.segments.get(id);
-      if (this.state === 'closed' || !segment?.started) return;
+      if (!segment?.started) return;
       segment.ended = true;
-      if (!segment.last) this.complete(id);
+      this.due({ at: this.headOf(this.primaryStream), id, state: 'completed' });
     });
   }
 
@@ -249,8 +293,9 @@ export class Player {
     this.endDucking();
     this.native?.stop();
     this.native = undefined;
-    for (const timer of this.startedTimers) clearTimeout(timer);
-    this.startedTimers.clear();
+    clearTimeout(this.clockTimer);
+    this.clockTimer = undefined;
+    this.timeline = [];
     // Every segment that sounded or was given audio and has not completed ends as cancelled, also one
     // whose chunks were all refused: the gateway hears an outcome for each.
     const cancelled = new Set<number>(
@@ -264,8 +309,8 @@ export class Player {
     this.monitorContext = undefined;
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
-    this.head = 0;
-    this.monitorHead = 0;
+    this.primaryStream = this.endStream(this.primaryStream);
+    this.monitorStream = this.endStream(this.monitorStream);
     this.until = 0;
   }
 
@@ -322,6 +367,7 @@ export class Player {
     this.initializing.catch(() => {});
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
+    this.primaryStream = this.endStream(this.primaryStream);
   }
 
   /** A stream destination on the context and its echo path to the sink; closed again if replaced. */
@@ -384,7 +430,7 @@ export class Player {
     this.monitorPreparation = undefined;
     if (this.monitorContext) this.release(this.monitorContext);
     this.monitorContext = undefined;
-    this.monitorHead = 0;
+    this.monitorStream = this.endStream(this.monitorStream);
   }
 
   private release(context: AudioContext): void {
@@ -442,67 +488,144 @@ export class Player {
     if (this.isClosed() || !this.primary) return;
     // The scheduled audio now counts through the head; counting its reservation too would double it.
     this.unreserve(reservation);
-    this.schedule(this.primary, floats, rate, false, segment);
+    this.primaryStream = this.streamFor(this.primaryStream, this.primary);
+    this.convert(this.primaryStream, floats, rate, false, segment);
     if (this.native && (this.primaryAudible || this.monitoring)) {
       const copy = this.primaryAudible ? samples : scaleSamples(samples, monitorGain(this.level));
       await this.native.play(copy, rate);
     } else if (this.monitoring && this.monitorContext) {
-      this.schedule(this.monitorContext, floats, rate, true, undefined);
+      this.monitorStream = this.streamFor(this.monitorStream, this.monitorContext);
+      this.convert(this.monitorStream, floats, rate, true, undefined);
     }
   }
 
-  private schedule(
-    context: AudioContext,
-    floats: Float32Array<ArrayBuffer>,
+  private streamFor(stream: OutputStream | undefined, context: AudioContext): OutputStream {
+    if (stream?.context === context) return stream;
+    this.endStream(stream);
+    return { context, resampler: undefined, frame: 0, segment: undefined, dryTimer: undefined };
+  }
+
+  /** A stream whose context is gone: nothing of it may be scheduled any more. */
+  private endStream(stream: OutputStream | undefined): undefined {
+    clearTimeout(stream?.dryTimer);
+    return undefined;
+  }
+
+  private headOf(stream: OutputStream | undefined): number {
+    return stream ? stream.frame / stream.context.sampleRate : 0;
+  }
+
+  /** Runs a chunk through the output's resampler and schedules what it gives; a new rate drains the old. */
+  private convert(
+    stream: OutputStream,
+    floats: Float32Array,
     rate: number,
     monitorChunk: boolean,
     segmentId: number | undefined,
   ): void {
-    const buffer = context.createBuffer(1, floats.length, rate);
-    buffer.copyToChannel(floats, 0);
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    if (monitorChunk) source.connect(this.gainOf(context));
-    else source.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
-    this.sources.set(source, context);
-    let segment: Segment | undefined;
-    if (!monitorChunk && segmentId !== undefined) {
-      segment = this.segments.get(segmentId);
-      if (!segment) {
-        segment = { started: false, ended: false, last: undefined };
-        this.segments.set(segmentId, segment);
+    if (stream.resampler && stream.resampler.inputRate !== rate) this.drain(stream, monitorChunk);
+    const resampler = (stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate));
+    stream.segment = segmentId;
+    this.schedule(stream, resampler.push(floats), monitorChunk, segmentId);
+    // A next chunk continues the held look-ahead seamlessly; once the scheduled audio has run out without
+    // one, it plays out rather than wait for a chunk that may never come.
+    clearTimeout(stream.dryTimer);
+    const left = this.headOf(stream) - stream.context.currentTime;
+    stream.dryTimer = setTimeout(
+      () => {
+        if (!this.isClosed()) this.drain(stream, monitorChunk);
+      },
+      Math.max(0, left * 1000),
+    );
+  }
+
+  /** Schedules what the resampler still holds, up to the last sample it was given. */
+  private drain(stream: OutputStream, monitorChunk: boolean): void {
+    clearTimeout(stream.dryTimer);
+    stream.dryTimer = undefined;
+    const resampler = stream.resampler;
+    if (!resampler) return;
+    stream.resampler = undefined;
+    this.schedule(stream, resampler.push(new Float32Array(0), true), monitorChunk, stream.segment);
+  }
+
+  /** Schedules converted samples at the stream's end. */
+  private schedule(
+    stream: OutputStream,
+    floats: Float32Array,
+    monitorChunk: boolean,
+    segmentId: number | undefined,
+  ): void {
+    const { context } = stream;
+    const rate = context.sampleRate;
+    if (floats.length > 0) {
+      const buffer = context.createBuffer(1, floats.length, rate);
+      buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
+      const node = context.createBufferSource();
+      node.buffer = buffer;
+      if (monitorChunk) node.connect(this.gainOf(context));
+      else node.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
+      this.sources.set(node, context);
+      node.onended = () => {
+        node.disconnect();
+        this.sources.delete(node);
+      };
+      // Back to back on the context's frame grid; after the stream ran dry, at once: two render quanta
+      // ahead, since a start the audio thread has already passed sounds late and would overlap the next.
+      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate) + LEAD_FRAMES);
+      const start = stream.frame / rate;
+      node.start(start);
+      stream.frame += floats.length;
+      if (!monitorChunk && segmentId !== undefined) this.markStarted(segmentId, start);
+    }
+    if (!monitorChunk) {
+      this.until = Date.now() + (this.headOf(stream) - soundingTime(context)) * 1000;
+    }
+  }
+
+  /** The first primary audio of a segment: "started" follows when it sounds. */
+  private markStarted(id: number, at: number): void {
+    let segment = this.segments.get(id);
+    if (!segment) {
+      segment = { started: false, ended: false };
+      this.segments.set(id, segment);
+    }
+    if (segment.started) return;
+    segment.started = true;
+    this.due({ at, id, state: 'started' });
+  }
+
+  private due(event: ClockEvent): void {
+    const rank = (e: ClockEvent) => (e.state === 'completed' ? 0 : 1);
+    let i = this.timeline.length;
+    while (i > 0) {
+      const before = this.timeline[i - 1]!;
+      if (before.at < event.at || (before.at === event.at && rank(before) <= rank(event))) break;
+      i -= 1;
+    }
+    this.timeline.splice(i, 0, event);
+    this.followClock();
+  }
+
+  /** Sends every event the output has reached, then waits for the next one. */
+  private followClock(): void {
+    clearTimeout(this.clockTimer);
+    this.clockTimer = undefined;
+    const context = this.primary;
+    if (this.isClosed() || !context) return;
+    const now = soundingTime(context);
+    while (this.timeline.length > 0 && this.timeline[0]!.at <= now) {
+      const { id, state } = this.timeline.shift()!;
+      if (state === 'completed') this.complete(id);
+      else if (this.segments.has(id)) {
+        logEvent('playback.started', { segId: id });
+        this.feedback?.(id, 'started');
       }
-      segment.last = source;
+      if (this.isClosed()) return;
     }
-    source.onended = () => {
-      source.disconnect();
-      this.sources.delete(source);
-      if (!segment || segment.last !== source) return;
-      segment.last = undefined;
-      if (segment.ended) this.complete(segmentId!);
-    };
-    const now = context.currentTime;
-    const start = Math.max(monitorChunk ? this.monitorHead : this.head, now);
-    source.start(start);
-    if (segment && !segment.started) {
-      segment.started = true;
-      const timer = setTimeout(
-        () => {
-          this.startedTimers.delete(timer);
-          if (this.isClosed()) return;
-          logEvent('playback.started', { segId: segmentId });
-          this.feedback?.(segmentId!, 'started');
-        },
-        Math.max(0, (start - now) * 1000),
-      );
-      this.startedTimers.add(timer);
-    }
-    const end = start + buffer.duration;
-    if (monitorChunk) this.monitorHead = end;
-    else {
-      this.head = end;
-      this.until = Date.now() + (end - now) * 1000;
-    }
+    const next = this.timeline[0];
+    if (!next) return;
+    this.clockTimer = setTimeout(() => this.followClock(), Math.max(1, Math.ceil((next.at - now) * 1000)));
   }
 
   private complete(id: number): void {

@@ -1,0 +1,93 @@
+// What test pages learn of the buffer sources the speech player starts: each one's context, start time
+// and duration (and whether it was withdrawn before it sounded), and, on a tapped context, every sample
+// those sources send to it, before any device. Shared by the playback and relay pages.
+import recorderUrl from './recorder-worklet.js?worker&url';
+
+export interface Scheduled {
+  context: AudioContext;
+  when: number;
+  duration: number;
+  /** The context's time and the page's clock when it was started. */
+  at: number;
+  wall: number;
+  /** Stopped before its start time: it never sounded. */
+  withdrawn: boolean;
+}
+
+export const scheduled: Scheduled[] = [];
+const bySource = new WeakMap<AudioBufferSourceNode, Scheduled>();
+const platformStart = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+  const entry = {
+    context: this.context as AudioContext,
+    when,
+    duration: this.buffer?.duration ?? 0,
+    at: this.context.currentTime,
+    wall: performance.now(),
+    withdrawn: false,
+  };
+  scheduled.push(entry);
+  bySource.set(this, entry);
+  return platformStart.call(this, when, ...rest);
+};
+const platformStop = AudioBufferSourceNode.prototype.stop;
+AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when = 0) {
+  const entry = bySource.get(this);
+  if (entry && Math.max(when, this.context.currentTime) < entry.when) entry.withdrawn = true;
+  return platformStop.call(this, when);
+};
+
+// Buffer sources of a tapped context are also connected to its tap.
+const taps = new Map<BaseAudioContext, AudioNode>();
+const platformConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+  const result = platformConnect.apply(this, args);
+  const tap = taps.get(this.context);
+  if (tap && this instanceof AudioBufferSourceNode) platformConnect.call(this, tap);
+  return result;
+} as typeof AudioNode.prototype.connect;
+
+/** Connects every buffer source started on the context from now on also to `node`. */
+export function tapSources(context: BaseAudioContext, node: AudioNode): void {
+  taps.set(context, node);
+}
+
+/** Every sample the player sends to the context's output from now on, by context frame. */
+export async function listen(context: AudioContext) {
+  const sum = context.createGain();
+  tapSources(context, sum);
+  await context.audioWorklet.addModule(recorderUrl);
+  const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
+  const parts: { frame: number; samples: Float32Array }[] = [];
+  recorder.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) =>
+    void parts.push(event.data);
+  sum.connect(recorder);
+  // Running on the audio thread before anything is played.
+  while (parts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  return {
+    /** The first frame it heard. */
+    since: parts[0]!.frame,
+    /** The frames from `from` to `to`, once the recorder has passed `to`. */
+    async take(from: number, to: number): Promise<number[]> {
+      const reached = () => {
+        const last = parts.at(-1);
+        return last !== undefined && last.frame + last.samples.length >= to;
+      };
+      while (!reached()) await new Promise((resolve) => setTimeout(resolve, 20));
+      const out = new Array<number>(to - from).fill(0);
+      for (const { frame, samples } of parts) {
+        for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
+          out[frame + i - from] = samples[i]!;
+      }
+      recorder.disconnect();
+      return out;
+    },
+  };
+}
+
+/** Frames of silence at the start of `output`: how late its first sample sounded (within one frame). */
+export const lateFrames = (output: number[]) => Math.max(0, output.findIndex((v) => Math.abs(v) > 1e-3) - 1);
+
+/** The sources that sounded on `context` among those started from index `first` on. */
+export const soundedOn = (context: AudioContext, first = 0) =>
+  scheduled.slice(first).filter((s) => s.context === context && !s.withdrawn);
