@@ -1,10 +1,11 @@
 // The streaming resampler against libsamplerate (SINC_FASTEST) measured in the same run: speed and alias
-// rejection. Then, in Chromium with a fake microphone, the capture's latency from the audio thread to the
-// window's loop and whether a 300 ms stall of that loop loses a frame, for both ways of reaching 16 kHz:
+// rejection, each printed as soon as it is measured. Then, in Chromium with a fake microphone, the
+// capture's latency from the audio thread to the window's loop and whether a 300 ms stall of that loop
+// loses a frame, for both ways of reaching 16 kHz:
 // "filtering" (the context at 16 kHz, the platform converting, the resampler only filtering) and
 // "converting" (the context at the platform's rate, the resampler converting).
 import { ConverterType, create } from '@alexanderolsen/libsamplerate-js';
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { phaseTable, StreamingResampler } from '../ui/platform/audio/streaming-resampler';
 import {
   buildAudioPage,
@@ -16,6 +17,7 @@ import {
 
 const QUANTUM = 128;
 const SECONDS = 10;
+const SPEED_GOAL = 8;
 
 function noise(length: number): Float32Array {
   let state = 12345;
@@ -115,8 +117,8 @@ async function speedReport(): Promise<string[]> {
   const quanta = ratio('resampler, 128-frame quanta', 'libsamplerate, 128-frame quanta');
   const blocks = ratio('resampler, 4,096-sample blocks', 'libsamplerate, 4,096-sample blocks');
   lines.push(
-    `  ratio to libsamplerate SINC_FASTEST: ${fmt(quanta, 2)}x in quanta, ${fmt(blocks, 2)}x in blocks ` +
-      `(target at least 4x: ${Math.min(quanta, blocks) >= 4 ? 'met' : 'NOT met'})`,
+    `  figure: ratio to libsamplerate SINC_FASTEST ${fmt(quanta, 2)}x in 128-sample pushes, ${fmt(blocks, 2)}x ` +
+      `in 4,096-sample blocks (goal at least ${SPEED_GOAL}x in both: ${Math.min(quanta, blocks) >= SPEED_GOAL ? 'met' : 'NOT met'})`,
     `  ratio to the plain loop: ${fmt(ratio('resampler, 128-frame quanta', 'plain loop of the same filter'), 2)}x`,
     `  cost per second of audio: converting from 48 kHz ${fmt(medians['resampler, 128-frame quanta']! / SECONDS, 2)} ms, ` +
       `filtering at 16 kHz ${fmt(medians['filtering only, 16 kHz, 128-frame quanta']! / SECONDS, 2)} ms ` +
@@ -156,20 +158,26 @@ async function toneGains(frequencies: number[]): Promise<{ ours: number[]; refer
 }
 
 async function aliasReport(): Promise<string[]> {
-  // Off the multiples of 8 kHz, which alias onto 0 Hz or the output Nyquist frequency.
-  const stop = Array.from({ length: 58 }, (_, i) => 9125 + 250 * i);
+  // Every tone above 8 kHz folds back into the 16 kHz output's band. The sweep keeps off the multiples of
+  // 8 kHz, which fold onto 0 Hz or onto the output's Nyquist frequency.
+  const JUST_ABOVE = 8010;
+  const sweep = Array.from({ length: 152 }, (_, i) => 8800 + 100 * i).filter(
+    (f) => Math.abs(f - 16_000) > 150 && Math.abs(f - 24_000) > 150,
+  );
   const pass = [1000, 3000, 5000, 6000, 7000];
-  const s = await toneGains(stop);
+  const stop = await toneGains([JUST_ABOVE, ...sweep]);
   const p = await toneGains(pass);
-  const worst = (gains: number[], from: number) => Math.max(...gains.filter((_, i) => stop[i]! >= from));
-  const lines = ['Alias rejection, 48 kHz to 16 kHz (tone level out over level in):'];
+  const worst = (gains: number[], from: number) =>
+    Math.max(...gains.slice(1).filter((_, i) => sweep[i]! >= from));
+  const lines = ['Alias rejection, 48 kHz to 16 kHz (tone level out over level in, 128-sample pushes):'];
   for (const [name, g, q] of [
-    ['resampler', s.ours, p.ours],
-    ['libsamplerate SINC_FASTEST', s.reference, p.reference],
+    ['resampler (48 taps)', stop.ours, p.ours],
+    ['libsamplerate SINC_FASTEST', stop.reference, p.reference],
   ] as const) {
     lines.push(
-      `  ${name.padEnd(27)} worst alias from 9.1 kHz ${fmt(worst(g, 9125)).padStart(6)} dB, ` +
-        `from 10 kHz ${fmt(worst(g, 10_000)).padStart(6)} dB, from 12 kHz ${fmt(worst(g, 12_000)).padStart(6)} dB; ` +
+      `  figure: ${name.padEnd(27)} at 8.01 kHz ${fmt(g[0]!).padStart(6)} dB, worst from 8.8 kHz ` +
+        `${fmt(worst(g, 8800)).padStart(6)} dB, from 10 kHz ${fmt(worst(g, 10_000)).padStart(6)} dB, ` +
+        `from 12 kHz ${fmt(worst(g, 12_000)).padStart(6)} dB; ` +
         `passband ${pass.map((f, i) => `${f / 1000}k ${fmt(q[i]!, 2)}`).join(', ')} dB`,
     );
   }
@@ -352,16 +360,17 @@ async function capturedGains(
   return levels.map((l) => 20 * Math.log10(l / levels[0]!));
 }
 
-async function browserReport(): Promise<string[]> {
+/** Prints its figures for each way of reaching 16 kHz as soon as they are measured. */
+async function browserReport(): Promise<void> {
   const site = await buildAudioPage();
-  const lines = ['Chromium capture, fake microphone at 48 kHz:'];
+  print(['Chromium capture, fake microphone at 48 kHz:']);
   try {
     for (const filtering of [true, false]) {
       const name = filtering ? 'filtering (context at 16 kHz)' : 'converting (context at 48 kHz)';
       const r = await measureReading(site, filtering, 30);
       const { p50, p95, max, count } = r.latency;
       const within = r.audioClock.max - r.floorMs <= 5;
-      lines.push(
+      print([
         `  ${name}: context ${r.rate} Hz, floor (one frame and one quantum) ${fmt(r.floorMs)} ms`,
         `    first sample of a frame entering the audio thread to the frame on the window's loop, ${count} frames:`,
         `      wall clock p50 ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(max)} ms (the silent output renders 10 ms at a time)`,
@@ -371,33 +380,32 @@ async function browserReport(): Promise<string[]> {
         `    300 ms stalls of the window's loop: ${r.stalls.failed} of ${r.stalls.trials} failed the capture as stalled; ` +
           `frames lost without a failure: ${r.stalls.drift < 100 ? 'none' : 'SOME'} ` +
           `(onset drift ${fmt(r.stalls.drift, 0)} input samples over ${r.stalls.pairs} onsets)`,
-      );
+      ]);
       const tones = [1000, 7000, 9000, 10_000, 12_000];
       const gains = await capturedGains(site, filtering, tones);
-      lines.push(
-        `    tone levels against 1 kHz: ${tones
+      print([
+        `    ${name}: tone levels against 1 kHz: ${tones
           .slice(1)
           .map((f, i) => `${f / 1000}k ${fmt(gains[i + 1]!)}`)
           .join(', ')} dB`,
-      );
+      ]);
     }
   } finally {
     await site.close();
   }
-  return lines;
 }
 
-const report: string[] = [];
+const print = (lines: string[]) => console.log(`\n${lines.join('\n')}\n`);
+const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
-beforeAll(async () => {
-  report.push(...(await speedReport()), ...(await aliasReport()), ...(await browserReport()));
-}, 600_000);
-afterAll(() => console.log(`\n${report.join('\n')}\n`));
-
-describe('resampler, 1 s of 48 kHz audio in 128-frame quanta', async () => {
-  const second = input48.subarray(0, 48_000);
-  const resample = ours(second, 48_000, QUANTUM);
-  const referenceRun = reference(await libsamplerate(48_000), second, QUANTUM);
-  bench('StreamingResampler', () => void resample(), { time: 1500 });
-  bench('libsamplerate SINC_FASTEST', () => void referenceRun(), { time: 1500 });
+// Each part prints when it is done, so that a later failure keeps the figures before it; each stands
+// alone, as their times are not to be compared with each other.
+describe('streaming resampler against libsamplerate', () => {
+  bench('speed, 48 kHz to 16 kHz', async () => print(await speedReport()), ONCE);
+});
+describe('streaming resampler and libsamplerate, tones that fold back', () => {
+  bench('alias rejection', async () => print(await aliasReport()), ONCE);
+});
+describe('capture in Chromium', () => {
+  bench('latency, stalls and tone levels', browserReport, ONCE);
 });

@@ -7,9 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { bench, describe } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium } from '../host/platform/browser-shell';
+import { productionBuild } from '../test/e2e/production-build';
 import type { PaneControl } from '../test/e2e/suggestion-page/main';
 
 declare const pane: PaneControl;
@@ -22,19 +22,14 @@ const INTERVAL_MS = 5;
 async function streamOnce() {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvela-bench-suggestion-'));
   try {
-    const runnerMode = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    await build({
+    await productionBuild({
       configFile: false,
-      // React's production build, as the application ships, whatever mode the runner sets.
-      mode: 'production',
       root: join(import.meta.dirname, '..', 'test', 'e2e', 'suggestion-page'),
       base: './',
       logLevel: 'warn',
       plugins: [react(), tailwindcss()],
       build: { outDir, emptyOutDir: true, target: 'chrome130', chunkSizeWarningLimit: 4096 },
     });
-    process.env.NODE_ENV = runnerMode;
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: CHROMIUM_FLAGS,

@@ -1,66 +1,36 @@
-// In real Chromium: the transcript view's redraw time while a session grows to 10,000 lines (the newest
-// 300 shown) with the long tasks it causes, and the history's reads in the page's IndexedDB: a page of
-// the session list at 100 and at 1,000 stored sessions of 300 lines (their ratio) and a search in a
-// session of 5,000 lines.
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+// In real Chromium, on the production build of the transcript fixture: the transcript view's redraw time
+// while a session grows to 10,000 lines (the newest 300 shown) with the long tasks it causes, and the
+// history's reads in the page's IndexedDB: a page of the session list at 100 and at 1,000 stored sessions
+// of 300 lines (their ratio), and a search in a session of 5,000 lines typed letter by letter, against
+// reading and filtering the whole session at every letter. Each figure is printed as it is measured.
 import { bench, describe } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium } from '../host/platform/browser-shell';
+import { startFixture } from '../test/e2e/fixture-page';
 
-const FIXTURES = join(import.meta.dirname, '..', 'test', 'e2e');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const rank = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+const SEARCH_GOAL_MS = 30;
 
 declare const transcript: {
   appendCapped(total: number): Promise<{ samples: number[]; longTasks: number[] }>;
 };
 declare const historyBench: {
   seed(name: string, sessions: number, lines: number): Promise<void>;
-  time(name: string, what: 'page' | 'search', runs: number): Promise<number[]>;
+  time(name: string, runs: number): Promise<number[]>;
+  typing(
+    name: string,
+    text: string,
+    rounds: number,
+    rereading: boolean,
+  ): Promise<{ first: number; times: number[]; afterNewLine: number }>;
 };
 
 describe('transcript view and history in Chromium', () => {
   bench(
     'redraws over 10,000 lines; history pages at 100 and 1,000 sessions; search in 5,000 lines',
     async () => {
-      const outDir = await mkdtemp(join(tmpdir(), 'quorvela-transcript-bench-'));
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: CHROMIUM_FLAGS,
-        chromiumSandbox: process.getuid?.() !== 0,
-        headless: true,
-      });
+      const site = await startFixture('transcript-fixture');
       try {
-        // A production build of React, as the application ships, whatever the runner's environment says.
-        const environment = process.env.NODE_ENV;
-        process.env.NODE_ENV = 'production';
-        await build({
-          configFile: false,
-          root: FIXTURES,
-          base: './',
-          logLevel: 'warn',
-          plugins: [react(), tailwindcss()],
-          build: {
-            outDir,
-            emptyOutDir: true,
-            target: 'chrome130',
-            chunkSizeWarningLimit: 4096,
-            rolldownOptions: { input: join(FIXTURES, 'transcript-fixture.html') },
-          },
-        }).finally(() => (process.env.NODE_ENV = environment));
-        const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-        await page.route('http://transcript.test/**', async (route) => {
-          const file = join(outDir, new URL(route.request().url()).pathname.slice(1));
-          await route.fulfill({ body: await readFile(file), contentType: TYPES[extname(file)] ?? '' });
-        });
-        page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
-        await page.goto('http://transcript.test/transcript-fixture.html');
+        const page = await site.open({ width: 800, height: 600 });
         await page.getByText('Nothing yet').waitFor();
 
         const { samples, longTasks } = await page.evaluate(() => transcript.appendCapped(10_000));
@@ -76,17 +46,33 @@ describe('transcript view and history in Chromium', () => {
           await historyBench.seed('bench-1000', 1_000, 300);
           await historyBench.seed('bench-search', 1, 5_000);
         });
-        const small = await page.evaluate(() => historyBench.time('bench-100', 'page', 30));
-        const large = await page.evaluate(() => historyBench.time('bench-1000', 'page', 30));
-        const search = await page.evaluate(() => historyBench.time('bench-search', 'search', 10));
+        const small = await page.evaluate(() => historyBench.time('bench-100', 30));
+        const large = await page.evaluate(() => historyBench.time('bench-1000', 30));
         console.log(
           `  figure: a session page at 100 sessions p50 ${rank(small, 0.5).toFixed(1)} ms, at 1,000 ` +
-            `p50 ${rank(large, 0.5).toFixed(1)} ms (ratio ${(rank(large, 0.5) / rank(small, 0.5)).toFixed(2)}); ` +
-            `search in 5,000 lines p50 ${rank(search, 0.5).toFixed(1)} ms, p95 ${rank(search, 0.95).toFixed(1)} ms`,
+            `p50 ${rank(large, 0.5).toFixed(1)} ms (ratio ${(rank(large, 0.5) / rank(small, 0.5)).toFixed(2)})`,
         );
+
+        // "line 4999" typed and taken back three times: 50 queries after the first.
+        const typed = await page.evaluate(() => historyBench.typing('bench-search', 'line 4999', 3, false));
+        const p95 = rank(typed.times, 0.95);
+        console.log(
+          `  figure: search in 5,000 lines, letter by letter, over ${typed.times.length} queries: ` +
+            `p50 ${rank(typed.times, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ` +
+            `${typed.times.at(-1)!.toFixed(1)} ms (goal p95 under ${SEARCH_GOAL_MS} ms: ` +
+            `${p95 < SEARCH_GOAL_MS ? 'met' : 'NOT met'}); the first query, which reads the lines, ` +
+            `${typed.first.toFixed(1)} ms; the query after a new line ${typed.afterNewLine.toFixed(1)} ms`,
+        );
+        const reread = await page.evaluate(() => historyBench.typing('bench-search', 'line 4999', 1, true));
+        console.log(
+          `  figure: reference, the whole session read and filtered at every letter, over ` +
+            `${reread.times.length} queries: p50 ${rank(reread.times, 0.5).toFixed(1)} ms, p95 ` +
+            `${rank(reread.times, 0.95).toFixed(1)} ms (${(rank(reread.times, 0.5) / rank(typed.times, 0.5)).toFixed(1)}x ` +
+            `the kept texts' p50)`,
+        );
+        if (site.problems.length) throw new Error(`page errors: ${site.problems.join('; ')}`);
       } finally {
-        await browser.close();
-        await rm(outDir, { recursive: true, force: true });
+        await site.close();
       }
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -42,6 +42,7 @@ const digest = (() => {
 })();
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const report =
   (figure: () => string) =>
@@ -51,8 +52,8 @@ const report =
 const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe('SHA-256 of a 512 MiB package', () => {
-  let ours = 0;
-  let reference = 0;
+  const ours: number[] = [];
+  const reference: number[] = [];
   bench(
     'hashFileInto',
     async () => {
@@ -60,7 +61,7 @@ describe('SHA-256 of a 512 MiB package', () => {
       const hash = createHash('sha256');
       await hashFileInto(packagePath, hash, new AbortController().signal);
       if (hash.digest('hex') !== digest) throw new Error('wrong digest');
-      ours = performance.now() - started;
+      ours.push(performance.now() - started);
     },
     { ...ONCE, iterations: 3 },
   );
@@ -70,13 +71,15 @@ describe('SHA-256 of a 512 MiB package', () => {
       const started = performance.now();
       const { stdout } = await run('sha256sum', [packagePath]);
       if (!stdout.startsWith(digest)) throw new Error('wrong digest');
-      reference = performance.now() - started;
+      reference.push(performance.now() - started);
     },
     {
       ...ONCE,
       iterations: 3,
       teardown: report(
-        () => `hashFileInto ${ms(ours)}, sha256sum ${ms(reference)}: ratio ${(ours / reference).toFixed(2)}`,
+        () =>
+          `hashFileInto median ${ms(median(ours))} over ${ours.length} runs, sha256sum median ` +
+          `${ms(median(reference))} over ${reference.length}: ratio ${(median(ours) / median(reference)).toFixed(2)}`,
       ),
     },
   );

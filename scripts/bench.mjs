@@ -9,6 +9,9 @@ if (chosen.length === 0) {
   console.log('No benchmarks yet: add bench/NAME.bench.ts');
   process.exit(0);
 }
+// The benchmarks that load the application's pages load the built ones: build what changed first.
+const build = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 const result = spawnSync(
   'npx',
   ['vitest', 'bench', '--run', '--project', 'node', ...chosen.map((f) => `bench/${f}`)],

@@ -5,6 +5,7 @@
 # shellcheck and unzip for the installers' scripts and archives, and CJK fonts for the screenshots.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/font-check.sh
 
 stamp=node_modules/.lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
@@ -35,7 +36,7 @@ for ((i = 0; i < ${#wanted[@]}; i += 2)); do
   if [ "${wanted[i]}" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ]; then continue; fi
   command -v "${wanted[i]}" >/dev/null 2>&1 || missing+=("${wanted[i + 1]}")
 done
-if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+if ! has_cjk_fonts; then missing+=(fonts-noto-cjk); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian packages: ${missing[*]}..."

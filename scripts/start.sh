@@ -14,8 +14,7 @@ if [ -n "$holder" ] && [ "$holder" -gt 0 ] 2>/dev/null && kill -0 "$holder" 2>/d
   exec node dist/host/run-browser-shell.mjs "$@"
 fi
 bash scripts/setup.sh
-node scripts/build.mjs
 # A development run has no update service; its start-up check stays on this machine unless told otherwise.
 export QUORVELA_UPDATE_MANIFEST_URL="${QUORVELA_UPDATE_MANIFEST_URL:-https://127.0.0.1:9/version.json}"
-node scripts/dev-gateway.mjs "$$" # the development gateway, unless one is configured or running
-exec node dist/host/run-browser-shell.mjs "$@"
+# Builds what changed, starts the development gateway, then runs the host in the same process.
+exec node scripts/start.mjs "$@"

@@ -8,6 +8,7 @@ import {
   sessionStoreOf,
   type MeterSnapshot,
   type SessionContextValue,
+  type SessionStore,
 } from '../ui/features/session/session-context';
 
 export function fakeAssistant(overrides: Partial<InterviewAssistantState> = {}): InterviewAssistantState {
@@ -99,4 +100,26 @@ export function FakeSessionProvider({
 }) {
   const store = useMemo(() => sessionStoreOf(value), [value]);
   return <Ctx.Provider value={store}>{children}</Ctx.Provider>;
+}
+
+/** A store whose value the test changes as the session model would, telling its subscribers. */
+export function changingSessionStore(initial: SessionContextValue): {
+  store: SessionStore;
+  change(patch: Partial<SessionContextValue>): void;
+} {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    store: {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      getValue: () => value,
+    },
+    change(patch) {
+      value = { ...value, ...patch };
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }

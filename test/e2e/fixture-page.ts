@@ -6,8 +6,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
+import { productionBuild } from './production-build';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -23,7 +23,7 @@ export async function startFixture(name: string): Promise<FixtureSite> {
   const outDir = await mkdtemp(join(tmpdir(), `quorvela-${name}-`));
   let browser: Browser | undefined;
   try {
-    await build({
+    await productionBuild({
       configFile: false,
       root: import.meta.dirname,
       base: './',

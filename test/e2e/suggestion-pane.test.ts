@@ -8,9 +8,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
+import { productionBuild } from './production-build';
 import { SCREENSHOTS } from './shell-harness';
 import type { PaneControl } from './suggestion-page/main';
 
@@ -33,7 +33,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'quorvela-suggestion-'));
-  await build({
+  await productionBuild({
     configFile: false,
     root: ROOT,
     base: './',

@@ -5,10 +5,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, type PluginOption } from 'vite';
+import type { PluginOption } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/platform/browser-shell';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
+import { productionBuild } from './production-build';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -25,7 +26,7 @@ export async function buildTestPageInto(
   outDir: string,
   plugins: PluginOption[] = [],
 ): Promise<void> {
-  await build({
+  await productionBuild({
     configFile: false,
     root: join(ROOT, 'test', 'e2e', folder),
     base: './',

@@ -7,10 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { PAGE_ORIGIN, startPageServer } from '../../host/platform/browser-shell/page-origin';
 import { pagePolicyPlugin } from '../../scripts/page-policy';
 import { burstsWav } from './caption-harness';
+import { productionBuild } from './production-build';
 import { launchFakeDeviceBrowser } from './test-page-harness';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -33,7 +33,7 @@ export interface WorkspaceBrowser {
 
 export async function launchWorkspaceBrowser(): Promise<WorkspaceBrowser> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvela-workspace-'));
-  await build({
+  await productionBuild({
     configFile: false,
     root: join(ROOT, 'test', 'e2e', 'workspace-page'),
     base: './',

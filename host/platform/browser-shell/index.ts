@@ -65,7 +65,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /** The shell's own switches: no translate prompt over the pages, whatever their language. */
-const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
+export const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
 
 export interface BrowserShellOptions {
   /** Folder of the built pages (index.html, overlay.html, assistant-overlay.html). */

@@ -1,33 +1,8 @@
 // A measuring processor for the benchmarks. It sits beside the capture processor on the same source and
 // notes the wall-clock time of its processing calls (which receive the same quanta as the capture's) and
-// each sound onset as it enters the audio thread. Loaded from a blob, as the page's policy allows.
-
-const SOURCE = `
-registerProcessor('onset-probe', class extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.quiet = 0;
-    this.calls = [];
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (!channel) return true;
-    const at = Date.now();
-    this.calls.push(currentFrame, at);
-    if (this.calls.length >= 64) {
-      this.port.postMessage({ calls: this.calls });
-      this.calls = [];
-    }
-    for (let i = 0; i < channel.length; i++) {
-      if (Math.abs(channel[i]) > 0.1) {
-        if (this.quiet >= sampleRate / 10) this.port.postMessage({ onset: { at, frame: currentFrame + i } });
-        this.quiet = 0;
-      } else this.quiet++;
-    }
-    return true;
-  }
-});
-`;
+// each sound onset as it enters the audio thread. Its processor is a file of the page's own origin, as
+// the page's policy requires of worklets.
+import probeUrl from './onset-probe-processor.js?worker&url';
 
 export interface Onset {
   /** Date.now() of the processing call that received the onset. */
@@ -44,9 +19,7 @@ export interface Probe {
 
 /** Starts recording onsets of `source` (after at least 100 ms of quiet) and the times of its quanta. */
 export async function attachOnsetProbe(context: AudioContext, source: AudioNode): Promise<Probe> {
-  const url = URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' }));
-  await context.audioWorklet.addModule(url);
-  URL.revokeObjectURL(url);
+  await context.audioWorklet.addModule(probeUrl);
   const node = new AudioWorkletNode(context, 'onset-probe', { numberOfOutputs: 0 });
   const onsets: Onset[] = [];
   const frames: number[] = [];

@@ -2,10 +2,16 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterviewProfile } from '../../../bridge/api';
-import { fakeAssistant, fakeSession, FakeSessionProvider } from '../../../test/fake-session';
+import { Profiler } from 'react';
+import {
+  changingSessionStore,
+  fakeAssistant,
+  fakeSession,
+  FakeSessionProvider,
+} from '../../../test/fake-session';
 import type { DeviceEntry } from '../../platform/audio/output-devices';
 import type { AssistantOptions } from './assistant-types';
-import type { SessionContextValue } from '../session/session-context';
+import { Ctx, type SessionContextValue } from '../session/session-context';
 
 const bridge = vi.hoisted(() => ({
   platform: 'linux',
@@ -75,6 +81,26 @@ async function show(session: SessionContextValue) {
 const aiSwitch = () => screen.getByRole('switch', { name: 'AI suggestions' }) as HTMLButtonElement;
 const lastPending = (session: SessionContextValue) =>
   vi.mocked(session.setPendingAssistant).mock.calls.at(-1)?.[0] as AssistantOptions | undefined;
+
+it('is not redrawn by the running line’s flags of the assistant', async () => {
+  const interview = fakeAssistant();
+  const session = changingSessionStore(fakeSession({ running: true, interview }));
+  let commits = 0;
+  render(
+    <Ctx.Provider value={session.store}>
+      <Profiler id="conversation" onRender={() => void commits++}>
+        <Conversation />
+      </Profiler>
+    </Ctx.Provider>,
+  );
+  await act(async () => {});
+  const before = commits;
+  act(() => session.change({ interview: { ...interview, inPartialActive: true } }));
+  act(() => session.change({ interview: { ...interview, inPartialActive: false } }));
+  expect(commits).toBe(before);
+  act(() => session.change({ interview: { ...interview, phase: 'generating' } }));
+  expect(commits).toBe(before + 1);
+});
 
 describe('the AI suggestions switch', () => {
   it('outside a session stores the choice and records the configuration, following the languages', async () => {

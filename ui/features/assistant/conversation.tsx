@@ -41,9 +41,34 @@ function initialChoices(config: AssistantOptions | undefined, theirLang: string,
   };
 }
 
+/** What the screen reads of the assistant: not the running line's flags, which change with every caption. */
+const interviewSlice = ({
+  phase,
+  answerMode,
+  triggerMode,
+  autoDelaySeconds,
+  showReference,
+  getOptions,
+  setAnswerMode,
+  setTriggerMode,
+  setAutoDelaySeconds,
+  setShowReference,
+}: SessionContextValue['interview']) => ({
+  phase,
+  answerMode,
+  triggerMode,
+  autoDelaySeconds,
+  showReference,
+  getOptions,
+  setAnswerMode,
+  setTriggerMode,
+  setAutoDelaySeconds,
+  setShowReference,
+});
+
 const conversationSlice = (session: SessionContextValue) => ({
   running: session.running,
-  interview: session.interview,
+  interview: interviewSlice(session.interview),
   assistantEnabled: session.assistantEnabled,
   speakOn: session.speakOn,
   canCommitSpeak: session.canCommitSpeak,
@@ -55,10 +80,15 @@ const conversationSlice = (session: SessionContextValue) => ({
   setPendingAssistant: session.setPendingAssistant,
 });
 
+const sameConversation = (
+  { interview: a, ...rest }: ReturnType<typeof conversationSlice>,
+  { interview: b, ...other }: ReturnType<typeof conversationSlice>,
+) => sameFields(a, b) && sameFields(rest, other);
+
 export function Conversation() {
   const { t } = useTranslation();
   // Everything but the lines, which the transcript follows by itself.
-  const session = useSession(conversationSlice, sameFields);
+  const session = useSession(conversationSlice, sameConversation);
   const { running, interview } = session;
   const prefs = usePrefs();
   const store = useInterviewProfiles();

@@ -1,11 +1,12 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSessionProvider, fakeSession } from '../../../test/fake-session';
+import { FakeSessionProvider, changingSessionStore, fakeSession } from '../../../test/fake-session';
 import type { DeviceEntry } from '../../platform/audio/output-devices';
 import '../../platform/i18n';
 import { DEFAULTS, setPrefs } from '../../platform/prefs';
-import type { MeterSnapshot, SessionContextValue } from '../session/session-context';
+import { Profiler } from 'react';
+import { Ctx, type MeterSnapshot, type SessionContextValue } from '../session/session-context';
 import { AudioSetup } from './audio-setup';
 
 const bridge = vi.hoisted(() => ({ platform: 'linux', showAudioDiagnostics: true }));
@@ -69,6 +70,26 @@ const button = (name: string | RegExp) => within(section()).getByRole('button', 
 const disabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled;
 
 describe('the audio section beside a running session', () => {
+  it('is not redrawn by captions and lines, only by what it shows', async () => {
+    const session = changingSessionStore(fakeSession({ running: true }));
+    let commits = 0;
+    render(
+      <Ctx.Provider value={session.store}>
+        <Profiler id="audio" onRender={() => void commits++}>
+          <AudioSetup />
+        </Profiler>
+      </Ctx.Provider>,
+    );
+    await act(async () => {});
+    const before = commits;
+    const line = { id: 'a', dir: 'in' as const, src: 'Hallo', dst: 'Hello', ts: 1 };
+    act(() => session.change({ inPartial: { src: 'Hal', dst: 'Hel' } }));
+    act(() => session.change({ inPartial: undefined, entries: [line], status: 'Room microphone: Ready' }));
+    expect(commits).toBe(before);
+    act(() => session.change({ monitoring: true }));
+    expect(commits).toBe(before + 1);
+  });
+
   it('disables what changes audio, keeps Refresh, says why, and shows the session’s levels and state', async () => {
     const { value, publish } = liveSession({
       running: true,

@@ -9,7 +9,12 @@ import { Button } from '../../kit/button';
 import { exportDiagnostics, type NetworkQuality } from '../../platform/gateway/diagnostics';
 import { setPrefs, usePrefs } from '../../platform/prefs';
 import { isMacPlatform, win } from '../../platform/win';
-import { useSessionCtx, type MeterSnapshot } from '../session/session-context';
+import {
+  sameFields,
+  useSession,
+  type MeterSnapshot,
+  type SessionContextValue,
+} from '../session/session-context';
 import { RecordVoiceDialog } from '../voice/record-voice-dialog';
 import { hasSpeakerReference } from '../voice/speaker-reference';
 import { useVoiceProfile } from '../voice/voice-profile-store';
@@ -46,9 +51,20 @@ function Meter({ label, level }: { label: string; level: number }) {
   );
 }
 
+const meterSources = ({ subscribeMeters, getMetersSnapshot }: SessionContextValue) => ({
+  subscribeMeters,
+  getMetersSnapshot,
+});
+/** What the section shows of the session: captions and lines do not redraw it. */
+const sectionSlice = ({ running, monitorError, monitoring }: SessionContextValue) => ({
+  running,
+  monitorError,
+  monitoring,
+});
+
 /** The session's live levels re-draw this meter alone, not the section around it. */
 function useLiveMeters(): MeterSnapshot {
-  const { subscribeMeters, getMetersSnapshot } = useSessionCtx();
+  const { subscribeMeters, getMetersSnapshot } = useSession(meterSources, sameFields);
   return useSyncExternalStore(subscribeMeters, getMetersSnapshot);
 }
 
@@ -83,7 +99,7 @@ export function AudioSetup() {
   const speakerVerificationActive = prefs.speakerVerification && referenceReady;
   const [network, setNetwork] = useState<NetworkQuality>('unspecified');
   const [recording, setRecording] = useState(false);
-  const session = useSessionCtx();
+  const session = useSession(sectionSlice, sameFields);
   const sessionRunning = session.running;
 
   const derived = useMemo(() => {

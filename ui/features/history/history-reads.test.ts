@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { liveQuery } from 'dexie';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   QuorvelaDB,
   type InterviewAnswer,
@@ -153,6 +154,88 @@ describe('transcript and suggestion search', () => {
       pages: 1,
       total: 0,
     });
+  });
+});
+
+describe('searching one session again and again', () => {
+  /** Counts the records whose values the database hands out, whatever the read. */
+  let valuesRead = 0;
+  beforeEach(async () => {
+    database.close();
+    database = new QuorvelaDB(`history-reads-${Math.random()}`);
+    database.use({
+      stack: 'dbcore',
+      name: 'count-values',
+      create: (down) => ({
+        ...down,
+        table: (name) => {
+          const table = down.table(name);
+          return {
+            ...table,
+            getMany: async (request) => {
+              const values = await table.getMany(request);
+              valuesRead += values.length;
+              return values;
+            },
+            query: async (request) => {
+              const answer = await table.query(request);
+              if (request.values) valuesRead += answer.result.length;
+              return answer;
+            },
+          };
+        },
+      }),
+    });
+    await database.sessions.add(session('long', 1));
+    await database.entries.bulkAdd(
+      Array.from({ length: 300 }, (_, i) => line('long', i, `words of line ${i}`)),
+    );
+    valuesRead = 0;
+  });
+
+  it('reads the lines once, then only the page at each letter typed', async () => {
+    const typed = ['2', '29', '299'];
+    const found = [];
+    for (const query of typed) {
+      const before = valuesRead;
+      const page = await readTranscriptPage('long', query, 0, database);
+      found.push({ query, first: page.items[0]?.src, read: valuesRead - before });
+    }
+    expect(found).toEqual([
+      { query: '2', first: 'words of line 2', read: 300 + 10 },
+      { query: '29', first: 'words of line 29', read: 10 },
+      { query: '299', first: 'words of line 299', read: 1 },
+    ]);
+  });
+
+  it('finds new lines, leaves out deleted ones, shows the stored playback and a rewritten text', async () => {
+    await readTranscriptPage('long', 'line', 0, database);
+    await database.entries.bulkAdd([line('long', 300, 'a new needle'), line('long', 301, 'needle two')]);
+    expect((await readTranscriptPage('long', 'NEEDLE', 0, database)).items.map((item) => item.src)).toEqual([
+      'a new needle',
+      'needle two',
+    ]);
+    await database.entries.update('long-l300', { playback: 'completed' });
+    await database.entries.put(line('long', 7, 'now a needle too'));
+    await database.entries.delete('long-l301');
+    const page = await readTranscriptPage('long', 'needle', 0, database);
+    expect(page.items.map((item) => [item.src, item.playback])).toEqual([
+      ['now a needle too', undefined],
+      ['a new needle', 'completed'],
+    ]);
+    await database.entries.where('sessionId').equals('long').delete();
+    expect(await readTranscriptPage('long', 'line', 0, database)).toEqual({ items: [], page: 0, pages: 1 });
+  });
+
+  it('answers a live query anew when a line is stored', async () => {
+    const answers: string[][] = [];
+    const subscription = liveQuery(() => readTranscriptPage('long', 'needle', 0, database)).subscribe(
+      (page) => answers.push(page.items.map((item) => item.src)),
+    );
+    await vi.waitFor(() => expect(answers).toEqual([[]]));
+    await database.entries.add(line('long', 300, 'the needle'));
+    await vi.waitFor(() => expect(answers.at(-1)).toEqual(['the needle']));
+    subscription.unsubscribe();
   });
 });
 

@@ -1,7 +1,7 @@
 // The history screen's reads of the history database: a page of session summaries (one read transaction
 // over the three stores, only the shown page summarised), and a page of one session's lines or
-// suggestions, searched as plain substrings.
-import { Dexie, type Table } from 'dexie';
+// suggestions, searched as plain substrings (the lines' texts kept between searches of one session).
+import { Dexie, RangeSet, type Table } from 'dexie';
 import { daysAgo, startOfDay } from './history-text';
 import {
   db as pageDb,
@@ -89,41 +89,99 @@ export function readSessionPage(
 /** The query as searched: without surrounding white space, lower-cased without regard to locale. */
 export const searchText = (query: string) => query.trim().toLowerCase();
 
-const lineMatches = (search: string) => (line: TranscriptEntry) =>
-  `${line.src} ${line.dst}`.toLowerCase().includes(search);
+const lineText = (line: TranscriptEntry) => `${line.src} ${line.dst}`.toLowerCase();
 
-const answerMatches = (search: string) => (answer: InterviewAnswer) =>
-  `${answer.question} ${answer.questionTranslation} ${answer.answer} ${answer.reference}`
-    .toLowerCase()
-    .includes(search);
+const answerText = (answer: InterviewAnswer) =>
+  `${answer.question} ${answer.questionTranslation} ${answer.answer} ${answer.reference}`.toLowerCase();
 
-async function searchedPage<T extends { sessionId: string; ts: number }, I>(
+/** A page of `total` items, the page index kept inside them. */
+function pageOf(total: number, page: number) {
+  const pages = pageCount(total);
+  const shown = shownPage(page, pages);
+  return { pages, shown, from: shown * PAGE_SIZE, to: (shown + 1) * PAGE_SIZE };
+}
+
+async function unsearchedPage<T extends { sessionId: string; ts: number }, I>(
   table: Table<T, string, I>,
   id: string,
-  query: string,
   page: number,
-  matches: (search: string) => (item: T) => boolean,
 ): Promise<Page<T>> {
-  const search = searchText(query);
   const all = ofSession(table, id);
-  if (search === '') {
-    const pages = pageCount(await all.count());
-    const shown = shownPage(page, pages);
-    return {
-      items: await all
-        .offset(shown * PAGE_SIZE)
-        .limit(PAGE_SIZE)
-        .toArray(),
-      page: shown,
-      pages,
-    };
+  const { pages, shown, from } = pageOf(await all.count(), page);
+  return { items: await all.offset(from).limit(PAGE_SIZE).toArray(), page: shown, pages };
+}
+
+/**
+ * The keys and searched texts of the lines of one session, kept from the first search over it, so that a
+ * query typed letter by letter reads the session's lines once rather than at every letter. Every write
+ * to the lines (from this window or another) is counted, and the keys are read again after one. A line's
+ * texts are written once, with the line (later writes change its playback state only), so a kept text
+ * stays true while the line is stored; a write to a kept line forgets it all the same. The page shown is
+ * read fresh at every search.
+ */
+interface KeptLines {
+  database: string;
+  session: string;
+  /** The session's line keys in time order, read when the write count was `keysAt`. */
+  keys?: string[];
+  keysAt: number;
+  texts: Map<string, string>;
+}
+
+let kept: KeptLines | undefined;
+/** Writes to the lines of the kept session's database. */
+let lineWrites = 0;
+
+Dexie.on('storagemutated', (parts) => {
+  const written = kept && parts[`idb://${kept.database}/entries/`];
+  if (!kept || !written) return;
+  lineWrites += 1;
+  for (const { from, to } of RangeSet(written)) {
+    if (from !== to || typeof from !== 'string') {
+      // A range of keys: a delete of whole sessions.
+      kept.texts.clear();
+      return;
+    }
+    kept.texts.delete(from);
   }
-  // One bulk read of the session, filtered here: much faster than a cursor over it. The page is cut after
-  // the filter.
-  const kept = (await all.toArray()).filter(matches(search));
-  const pages = pageCount(kept.length);
-  const shown = shownPage(page, pages);
-  return { items: kept.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE), page: shown, pages };
+});
+
+async function searchedLines(
+  database: QuorvelaDB,
+  id: string,
+  search: string,
+  page: number,
+): Promise<Page<TranscriptEntry>> {
+  if (kept?.database !== database.name || kept.session !== id) {
+    kept = { database: database.name, session: id, keysAt: -1, texts: new Map() };
+  }
+  const entry = kept;
+  const writes = lineWrites;
+  return database.transaction('r', database.entries, async () => {
+    const lines = ofSession(database.entries, id);
+    // Counting them costs little, and makes a live query answer again when a line is stored or deleted.
+    const count = await lines.count();
+    const keys =
+      entry.keys && entry.keysAt === writes && entry.keys.length === count
+        ? entry.keys
+        : ((await lines.primaryKeys()) as string[]);
+    const missing = keys.filter((key) => !entry.texts.has(key));
+    // The first search reads the session in one bulk read; later ones only the lines new to them.
+    const read =
+      missing.length === keys.length ? await lines.toArray() : await database.entries.bulkGet(missing);
+    const fresh = new Map<string, string>();
+    for (const line of read) if (line) fresh.set(line.id, lineText(line));
+    // Kept only if no write came in meanwhile, which may have changed what this read saw, and while this
+    // session is still the one kept.
+    if (lineWrites === writes && kept === entry) {
+      Object.assign(entry, { keys, keysAt: writes });
+      for (const [key, text] of fresh) entry.texts.set(key, text);
+    }
+    const found = keys.filter((key) => (fresh.get(key) ?? entry.texts.get(key) ?? '').includes(search));
+    const { pages, shown, from, to } = pageOf(found.length, page);
+    const items = await database.entries.bulkGet(found.slice(from, to));
+    return { items: items.filter((line): line is TranscriptEntry => line !== undefined), page: shown, pages };
+  });
 }
 
 export async function readTranscriptPage(
@@ -133,7 +191,18 @@ export async function readTranscriptPage(
   database: QuorvelaDB = pageDb,
 ): Promise<Page<TranscriptEntry>> {
   if (id === undefined) return { items: [], page: 0, pages: 1 };
-  return searchedPage(database.entries, id, query, page, lineMatches);
+  const search = searchText(query);
+  if (search === '') return unsearchedPage(database.entries, id, page);
+  return searchedLines(database, id, search, page);
+}
+
+/** A session's suggestions are few and their texts grow while they stream: each search reads them all. */
+async function searchedAnswers(database: QuorvelaDB, id: string, search: string, page: number) {
+  const found = (await ofSession(database.interviewAnswers, id).toArray()).filter((answer) =>
+    answerText(answer).includes(search),
+  );
+  const { pages, shown, from, to } = pageOf(found.length, page);
+  return { items: found.slice(from, to), page: shown, pages };
 }
 
 export async function readSuggestionPage(
@@ -143,8 +212,11 @@ export async function readSuggestionPage(
   database: QuorvelaDB = pageDb,
 ): Promise<Page<InterviewAnswer> & { total: number }> {
   if (id === undefined) return { items: [], page: 0, pages: 1, total: 0 };
+  const search = searchText(query);
   const [result, total] = await Promise.all([
-    searchedPage(database.interviewAnswers, id, query, page, answerMatches),
+    search === ''
+      ? unsearchedPage(database.interviewAnswers, id, page)
+      : searchedAnswers(database, id, search, page),
     ofSession(database.interviewAnswers, id).count(),
   ]);
   return { ...result, total };

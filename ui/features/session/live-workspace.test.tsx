@@ -1,14 +1,15 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSessionProvider, fakeSession } from '../../../test/fake-session';
+import { FakeSessionProvider, changingSessionStore, fakeSession } from '../../../test/fake-session';
 import type { DeviceEntry } from '../../platform/audio/output-devices';
 import '../../platform/i18n';
 import { FeedbackNavigation, SettingsNavigation } from '../../kit/navigation';
 import { DEFAULTS, getPrefs, setPrefs } from '../../platform/prefs';
 import { beginPreview } from '../voice/voice-preview';
 import { LiveWorkspace, type LiveWorkspaceProps } from './live-workspace';
-import type { SessionContextValue } from './session-context';
+import { Ctx, type SessionContextValue } from './session-context';
 import type { TranscriptEntry } from './transcript-store';
 
 const bridge = vi.hoisted(() => ({
@@ -305,6 +306,32 @@ describe('layout', () => {
     expect(disabled(screen.getByRole('button', { name: 'New session' }))).toBe(false);
     await userEvent.click(screen.getByRole('button', { name: 'Expand upper controls' }));
     expect(getPrefs().controlsCollapsed).toBe(false);
+  });
+
+  it('does not redraw its frame for a new line, only when the window fills or the first line comes', async () => {
+    const session = changingSessionStore(
+      fakeSession({ running: true, phase: 'running', entries: [entry(0)] }),
+    );
+    let commits = 0;
+    render(
+      <SettingsNavigation.Provider value={openSettings}>
+        <FeedbackNavigation.Provider value={openFeedback}>
+          <Ctx.Provider value={session.store}>
+            <Profiler id="frame" onRender={() => void commits++}>
+              <LiveWorkspace content={<p>lines</p>} />
+            </Profiler>
+          </Ctx.Provider>
+        </FeedbackNavigation.Provider>
+      </SettingsNavigation.Provider>,
+    );
+    await act(async () => {});
+    const lines = (count: number) =>
+      act(() => session.change({ entries: Array.from({ length: count }, (_, i) => entry(i)) }));
+    const before = commits;
+    for (let count = 2; count < 300; count += 37) lines(count);
+    expect(commits).toBe(before);
+    lines(300);
+    expect(commits).toBe(before + 1);
   });
 
   it('notes that only the latest entries show from 300 on', async () => {

@@ -102,7 +102,9 @@ function workspaceSlice(session: SessionContextValue) {
     startFailed: session.startFailed,
     startedAt: session.startedAt,
     microphonePhase: session.microphonePhase,
-    lineCount: session.entries.length,
+    // Whether there are lines and whether the window is full, not their count: a new line must not redraw the frame.
+    hasLines: session.entries.length > 0,
+    recentOnly: session.entries.length >= RECENT_ONLY_ENTRIES,
     outPartialSendable: !!outPartial && outPartial.src !== '' && !outPartial.committing,
     commitSpeak: session.commitSpeak,
     toggleSpeak: session.toggleSpeak,
@@ -348,7 +350,7 @@ export function LiveWorkspace({
               variant="ghost"
               size="icon"
               aria-label={t('meeting.newSession')}
-              disabled={running || session.lineCount === 0}
+              disabled={running || !session.hasLines}
               onClick={session.clear}
             >
               <Plus aria-hidden size={16} />
@@ -478,9 +480,7 @@ export function LiveWorkspace({
           {issue}
         </p>
       )}
-      {session.lineCount >= RECENT_ONLY_ENTRIES && (
-        <p className="shrink-0 text-xs text-muted">{t('desktop.recentOnly')}</p>
-      )}
+      {session.recentOnly && <p className="shrink-0 text-xs text-muted">{t('desktop.recentOnly')}</p>}
 
       <div {...{ [TRANSCRIPT_ATTRIBUTE]: '' }} className="flex min-h-0 flex-1 flex-col">
         {content ?? (

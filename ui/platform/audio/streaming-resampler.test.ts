@@ -64,9 +64,8 @@ describe('StreamingResampler', () => {
     const got = new StreamingResampler(inputRate, outputRate).push(input, true);
     const want = reference(input, inputRate, outputRate);
     expect(got.length).toBe(want.length);
-    let worst = 0;
-    got.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - want[i]!))));
-    expect(worst).toBeLessThan(1e-6);
+    // To the last bit: double-precision weights and sums, rounded once to single precision on the way out.
+    expect(Array.from(got)).toEqual(want.map(Math.fround));
   });
 
   it.each(RATE_PAIRS)(

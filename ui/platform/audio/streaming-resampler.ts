@@ -60,6 +60,7 @@ export class StreamingResampler {
   readonly outputRate: number;
   private readonly table: Float64Array;
   private readonly ratio: number;
+  private readonly wholeRatio: boolean;
   private store = new Float32Array(FIRST_INPUT_CAPACITY);
   private stored = 0;
   /** Absolute input index of store[0]. */
@@ -74,6 +75,7 @@ export class StreamingResampler {
     this.inputRate = inputRate;
     this.outputRate = outputRate;
     this.ratio = inputRate / outputRate;
+    this.wholeRatio = Number.isInteger(this.ratio);
     this.table = phaseTable(inputRate, outputRate);
   }
 
@@ -129,6 +131,124 @@ export class StreamingResampler {
    * this runs markedly slower.
    */
   private computeInterior(count: number): number {
+    return this.wholeRatio ? this.computeInteriorWhole(count) : this.computeInteriorAnyPhase(count);
+  }
+
+  /**
+   * The interior at a whole ratio (48 kHz to 16 kHz, or filtering at equal rates): the position stays a
+   * whole number, so every output has phase 0 and its centre is the position itself. The 48 weights of
+   * that phase are read once, and the sum is the same, term for term, as `computeInteriorAnyPhase` makes.
+   */
+  private computeInteriorWhole(count: number): number {
+    const { ratio, received, output: out, table: w, store: x, base } = this;
+    // Read into locals, not destructured: that would allocate on the audio thread at every call.
+    const w0 = w[0]!,
+      w1 = w[1]!,
+      w2 = w[2]!,
+      w3 = w[3]!,
+      w4 = w[4]!,
+      w5 = w[5]!,
+      w6 = w[6]!,
+      w7 = w[7]!,
+      w8 = w[8]!,
+      w9 = w[9]!,
+      w10 = w[10]!,
+      w11 = w[11]!,
+      w12 = w[12]!,
+      w13 = w[13]!,
+      w14 = w[14]!,
+      w15 = w[15]!,
+      w16 = w[16]!,
+      w17 = w[17]!,
+      w18 = w[18]!,
+      w19 = w[19]!,
+      w20 = w[20]!,
+      w21 = w[21]!,
+      w22 = w[22]!,
+      w23 = w[23]!,
+      w24 = w[24]!,
+      w25 = w[25]!,
+      w26 = w[26]!,
+      w27 = w[27]!,
+      w28 = w[28]!,
+      w29 = w[29]!,
+      w30 = w[30]!,
+      w31 = w[31]!,
+      w32 = w[32]!,
+      w33 = w[33]!,
+      w34 = w[34]!,
+      w35 = w[35]!,
+      w36 = w[36]!,
+      w37 = w[37]!,
+      w38 = w[38]!,
+      w39 = w[39]!,
+      w40 = w[40]!,
+      w41 = w[41]!,
+      w42 = w[42]!,
+      w43 = w[43]!,
+      w44 = w[44]!,
+      w45 = w[45]!,
+      w46 = w[46]!,
+      w47 = w[47]!;
+    let next = this.next;
+    while (next + RADIUS < received) {
+      const o = next - (RADIUS - 1) - base;
+      out[count++] =
+        w0 * x[o]! +
+        w1 * x[o + 1]! +
+        w2 * x[o + 2]! +
+        w3 * x[o + 3]! +
+        w4 * x[o + 4]! +
+        w5 * x[o + 5]! +
+        w6 * x[o + 6]! +
+        w7 * x[o + 7]! +
+        w8 * x[o + 8]! +
+        w9 * x[o + 9]! +
+        w10 * x[o + 10]! +
+        w11 * x[o + 11]! +
+        w12 * x[o + 12]! +
+        w13 * x[o + 13]! +
+        w14 * x[o + 14]! +
+        w15 * x[o + 15]! +
+        w16 * x[o + 16]! +
+        w17 * x[o + 17]! +
+        w18 * x[o + 18]! +
+        w19 * x[o + 19]! +
+        w20 * x[o + 20]! +
+        w21 * x[o + 21]! +
+        w22 * x[o + 22]! +
+        w23 * x[o + 23]! +
+        w24 * x[o + 24]! +
+        w25 * x[o + 25]! +
+        w26 * x[o + 26]! +
+        w27 * x[o + 27]! +
+        w28 * x[o + 28]! +
+        w29 * x[o + 29]! +
+        w30 * x[o + 30]! +
+        w31 * x[o + 31]! +
+        w32 * x[o + 32]! +
+        w33 * x[o + 33]! +
+        w34 * x[o + 34]! +
+        w35 * x[o + 35]! +
+        w36 * x[o + 36]! +
+        w37 * x[o + 37]! +
+        w38 * x[o + 38]! +
+        w39 * x[o + 39]! +
+        w40 * x[o + 40]! +
+        w41 * x[o + 41]! +
+        w42 * x[o + 42]! +
+        w43 * x[o + 43]! +
+        w44 * x[o + 44]! +
+        w45 * x[o + 45]! +
+        w46 * x[o + 46]! +
+        w47 * x[o + 47]!;
+      next += ratio;
+    }
+    this.next = next;
+    return count;
+  }
+
+  private computeInteriorAnyPhase(count: number): number {
     const { ratio, received, output: out, table: w, store: x, base } = this;
     let next = this.next;
     while (next + RADIUS < received) {
