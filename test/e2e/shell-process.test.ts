@@ -49,7 +49,9 @@ function run(userDataDir: string, env: Record<string, string | undefined>, args:
         const found = lines.find((text) => pattern.test(text));
         if (found) return found;
         if (child.exitCode !== null)
-          throw new Error(`ended without ${pattern}: ${lines.join(' | ')}; it wrote: ${errors}`);
+          throw new Error(
+            `ended (${child.exitCode}) without ${pattern}: ${lines.join(' | ')}; it wrote: ${errors}`,
+          );
         await new Promise<void>((resolve) => {
           waiters.push(resolve);
           child.once('exit', () => resolve());
