@@ -6,15 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
 import { startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { burstsWav } from './caption-harness';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { fakeMicrophone, type Harness, startMainWindow, startShell } from './shell-harness';
 
 let gateway: GatewayStandIn;
 let dir: string;
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const problems: string[] = [];
 
@@ -25,20 +23,12 @@ beforeAll(async () => {
   await writeFile(wav, burstsWav());
   harness = await startShell({
     env: { ...process.env, QUORVELA_GATEWAY_URL: gateway.url, QUORVELA_AUDIO_DIAGNOSTICS: '1' },
-    chromiumArgs: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
+    chromiumArgs: fakeMicrophone(wav),
     onChromiumPage(chromium) {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
-  page.setDefaultTimeout(15_000);
-  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  ({ page } = await startMainWindow(harness, 15_000));
 }, 60_000);
 afterAll(async () => {
   await harness?.close();

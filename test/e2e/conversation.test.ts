@@ -2,22 +2,20 @@
 // stand-in on a loopback port, a fake room microphone speaking in bursts. The other party's sentences
 // become captions and topics; suggestions are asked for by button and by the space bar, stream in with
 // their reference, are copied, and show in the suggestion history and, after Stop, in the history screen.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
 import { PAGE_ORIGIN } from '../../host/platform/browser-shell/page-origin';
 import { startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { DEFAULT_SCRIPT } from '../fakes/gateway/script';
 import { burstsWav } from './caption-harness';
-import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+import { fakeMicrophone, type Harness, SCREENSHOTS, startMainWindow, startShell } from './shell-harness';
 
 let gateway: GatewayStandIn;
 let wavDir: string;
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const problems: string[] = [];
 
@@ -41,21 +39,12 @@ beforeAll(async () => {
   await writeFile(wav, burstsWav());
   harness = await startShell({
     env: { ...process.env, QUORVELA_GATEWAY_URL: gateway.url },
-    chromiumArgs: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
+    chromiumArgs: fakeMicrophone(wav),
     onChromiumPage(chromium) {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
-  page.setDefaultTimeout(15_000);
-  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
-  await mkdir(SCREENSHOTS, { recursive: true });
+  ({ page } = await startMainWindow(harness, 15_000));
 }, 60_000);
 
 afterAll(async () => {

@@ -9,13 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
+import type { HostHandle } from '../../host/main';
 import { CATALOGUES, flattenTree, type TextTree } from '../../texts';
 import type { UiLanguage } from '../../common/ui-preferences';
 import { startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { DEFAULT_SCRIPT } from '../fakes/gateway/script';
 import { burstsWav } from './caption-harness';
-import { loaded, SCREENSHOTS, startShell, type Harness } from './shell-harness';
+import {
+  fakeMicrophone,
+  type Harness,
+  loaded,
+  SCREENSHOTS,
+  startMainWindow,
+  startShell,
+} from './shell-harness';
 
 declare const quorvela: Record<string, (...args: unknown[]) => unknown>;
 declare const axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
@@ -98,20 +105,12 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
     harness = await startShell({
       argv: [`--ui-locale=${lang}`],
       env: { ...process.env, QUORVELA_GATEWAY_URL: gateway.url },
-      chromiumArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
+      chromiumArgs: fakeMicrophone(wav),
       onChromiumPage(chromium) {
         chromium.on('pageerror', (error) => problems.push(error.message));
       },
     });
-    host = startHost(harness.shell);
-    await host.ready;
-    page = await loaded(harness.shell, host.windows.mainWin!);
-    page.setDefaultTimeout(15_000);
-    await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+    ({ host, page } = await startMainWindow(harness, 15_000));
   });
   // After the last case the application has ended itself; closing again only clears its folder.
   afterAll(() => harness?.close());

@@ -3,13 +3,11 @@
 // ends, the screen is idle again with the whole failure in view, and the history holds nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../host/main';
 import { startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
-import { loaded, startShell, type Harness } from './shell-harness';
+import { type Harness, startMainWindow, startShell } from './shell-harness';
 
 let gateway: GatewayStandIn;
 let harness: Harness;
-let host: HostHandle;
 let page: Page;
 const problems: string[] = [];
 
@@ -22,11 +20,7 @@ beforeAll(async () => {
       chromium.on('pageerror', (error) => problems.push(error.message));
     },
   });
-  host = startHost(harness.shell);
-  await host.ready;
-  page = await loaded(harness.shell, host.windows.mainWin!);
-  page.setDefaultTimeout(15_000);
-  await page.getByRole('navigation', { name: 'Quorvela' }).waitFor();
+  ({ page } = await startMainWindow(harness, 15_000));
 }, 60_000);
 
 afterAll(async () => {

@@ -91,6 +91,13 @@ export async function startHostPage(
   return { host, page };
 }
 
+/** Chromium's fake devices, the microphone playing `wav`, granted without a prompt. */
+export const fakeMicrophone = (wav: string): string[] => [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wav}`,
+];
+
 /** The host's main window once its sidebar shows, with `timeout` as the page's default wait. */
 export async function startMainWindow(
   harness: Harness,
