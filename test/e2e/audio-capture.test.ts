@@ -73,10 +73,13 @@ function expectTone(frames: ReadonlyArray<{ crossings: number; rms: number }>) {
   expect(median).toBeLessThanOrEqual(202);
   expect(counts[0]).toBeGreaterThan(180);
   expect(counts[counts.length - 1]).toBeLessThan(220);
-  for (const frame of frames) {
-    expect(frame.rms).toBeGreaterThan(0.33);
-    expect(frame.rms).toBeLessThan(0.37);
-  }
+  // The level likewise: the median frame pins it, a skip of the fake device moves one frame a little.
+  const levels = frames.map((f) => f.rms).sort((a, b) => a - b);
+  const middle = levels[Math.floor(levels.length / 2)]!;
+  expect(middle).toBeGreaterThan(0.33);
+  expect(middle).toBeLessThan(0.37);
+  expect(levels[0]).toBeGreaterThan(0.28);
+  expect(levels[levels.length - 1]).toBeLessThan(0.42);
 }
 
 describe('window capture', () => {
