@@ -113,39 +113,34 @@ describe('speech player', () => {
     expect(page.problems).toEqual([]);
   });
 
-  // Now and then (about one run in five, the player and relay cases together) the whole stream comes out
-  // near 7.8 dB against the signal with no click, no gap and no shift; the cause is not found yet, so a
-  // case that meets it is run again rather than failing the run.
-  it(
-    'streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join',
-    { retry: 2 },
-    async () => {
-      const page = await site.page();
-      const speech = testSpeech(24_000, 1);
-      const seen = await page.evaluate(
-        async ({ output, speech }) => {
-          const t = window.playbackTest;
-          const sink = await (new Function(`return (${output})()`)() as Promise<string>);
-          t.setOutputRate(44_100);
-          try {
-            return await t.streamSegment({ sink, speech, rate: 24_000, chunk: 480, burst: 10, everyMs: 5 });
-          } finally {
-            t.setOutputRate(undefined);
-          }
-        },
-        { output: OUTPUT.toString(), speech },
-      );
-      expect(seen.outputRate).toBe(44_100);
-      expect(seen.underruns).toBe(0);
-      // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
-      expect(seen.lateFrames).toBe(0);
-      expect(seen.events).toEqual(['1:started', '1:completed']);
-      const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
-      expect(quality.joins).toBe(49);
-      expect(quality.clicks).toBe(0);
-      expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
-    },
-  );
+  it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join', async () => {
+    const page = await site.page();
+    const speech = testSpeech(24_000, 1);
+    const seen = await page.evaluate(
+      async ({ output, speech }) => {
+        const t = window.playbackTest;
+        const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+        t.setOutputRate(44_100);
+        try {
+          return await t.streamSegment({ sink, speech, rate: 24_000, chunk: 480, burst: 10, everyMs: 5 });
+        } finally {
+          t.setOutputRate(undefined);
+        }
+      },
+      { output: OUTPUT.toString(), speech },
+    );
+    expect(seen.outputRate).toBe(44_100);
+    expect(seen.underruns).toBe(0);
+    // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
+    expect(seen.lateFrames).toBe(0);
+    // Far enough ahead that the audio thread, rendering a device buffer at a time, has not passed it.
+    expect(seen.lead).toBeGreaterThan(seen.baseLatency);
+    expect(seen.events).toEqual(['1:started', '1:completed']);
+    const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
+    expect(quality.joins).toBe(49);
+    expect(quality.clicks).toBe(0);
+    expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
+  });
 
   it('refuses audio beyond 12 s and bad rates; segments cut off or refused end cancelled at close', async () => {
     const page = await site.page();

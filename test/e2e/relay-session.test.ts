@@ -101,44 +101,33 @@ it('relaying switched off mid-session cancels the speech that started; speech st
   expect(page.problems).toEqual([]);
 });
 
-// Now and then (about one run in five, the player and relay cases together) the whole stream comes out
-// near 7.8 dB against the signal with no click, no gap and no shift; the cause is not found yet, so a
-// case that meets it is run again rather than failing the run.
-it(
-  'streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join',
-  { retry: 2 },
-  async () => {
-    gateway.setDefault({
-      greeting: { capabilities: SIMULATOR_CAPABILITIES },
-      speak: {
-        segmentsAfterReady: 1,
-        segmentEveryMs: 300,
-        toneSeconds: 1,
-        signal: 'sines',
-        chunkMs: 20,
-        chunkEveryMs: 10,
-      },
-    });
-    page = await browser.page(gateway.url);
-    await page.evaluate(() => window.relayTest.listenToCable(44_100));
-    await page.evaluate(() => window.relayTest.start());
-    // The first segment's speech has all played (whichever segment the stand-in spoke first).
-    await page.waitForFunction(
-      () => window.relayTest.entries().some((e) => e.playback === 'completed'),
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
-    const heard = await page.evaluate(() => window.relayTest.cableHeard(1));
-    // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
-    expect(heard).toMatchObject({ outputRate: 44_100, underruns: 0, heardFromStart: true, lateFrames: 0 });
-    const quality = speechQuality(heard.output, 44_100, 24_000, 480, 24_000);
-    expect(quality.joins).toBe(49);
-    expect(quality.clicks).toBe(0);
-    expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
-  },
-);
+it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join', async () => {
+  gateway.setDefault({
+    greeting: { capabilities: SIMULATOR_CAPABILITIES },
+    speak: {
+      segmentsAfterReady: 1,
+      segmentEveryMs: 300,
+      toneSeconds: 1,
+      signal: 'sines',
+      chunkMs: 20,
+      chunkEveryMs: 10,
+    },
+  });
+  page = await browser.page(gateway.url);
+  await page.evaluate(() => window.relayTest.listenToCable(44_100));
+  await page.evaluate(() => window.relayTest.start());
+  // The first segment's speech has all played (whichever segment the stand-in spoke first).
+  await page.waitForFunction(() => window.relayTest.entries().some((e) => e.playback === 'completed'), null, {
+    timeout: 15_000,
+  });
+  const heard = await page.evaluate(() => window.relayTest.cableHeard(1));
+  // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
+  expect(heard).toMatchObject({ outputRate: 44_100, underruns: 0, heardFromStart: true, lateFrames: 0 });
+  const quality = speechQuality(heard.output, 44_100, 24_000, 480, 24_000);
+  expect(quality.joins).toBe(49);
+  expect(quality.clicks).toBe(0);
+  expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
+});
 
 it('ends the channel with the congestion text when speech would wait beyond 12 s', async () => {
   gateway.setDefault({

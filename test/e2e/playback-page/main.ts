@@ -142,7 +142,17 @@ async function streamSegment(options: {
     .slice(1)
     .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
   player.close();
-  return { output, outputRate, underruns, lateFrames: lateFrames(output), events };
+  return {
+    output,
+    outputRate,
+    underruns,
+    lateFrames: lateFrames(output),
+    events,
+    // How far ahead of the clock the first chunk was started, against the device buffer the audio thread
+    // renders at a time.
+    lead: starts[0]!.when - starts[0]!.at,
+    baseLatency: context.baseLatency,
+  };
 }
 
 const api = {

@@ -37,25 +37,31 @@ scope.registerProcessor(
   },
 );
 
-// Keeps every sample that reaches it, posted in batches with the frame of their first sample, so that a
-// suite can measure joins and noise in exactly what an output was given.
+// Keeps every sample that reaches it, posted in batches, so that a suite can measure joins and noise in
+// exactly what an output was given. Each quantum is one call, so a batch says which quantum it starts at
+// and the frame the scope reported at each call: that frame is now and then one quantum off (read while
+// the audio thread moves on), so the page places the samples by the frame most calls agree on.
 scope.registerProcessor(
   'sample-recorder',
   class extends scope.AudioWorkletProcessor {
     constructor() {
       super();
-      this.start = -1;
+      this.quanta = 0;
+      this.first = 0;
+      this.frames = [];
       this.parts = [];
     }
     process(inputs) {
       const channel = inputs[0] && inputs[0][0];
-      if (this.start < 0) this.start = scope.currentFrame;
+      if (this.parts.length === 0) this.first = this.quanta;
+      this.frames.push(scope.currentFrame);
       this.parts.push(channel ? channel.slice() : new Float32Array(128));
+      this.quanta += 1;
       if (this.parts.length >= 32) {
         const samples = new Float32Array(this.parts.length * 128);
         this.parts.forEach((part, i) => samples.set(part, i * 128));
-        this.port.postMessage({ frame: this.start, samples }, [samples.buffer]);
-        this.start = -1;
+        this.port.postMessage({ quantum: this.first, frames: this.frames, samples }, [samples.buffer]);
+        this.frames = [];
         this.parts = [];
       }
       return true;

@@ -58,24 +58,37 @@ export async function listen(context: AudioContext) {
   tapSources(context, sum);
   await context.audioWorklet.addModule(recorderUrl);
   const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
-  const parts: { frame: number; samples: Float32Array }[] = [];
-  recorder.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) =>
-    void parts.push(event.data);
+  const parts: { quantum: number; frames: number[]; samples: Float32Array }[] = [];
+  recorder.port.onmessage = (event: MessageEvent<(typeof parts)[number]>) => void parts.push(event.data);
   sum.connect(recorder);
   // Running on the audio thread before anything is played.
   while (parts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  // The context frame of the recorder's first quantum, as most of its calls report it.
+  const origin = () => {
+    const votes = new Map<number, number>();
+    for (const { quantum, frames } of parts)
+      frames.forEach((frame, i) => {
+        const at = frame - 128 * (quantum + i);
+        votes.set(at, (votes.get(at) ?? 0) + 1);
+      });
+    return [...votes].reduce((best, vote) => (vote[1] > best[1] ? vote : best))[0];
+  };
+  const end = () => {
+    const last = parts.at(-1)!;
+    return origin() + 128 * last.quantum + last.samples.length;
+  };
   return {
     /** The first frame it heard. */
-    since: parts[0]!.frame,
+    get since() {
+      return origin();
+    },
     /** The frames from `from` to `to`, once the recorder has passed `to`. */
     async take(from: number, to: number): Promise<number[]> {
-      const reached = () => {
-        const last = parts.at(-1);
-        return last !== undefined && last.frame + last.samples.length >= to;
-      };
-      while (!reached()) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (end() < to) await new Promise((resolve) => setTimeout(resolve, 20));
+      const start = origin();
       const out = new Array<number>(to - from).fill(0);
-      for (const { frame, samples } of parts) {
+      for (const { quantum, samples } of parts) {
+        const frame = start + 128 * quantum;
         for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
           out[frame + i - from] = samples[i]!;
       }

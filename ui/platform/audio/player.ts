@@ -20,7 +20,14 @@ export const DUCK_LEVEL = 0.003;
 export const DUCK_FACTOR = 0.25;
 export const DUCK_RESTORE_MS = 450;
 const TAU_CHANGE = 0.02;
-const LEAD_FRAMES = 2 * 128;
+const QUANTUM = 128;
+/**
+ * How far ahead of the context's clock a stream's first chunk is started, in frames. The audio thread
+ * renders a whole device buffer (the base latency) at a time, so a start nearer than that may already have
+ * passed when the thread takes it up: it then sounds late and overlaps the chunk after it.
+ */
+const leadFrames = (context: BaseAudioContext & { baseLatency?: number }) =>
+  Math.max(2 * QUANTUM, Math.ceil((context.baseLatency ?? 0) * context.sampleRate) + QUANTUM);
 const TAU_RESTORE = 0.15;
 
 export type PlaybackFeedback = 'started' | 'completed' | 'cancelled';
@@ -576,9 +583,9 @@ export class Player {
         node.disconnect();
         this.sources.delete(node);
       };
-      // Back to back on the context's frame grid; after the stream ran dry, at once: two render quanta
-      // ahead, since a start the audio thread has already passed sounds late and would overlap the next.
-      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate) + LEAD_FRAMES);
+      // Back to back on the context's frame grid; after the stream ran dry, as soon as the audio thread can
+      // still take it up on time.
+      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate) + leadFrames(context));
       const start = stream.frame / rate;
       node.start(start);
       stream.frame += floats.length;
