@@ -80,7 +80,7 @@ describe('relay session in Chromium', () => {
         figure(`first chunk → started, in all: ${spread(total)}`);
         figure(
           `  scheduled ahead of the context time (the wait behind speech already scheduled; a stream that ` +
-            `ran dry restarts two render quanta ahead): ${spread(queue)}`,
+            `ran dry restarts a device buffer and a render quantum ahead): ${spread(queue)}`,
         );
         figure(
           `  output latency by the cable's timestamp: ${spread(output)}; ` +
