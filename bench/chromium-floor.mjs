@@ -16,8 +16,10 @@ const context = await chromium.launchPersistentContext(userDataDir, {
   handleSIGTERM: false,
   handleSIGHUP: false,
 });
-const page = await context.newPage();
-for (const blank of context.pages()) if (blank !== page) await blank.close();
+// The page Chromium opens with its profile shows the blank page, as the host's first window does.
+const [first, ...others] = context.pages();
+const page = first ?? (await context.newPage());
+await Promise.all(others.map((blank) => blank.close()));
 await page.goto('data:text/html,<p>blank</p>', { waitUntil: 'load' });
 // Ready to quit before it says it runs: the benchmark may signal at once.
 process.once('SIGTERM', () => void context.close().then(() => process.exit(0)));

@@ -2,15 +2,9 @@
 // window is a page of Debian's Chromium driven by playwright-core. What Chromium can do (pages, bounds,
 // page events, permissions, storage partitions, dialogs through files) is done for real; what only a
 // desktop offers (tray, dock, system-wide shortcuts, always-on-top, URL schemes) does nothing and says so.
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -53,6 +47,10 @@ import { createProcessGuard } from './process-guard';
 import { cacheBytes, createProcessSampler, watchSleep, type ChromiumProcess } from './process-info';
 import { displayOf, HEADLESS_DISPLAY, placeNewWindow } from './screen';
 import { connectX11, type XDisplay } from './x11';
+
+// The driver is a CommonJS package: imported from an ES module, Node would first scan its megabytes of
+// bundled code for export names, a fifth of a second of every start. Required, it only runs.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -565,100 +563,109 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         if (partition.context === launching) partition.context = undefined;
         chromiumGone(partition, context);
       });
-      await context.route('**/*', handleRequest);
-      await context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
-        const shellPage = sessionPage(source);
-        if (!shellPage) return { ok: false, message: 'Unknown sender' };
-        let frameId = frameIds.get(source.frame);
-        if (!frameId) frameIds.set(source.frame, (frameId = `frame-${nextFrameId++}`));
-        const event: IpcEvent = {
-          sender: shellPage,
-          isTopFrame: source.frame === source.page.mainFrame(),
-          frameId,
-          frameUrl: source.frame.url(),
-        };
-        const { kind, channel, args } = (message ?? {}) as {
-          kind?: unknown;
-          channel?: unknown;
-          args?: unknown;
-        };
-        if (typeof channel !== 'string') return { ok: false, message: 'Malformed request' };
-        const values = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
-        if (kind === 'send') {
-          sendListeners.emit(channel, event, ...values);
-          return { ok: true, value: null };
-        }
-        const handler = handlers.get(channel);
-        if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
-        try {
-          return { ok: true, value: encodeWire(await handler(event, ...values)) };
-        } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
-        }
-      });
-      await context.exposeBinding('__quorvelaPermission', async (source, ask: unknown) => {
-        const shellPage = sessionPage(source);
-        if (!shellPage) return false;
-        if (options.grantAll) return true;
-        const { audio, video } = (ask ?? {}) as { audio?: unknown; video?: unknown };
-        const handler = partition.permissionRequest;
-        if (!handler) return false;
-        const mediaTypes: Array<'audio' | 'video'> = [];
-        if (audio === true) mediaTypes.push('audio');
-        if (video === true) mediaTypes.push('video');
-        try {
-          const granted = await handler(shellPage, {
-            permission: 'media',
-            mediaTypes,
-            requestingUrl: source.frame.url(),
-            isMainFrame: source.frame === source.page.mainFrame(),
-          });
-          return granted === true;
-        } catch {
-          return false;
-        }
-      });
-      await context.exposeBinding('__quorvelaPermissionCheck', (source, ask: unknown) => {
-        const shellPage = sessionPage(source);
-        if (!shellPage) return false;
-        const handler = partition.permissionCheck;
-        if (options.grantAll || !handler) return true;
-        const name = (ask as { name?: unknown } | null)?.name;
-        const requestingUrl = source.frame.url();
-        try {
-          if (name === 'clipboard-sanitized-write') {
+      // Each of these is a round trip to Chromium, and none depends on another: all of them are in place
+      // before any page of ours loads, so they go together.
+      await Promise.all([
+        ...(headless
+          ? []
+          : [
+              context.exposeBinding('__quorvelaWindowChanged', async (source) => {
+                const shellPage = sessionPage(source);
+                const window = shellPage && windows.find((w) => w.page === shellPage);
+                const state = await shellPage?.windowControl?.read();
+                if (window && state && state.rect.width > 0) window.reflect(state.rect, state.state);
+              }),
+            ]),
+        context.route('**/*', handleRequest),
+        context.exposeBinding('__quorvelaHost', async (source, message: unknown) => {
+          const shellPage = sessionPage(source);
+          if (!shellPage) return { ok: false, message: 'Unknown sender' };
+          let frameId = frameIds.get(source.frame);
+          if (!frameId) frameIds.set(source.frame, (frameId = `frame-${nextFrameId++}`));
+          const event: IpcEvent = {
+            sender: shellPage,
+            isTopFrame: source.frame === source.page.mainFrame(),
+            frameId,
+            frameUrl: source.frame.url(),
+          };
+          const { kind, channel, args } = (message ?? {}) as {
+            kind?: unknown;
+            channel?: unknown;
+            args?: unknown;
+          };
+          if (typeof channel !== 'string') return { ok: false, message: 'Malformed request' };
+          const values = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
+          if (kind === 'send') {
+            sendListeners.emit(channel, event, ...values);
+            return { ok: true, value: null };
+          }
+          const handler = handlers.get(channel);
+          if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+          try {
+            return { ok: true, value: encodeWire(await handler(event, ...values)) };
+          } catch (error) {
+            return { ok: false, message: error instanceof Error ? error.message : String(error) };
+          }
+        }),
+        context.exposeBinding('__quorvelaPermission', async (source, ask: unknown) => {
+          const shellPage = sessionPage(source);
+          if (!shellPage) return false;
+          if (options.grantAll) return true;
+          const { audio, video } = (ask ?? {}) as { audio?: unknown; video?: unknown };
+          const handler = partition.permissionRequest;
+          if (!handler) return false;
+          const mediaTypes: Array<'audio' | 'video'> = [];
+          if (audio === true) mediaTypes.push('audio');
+          if (video === true) mediaTypes.push('video');
+          try {
+            const granted = await handler(shellPage, {
+              permission: 'media',
+              mediaTypes,
+              requestingUrl: source.frame.url(),
+              isMainFrame: source.frame === source.page.mainFrame(),
+            });
+            return granted === true;
+          } catch {
+            return false;
+          }
+        }),
+        context.exposeBinding('__quorvelaPermissionCheck', (source, ask: unknown) => {
+          const shellPage = sessionPage(source);
+          if (!shellPage) return false;
+          const handler = partition.permissionCheck;
+          if (options.grantAll || !handler) return true;
+          const name = (ask as { name?: unknown } | null)?.name;
+          const requestingUrl = source.frame.url();
+          try {
+            if (name === 'clipboard-sanitized-write') {
+              return (
+                handler(shellPage, name, new URL(requestingUrl).origin, {
+                  requestingUrl,
+                  isMainFrame: source.frame === source.page.mainFrame(),
+                }) === true
+              );
+            }
             return (
-              handler(shellPage, name, new URL(requestingUrl).origin, {
+              handler(shellPage, 'media', new URL(requestingUrl).origin, {
                 requestingUrl,
                 isMainFrame: source.frame === source.page.mainFrame(),
+                mediaType: name === 'camera' ? 'video' : 'audio',
               }) === true
             );
+          } catch {
+            return false;
           }
-          return (
-            handler(shellPage, 'media', new URL(requestingUrl).origin, {
-              requestingUrl,
-              isMainFrame: source.frame === source.page.mainFrame(),
-              mediaType: name === 'camera' ? 'video' : 'audio',
-            }) === true
-          );
-        } catch {
-          return false;
-        }
-      });
-      await context.addInitScript({ content: PERMISSION_GATE });
-      if (!headless) {
-        await context.exposeBinding('__quorvelaWindowChanged', async (source) => {
-          const shellPage = sessionPage(source);
-          const window = shellPage && windows.find((w) => w.page === shellPage);
-          const state = await shellPage?.windowControl?.read();
-          if (window && state && state.rect.width > 0) window.reflect(state.rect, state.state);
-        });
-        await context.addInitScript({ content: WINDOW_WATCH });
-      }
-      // Chromium grants these to the whole origin; each document's policy says which may use them, and the
-      // gate above asks the host per request.
-      await context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {});
-      await context.grantPermissions(['clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+        }),
+        // Chromium grants these to the whole origin; each document's policy says which may use them, and the
+        // gate above asks the host per request.
+        context.grantPermissions(['microphone'], { origin: PAGE_ORIGIN }).catch(() => {}),
+        context.grantPermissions(['clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {}),
+      ]);
+      // The page scripts take the bindings up as they start, so they come once the bindings are in place.
+      await Promise.all([
+        context.addInitScript({ content: PERMISSION_GATE }),
+        ...(headless ? [] : [context.addInitScript({ content: WINDOW_WATCH })]),
+      ]);
       browserSession ??= context
         .browser()
         ?.newBrowserCDPSession()
@@ -735,9 +742,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     if (headless) {
       const context = await launchContext(page.partition);
       if (window.isDestroyed()) return;
-      chromiumPage = await context.newPage();
-      // The blank page Chromium opens with its profile; only the first window's opener closes it.
-      for (const blank of page.partition.initialPages.splice(0)) await blank.close().catch(() => {});
+      // The blank page Chromium opens with its profile becomes the first window; any other it opened goes.
+      const [first, ...others] = page.partition.initialPages.splice(0);
+      chromiumPage = first && !first.isClosed() ? first : await context.newPage();
+      await Promise.all(others.map((blank) => blank.close().catch(() => {})));
     } else {
       await refreshDisplay();
       const opened = await appWindows.open(
@@ -786,7 +794,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     options.onChromiumPage?.(chromiumPage);
     if (headless) {
       const { width, height } = window.getBounds();
-      await chromiumPage.setViewportSize({ width, height });
+      const viewport = chromiumPage.viewportSize();
+      if (viewport?.width !== width || viewport.height !== height) {
+        await chromiumPage.setViewportSize({ width, height });
+      }
     } else if (control) {
       // From here the window follows the host, and the host hears what the user does to it.
       page.windowControl = control;
