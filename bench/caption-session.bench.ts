@@ -35,6 +35,8 @@ interface BenchWindow {
   floor: number[];
   longTasks: number[];
   sampleFloor(count: number, everyMs: number): Promise<void>;
+  /** Ticks every few milliseconds for `ms` and answers the longest the main thread kept it waiting. */
+  longestBlock(ms: number): Promise<number>;
 }
 declare const __bench: BenchWindow;
 
@@ -63,6 +65,22 @@ function instrument() {
         await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
     },
+    longestBlock(ms: number) {
+      return new Promise<number>((resolve) => {
+        const began = performance.now();
+        let last = began;
+        let longest = 0;
+        const ticker = setInterval(() => {
+          const at = performance.now();
+          longest = Math.max(longest, at - last);
+          last = at;
+          if (at - began >= ms) {
+            clearInterval(ticker);
+            resolve(longest);
+          }
+        }, 0);
+      });
+    },
   };
   Object.assign(window, { __bench: state });
   try {
@@ -73,6 +91,22 @@ function instrument() {
     // Without long-task entries the figure says so.
   }
   if (!overlay) {
+    // The session socket lives on a worker, which hands the page each message parsed: the page hears a
+    // final when that reaches it (a listener added before the client's own).
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener(
+          'message',
+          (event: MessageEvent<{ kind?: string; data?: { src?: unknown } }>) => {
+            if (event.data?.kind !== 'parsed' || typeof event.data.data?.src !== 'string') return;
+            const match = /^b(\d+) /.exec(event.data.data.src.slice(0, 20));
+            if (match) state.heard[match[1]!] = now();
+          },
+        );
+      }
+    };
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -341,7 +375,9 @@ async function load() {
     // Long tasks before and after the large final, apart.
     await session.main.waitForTimeout(bigAt - 500);
     const beforeBig = (await read(session.main)).longTasks.length;
-    await session.main.waitForTimeout(8_000);
+    // The 1 MiB final comes within the first second; the ticker's own resolution is 4 ms.
+    const block = await session.main.evaluate(() => __bench.longestBlock(1_500));
+    await session.main.waitForTimeout(6_500);
     const figures = await read(session.main);
     const stored = new Set(await storedFinals(session.main));
     const elapsed = (Date.now() - began) / 1000;
@@ -369,6 +405,12 @@ async function load() {
       `  figure: long tasks during the steady load: ${steadyLong.length}` +
         `${steadyLong.length ? `, ${spread(steadyLong)}` : ''}; after the 1 MiB final: ${bigLong.length}` +
         `${bigLong.length ? `, ${spread(bigLong)}` : ''}; its row painted ${bigRow} after its message`,
+    );
+    console.log(`  figure: the main thread's longest block around the 1 MiB final: ${ms(block)}`);
+    verdict(
+      'load: the 1 MiB final holds the main thread for at most a frame (16.7 ms, plus 4 ms of timer resolution)',
+      block <= 16.7 + 4,
+      ms(block),
     );
     verdict(
       'load: 0 capture stalls, 0 channel failures, every final stored',

@@ -15,6 +15,7 @@ import {
 import { GatewayError } from './gateway-request';
 import { ConnectionLost, SessionCancelled, type ResourceScope } from '../resource-scope';
 import { carriesTranslatableCode } from './service-error';
+import type { SocketMessage } from './worker-socket';
 
 export const DEFAULT_SESSION_TIMEOUT_MS = 15_000;
 export const STOP_TAIL_MS = 4_000;
@@ -88,8 +89,9 @@ function recordTimings(message: GatewayMessage, tags: Record<string, string>): v
   }
 }
 
-function parse(data: string): GatewayMessage {
-  const value: unknown = JSON.parse(data);
+/** A text message as the gateway's message: parsed on the socket's thread already, or parsed here. */
+function parse(event: SocketMessage): GatewayMessage {
+  const value: unknown = 'parsed' in event ? event.parsed : JSON.parse(event.data as string);
   if (!isRecord(value) || typeof value.type !== 'string') throw new Error(INVALID_SERVER_MESSAGE);
   return value;
 }
@@ -110,7 +112,7 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
   let socket: GatewaySocket;
   try {
     url = await gatewayUrl(scope);
-    socket = gatewayEnvironment().openSocket(url);
+    socket = gatewayEnvironment().openSessionSocket(url);
   } catch (error) {
     if (scope.active && !(error instanceof SessionCancelled)) {
       logEvent('session.connection.failed', { traceId: trace, ...errorFields(error), elapsedMs: 0 }, 'error');
@@ -195,7 +197,7 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     trace,
   );
 
-  const onMessage = (event: MessageEvent) => {
+  const onMessage = (event: SocketMessage) => {
     if (!scope.active) return;
     if (typeof event.data !== 'string') {
       // Audio before `ready` belongs to no session of ours yet.
@@ -203,7 +205,7 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
       return;
     }
     try {
-      const message = parse(event.data);
+      const message = parse(event);
       if (greeting(message)) return;
       if (message.type === 'error') return failSocket(gatewayFailure(message, options));
       if (message.type === 'speaker-ready' && preparing) {
@@ -304,11 +306,11 @@ function stopSocket(socket: GatewaySocket, context: StopContext): void {
     openTails.delete(tail);
     ended();
   };
-  const onMessage = (event: MessageEvent) => {
+  const onMessage = (event: SocketMessage) => {
     if (typeof event.data !== 'string') return;
     let message: GatewayMessage;
     try {
-      message = parse(event.data);
+      message = parse(event);
     } catch {
       return close();
     }
