@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildSafeWinZipExtractCommand } from '../audio/cable/safe-zip-extract';
 import {
   HOST_PID,
@@ -228,8 +228,8 @@ describe('the Windows installation', () => {
   it('a cancel during the extraction kills it, offers "ready" again and removes the stage root', async () => {
     const t = windows(PACKAGE, { powershell: hang });
     const job = t.install();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(t.calls).toHaveLength(1);
+    // Verifying the package comes first; a loaded machine takes its time over it.
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1), { timeout: 10_000 });
     t.updater.cancelUpdateDownload();
     expect(await job).toEqual({ ok: false, error: 'CANCELLED' });
     expect(t.stages()).toEqual(['verifying', 'extracting', 'ready']);
