@@ -5,7 +5,9 @@
 //   second with 4 and then 20 partials a second; the floor is a plain DOM append to its paint, sampled
 //   in the same pages during the same run;
 // - load: 20 finals and 80 partials a second for QUORVELA_BENCH_LOAD_SECONDS (600 unless set), then one
-//   final of 1 MiB: capture stalls, channel failures, finals stored, audio frames sent, long tasks;
+//   final of 1 MiB: capture stalls, channel failures, finals stored, audio frames sent, long tasks, and
+//   from a trace the main-thread task that takes the 1 MiB final and the frame after it, against the
+//   ordinary finals around it;
 // - pause: the main window's thread busy for 1 s during a session: the session goes on, the gap logged;
 // - writes: 3,000 finals through the transcript store into IndexedDB, against one bulk transaction.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -34,9 +36,13 @@ interface BenchWindow {
   painted: Record<string, number>;
   floor: number[];
   longTasks: number[];
+  /** Every text the session's status showed since `watchStatus`. */
+  statuses: string[];
   sampleFloor(count: number, everyMs: number): Promise<void>;
-  /** Ticks every few milliseconds for `ms` and answers the longest the main thread kept it waiting. */
-  longestBlock(ms: number): Promise<number>;
+  /** Reads the status in the page every 250 ms: a query through the driver costs the page 10–14 ms. */
+  watchStatus(): void;
+  /** While set, each final the page takes is marked in the trace ("final N"). */
+  marking: boolean;
 }
 declare const __bench: BenchWindow;
 
@@ -52,6 +58,14 @@ function instrument() {
     painted: {} as Record<string, number>,
     floor: [] as number[],
     longTasks: [] as number[],
+    statuses: [] as string[],
+    marking: false,
+    watchStatus() {
+      setInterval(() => {
+        const text = document.querySelector('[role="status"]')?.textContent ?? '';
+        if (!state.statuses.includes(text)) state.statuses.push(text);
+      }, 250);
+    },
     async sampleFloor(count: number, everyMs: number) {
       for (let i = 0; i < count; i++) {
         const row = document.createElement('p');
@@ -64,22 +78,6 @@ function instrument() {
         row.remove();
         await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
-    },
-    longestBlock(ms: number) {
-      return new Promise<number>((resolve) => {
-        const began = performance.now();
-        let last = began;
-        let longest = 0;
-        const ticker = setInterval(() => {
-          const at = performance.now();
-          longest = Math.max(longest, at - last);
-          last = at;
-          if (at - began >= ms) {
-            clearInterval(ticker);
-            resolve(longest);
-          }
-        }, 0);
-      });
     },
   };
   Object.assign(window, { __bench: state });
@@ -102,7 +100,9 @@ function instrument() {
           (event: MessageEvent<{ kind?: string; data?: { src?: unknown } }>) => {
             if (event.data?.kind !== 'parsed' || typeof event.data.data?.src !== 'string') return;
             const match = /^b(\d+) /.exec(event.data.data.src.slice(0, 20));
-            if (match) state.heard[match[1]!] = now();
+            if (!match) return;
+            state.heard[match[1]!] = now();
+            if (state.marking) performance.mark(`final ${match[1]!}`);
           },
         );
       }
@@ -191,7 +191,8 @@ interface Live {
   overlay: Page;
   gateway: GatewayStandIn;
   logs: Array<{ event: string; level: string; fields?: Record<string, unknown> }>;
-  statuses: Set<string>;
+  /** Every text the session's status showed. */
+  statuses(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -225,10 +226,7 @@ async function live(afterReady: Action[]): Promise<Live> {
   });
   const logs: Live['logs'] = [];
   harness.shell.ipc.on(channelOf('writeLogs'), (_event, records) => void logs.push(...(records as never[])));
-  const statuses = new Set<string>();
-  let polling: ReturnType<typeof setInterval> | undefined;
   const close = async () => {
-    clearInterval(polling);
     harness.shell.app.exit(0);
     await harness.exited;
     await gateway.close();
@@ -263,12 +261,8 @@ async function live(afterReady: Action[]): Promise<Live> {
     }
     // Long tasks of the page's start are not the session's.
     await main.evaluate(() => void (__bench.longTasks.length = 0));
-    polling = setInterval(() => {
-      void status.textContent().then(
-        (text) => void statuses.add(text ?? ''),
-        () => {},
-      );
-    }, 500);
+    await main.evaluate(() => __bench.watchStatus());
+    const statuses = () => main.evaluate(() => __bench.statuses);
     return { main, overlay, gateway, logs, statuses, close };
   } catch (error) {
     await close();
@@ -306,6 +300,67 @@ const storedFinals = (main: Page) =>
         };
       }),
   );
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * Traces the page's renderer while `during` runs, with each final the page takes marked, and answers per
+ * final the main-thread task that took its message and the next task that painted a frame (ms).
+ */
+async function traced(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<Map<number, { message: number; frame: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => void events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  await page.evaluate(() => void (__bench.marking = true));
+  await during();
+  await page.evaluate(() => void (__bench.marking = false));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const marks = events.filter((e) => e.name.startsWith('final ') && e.ph !== 'X');
+  const thread = marks[0] && `${marks[0].pid}:${marks[0].tid}`;
+  const on = events
+    .filter((e) => `${e.pid}:${e.tid}` === thread && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  // Top-level tasks: the outermost run of a task.
+  const tasks: TraceEvent[] = [];
+  for (const e of on) {
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const last = tasks.at(-1);
+    if (last && e.ts < last.ts + last.dur!) continue;
+    tasks.push(e);
+  }
+  const paints = on.filter((e) => e.name === 'Paint');
+  const result = new Map<number, { message: number; frame: number }>();
+  for (const mark of marks) {
+    const task = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + t.dur!);
+    if (!task) continue;
+    const frame = tasks.find(
+      (t) => t.ts >= task.ts + task.dur! && paints.some((p) => p.ts >= t.ts && p.ts <= t.ts + t.dur!),
+    );
+    if (!frame) continue;
+    result.set(Number(mark.name.slice('final '.length)), {
+      message: task.dur! / 1000,
+      frame: frame.dur! / 1000,
+    });
+  }
+  return result;
+}
 
 const framesSent = (gateway: GatewayStandIn) =>
   gateway.connections.reduce((sum, c) => sum + c.received.filter((m) => m.bytes === 3_200).length, 0);
@@ -363,27 +418,29 @@ async function load() {
   const bigAt = 2_000 + LOAD_SECONDS * 1000 + 1_000;
   const big = 900_000;
   const bigText = `b${big} word ${'x'.repeat(MIB)}`;
-  const after = traffic({ seconds: 5, finals: 1, partials: 4, fromMs: bigAt + 500, first: 900_001 });
+  // Ordinary finals around the large one, for the reference in the same trace.
+  const before = traffic({ seconds: 1, finals: 5, partials: 20, fromMs: bigAt - 1_000, first: 800_001 });
+  const after = traffic({ seconds: 3, finals: 5, partials: 20, fromMs: bigAt + 200, first: 900_001 });
   const session = await live([
     ...steady.actions,
+    ...before.actions,
     { reply: { type: 'final', src: bigText, dst: bigText, segId: big, sessionId: 'bench' }, delayMs: bigAt },
     ...after.actions,
   ]);
-  const sent = [...steady.finals, big, ...after.finals];
+  const sent = [...steady.finals, ...before.finals, big, ...after.finals];
   const began = Date.now();
   try {
     // Long tasks before and after the large final, apart.
-    await session.main.waitForTimeout(bigAt - 500);
+    await session.main.waitForTimeout(bigAt - 1_200);
     const beforeBig = (await read(session.main)).longTasks.length;
-    // The 1 MiB final comes within the first second; the ticker's own resolution is 4 ms.
-    const block = await session.main.evaluate(() => __bench.longestBlock(1_500));
-    await session.main.waitForTimeout(6_500);
+    const tasks = await traced(session.main, () => session.main.waitForTimeout(4_500));
+    await session.main.waitForTimeout(1_000);
     const figures = await read(session.main);
     const stored = new Set(await storedFinals(session.main));
     const elapsed = (Date.now() - began) / 1000;
     const stalls = session.logs.filter((l) => l.event === 'capture.web.stalled').length;
     const gaps = session.logs.filter((l) => l.event === 'capture.web.gap');
-    const failures = [...session.statuses].filter((s) => !s.includes(READY));
+    const failures = (await session.statuses()).filter((s) => !s.includes(READY));
     const missing = sent.filter((n) => !stored.has(n));
     const bigRow =
       figures.painted[big] !== undefined && figures.heard[big] !== undefined
@@ -406,11 +463,27 @@ async function load() {
         `${steadyLong.length ? `, ${spread(steadyLong)}` : ''}; after the 1 MiB final: ${bigLong.length}` +
         `${bigLong.length ? `, ${spread(bigLong)}` : ''}; its row painted ${bigRow} after its message`,
     );
-    console.log(`  figure: the main thread's longest block around the 1 MiB final: ${ms(block)}`);
+    const bigTask = tasks.get(big);
+    const ordinary = [...tasks].filter(([n]) => n !== big).map(([, t]) => t);
+    console.log(
+      `  figure: main-thread tasks of the 1 MiB final: taking the message ` +
+        `${bigTask ? ms(bigTask.message) : 'not traced'}, the frame after it ${bigTask ? ms(bigTask.frame) : '-'}; ` +
+        `of ${ordinary.length} ordinary finals in the same trace: taking the message ` +
+        `${spread(ordinary.map((t) => t.message))}; the frame after it ${spread(ordinary.map((t) => t.frame))}`,
+    );
     verdict(
-      'load: the 1 MiB final holds the main thread for at most a frame (16.7 ms, plus 4 ms of timer resolution)',
-      block <= 16.7 + 4,
-      ms(block),
+      'load: the 1 MiB final costs the main thread at most a frame (16.7 ms) to take, and its frame no more ' +
+        "than an ordinary final's (p95) + 4 ms",
+      bigTask !== undefined &&
+        ordinary.length >= 5 &&
+        bigTask.message <= 16.7 &&
+        bigTask.frame <=
+          rank(
+            ordinary.map((t) => t.frame),
+            0.95,
+          ) +
+            4,
+      bigTask ? `${ms(bigTask.message)}, ${ms(bigTask.frame)}` : 'not traced',
     );
     verdict(
       'load: 0 capture stalls, 0 channel failures, every final stored',
@@ -437,7 +510,7 @@ async function pause() {
     const stored = new Set(await storedFinals(session.main));
     const gaps = session.logs.filter((l) => l.event === 'capture.web.gap');
     const stalls = session.logs.filter((l) => l.event === 'capture.web.stalled').length;
-    const failures = [...session.statuses].filter((s) => !s.includes(READY));
+    const failures = (await session.statuses()).filter((s) => !s.includes(READY));
     const missing = run.finals.filter((n) => !stored.has(n));
     const status = await session.main.getByRole('status').first().textContent();
     console.log(

@@ -301,11 +301,14 @@ function TranscriptViewImpl({
     }
     const element = area.current;
     if (stick.current) {
-      if (element) element.scrollTop = element.scrollHeight;
+      // Where the content's size is observed, the observer keeps to the bottom once the frame is laid
+      // out; reading the height here would lay the page out a second time for every caption.
+      if (element && typeof ResizeObserver === 'undefined') element.scrollTop = element.scrollHeight;
     } else setUnread(true);
   }, [entries, inPartial, outPartial, empty]);
 
-  // Rows drawn for the first time take their own height in place of the estimate: keep to the bottom.
+  // A new line, a growing running line, or rows drawn for the first time at their own height in place of
+  // the estimate: keep to the bottom.
   const content = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = content.current;
