@@ -4,6 +4,7 @@
 // no key and encryption is unavailable.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { SecretPort } from '../types';
 
 const ATTRIBUTES = ['application', 'quorvela-browser-shell', 'purpose', 'credential-encryption'];
 const LABEL = 'Quorvela credential encryption key';
@@ -84,4 +85,38 @@ export function openText(key: Buffer, data: Buffer): string {
   } catch {
     throw new Error('The value cannot be decrypted with this keyring');
   }
+}
+
+export interface KeyringSecrets {
+  readonly port: SecretPort;
+  /** Takes the key from the keyring; without a keyring there is none and encryption is unavailable. */
+  load(): Promise<void>;
+}
+
+export function createKeyringSecrets(
+  env: Env,
+  noteOnce: (key: string, text: string) => void,
+): KeyringSecrets {
+  let credentialKey: Buffer | undefined;
+  return {
+    port: {
+      isAvailable() {
+        if (!credentialKey) {
+          noteOnce('secrets', 'no Secret Service keyring answered: credential encryption is unavailable');
+        }
+        return credentialKey !== undefined;
+      },
+      encrypt(text) {
+        if (!credentialKey) throw new Error('Encryption is not available');
+        return sealText(credentialKey, text);
+      },
+      decrypt(data) {
+        if (!credentialKey) throw new Error('Encryption is not available');
+        return openText(credentialKey, data);
+      },
+    },
+    async load() {
+      credentialKey = await loadKeyringKey(env).catch(() => undefined);
+    },
+  };
 }
