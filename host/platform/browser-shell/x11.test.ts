@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -47,6 +50,40 @@ it('takes the cookie of the display from an authority file, and copes with a cut
   expect(authorityCookie(file, '4')).toBeUndefined();
   expect(authorityCookie(file.subarray(0, file.length - 5), '7')).toBeUndefined();
   expect(authorityCookie(authorityFile(first), '9')).toEqual(first);
+});
+
+it('keeps a process alive while the X server has not answered, and gives up in time', async () => {
+  // A display that takes the connection and never says a word.
+  const held: Socket[] = [];
+  const server = createServer((socket) => held.push(socket));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const display = `localhost:${(server.address() as AddressInfo).port - 6000}`;
+  const dir = await mkdtemp(join(tmpdir(), 'quorvela-x11-silent-'));
+  try {
+    const entry = join(dir, 'entry.ts');
+    await writeFile(
+      entry,
+      `import { connectX11 } from ${JSON.stringify(join(import.meta.dirname, 'x11.ts'))};
+      connectX11(${JSON.stringify(display)}, { XAUTHORITY: '/nonexistent' }).then(
+        () => process.stdout.write('connected'),
+        (error) => process.stdout.write('failed: ' + error.message),
+      );`,
+    );
+    const bundle = join(dir, 'entry.mjs');
+    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'esm' });
+    const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((done) => {
+      const child = execFile(process.execPath, [bundle], { timeout: 20_000 }, (_error, out) =>
+        done({ code: child.exitCode, stdout: out }),
+      );
+    });
+    // Without a hold on the process it ends at once, with nothing said.
+    expect(stdout).toBe('failed: the X display did not answer in time');
+    expect(code).toBe(0);
+  } finally {
+    for (const socket of held) socket.destroy();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', () => {

@@ -132,7 +132,14 @@ export async function connectX11(
     cookie = undefined;
   }
   const socket = await connectSocket(address);
-  socket.unref();
+  // The connection keeps the process alive only while an answer is awaited: a start that waits for a slow
+  // X server must not end quietly, and an idle connection must not hold the host open at quit.
+  let awaited = 0;
+  const awaiting = (delta: 1 | -1) => {
+    awaited += delta;
+    if (awaited > 0) socket.ref();
+    else socket.unref();
+  };
 
   let received = Buffer.alloc(0);
   let setupDone: ((reply: Buffer) => void) | undefined;
@@ -185,11 +192,22 @@ export async function connectX11(
   setup.writeUInt16LE(data.length, 8);
   name.copy(setup, 12);
   data.copy(setup, 12 + name.length + pad(name.length));
+  awaiting(1);
   const reply = await new Promise<Buffer>((resolve, reject) => {
-    setupDone = resolve;
-    setupFailed = reject;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the X display did not answer in time'));
+    }, REQUEST_TIMEOUT_MS);
+    setupDone = (value) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    setupFailed = (error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
     socket.write(setup);
-  });
+  }).finally(() => awaiting(-1));
   if (reply[0] !== 1) {
     socket.destroy();
     throw new Error(`the X display refused the connection: ${reply.subarray(8, 8 + reply[1]!).toString()}`);
@@ -220,7 +238,8 @@ export async function connectX11(
     const id = sequence;
     socket.write(message);
     if (!hasReply) return Promise.resolve(Buffer.alloc(0));
-    return new Promise((resolve, reject) => {
+    awaiting(1);
+    return new Promise<Buffer>((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
         reject(new Error('the X display did not answer in time'));
@@ -236,7 +255,7 @@ export async function connectX11(
           reject(error);
         },
       });
-    });
+    }).finally(() => awaiting(-1));
   }
 
   const atoms = new Map<string, Promise<number>>();
