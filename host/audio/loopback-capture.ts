@@ -22,7 +22,7 @@ import {
 
 const MAX_UNACKED_CHUNKS = 4;
 /** As long as the window's own capture lets its loop fall behind before it gives up. */
-export const STALL_MS = 5000;
+const STALL_MS = 5000;
 /** 16 kHz mono 16-bit: bytes per millisecond of audio. */
 const BYTES_PER_MS = 32;
 const START_TIMEOUT_MS = 12_000;

@@ -14,7 +14,7 @@ const MAX_INPUT_BACKLOG = 32_768;
 const START_TIMEOUT_MS = 12_000;
 const SILENCE_MS = 2000;
 /** How long the window may leave a frame unacknowledged: as long as its own capture lets it fall behind. */
-export const FRAME_STALL_MS = 5000;
+const FRAME_STALL_MS = 5000;
 /** How long the helper may leave a playback request unanswered. */
 const ACK_TIMEOUT_MS = 2000;
 
