@@ -98,10 +98,8 @@ it('ends the browsers the killed host left within seconds, one still starting to
     { stdio: 'ignore' },
   );
   started.push(other);
-  const killedAt = Date.now();
   await expect.poll(() => processesOf(late).length, { timeout: 5_000, interval: 20 }).toBeGreaterThan(0);
   await expect.poll(() => [...processesOf(first), ...processesOf(late)], { timeout: 5_000 }).toEqual([]);
-  console.log(`the killed host's browsers were gone ${Date.now() - killedAt} ms after the kill`);
   // Longer than the watchdog stays on after the folder has cleared.
   expect(await survives(other, 4_000)).toBe(true);
 });
