@@ -220,7 +220,8 @@ export interface QuorvelaBridge {
   playMicrophoneAudio(lease: string, pcm: Uint8Array, rate: number): Promise<void>;
   stopMicrophonePlayback(lease: string): void;
   onMicrophoneData(listener: (lease: string, bytes: Uint8Array) => void): Unsubscribe;
-  onMicrophoneError(listener: (lease: string) => void): Unsubscribe;
+  /** `code` is "NATIVE_MICROPHONE_STALLED" when the window left a frame unacknowledged too long. */
+  onMicrophoneError(listener: (lease: string, code?: string) => void): Unsubscribe;
   startCapture(pid: number | null, lease: string): Promise<void>;
   captureCapabilities(): Promise<CaptureCapabilities>;
   captureApplications(): Promise<CaptureApplication[]>;

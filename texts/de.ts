@@ -781,6 +781,8 @@ export const desktop6: DesktopSection = {
   localOnly: 'Empfang am Eingangspegel der Meeting-App oder beim Gesprächspartner bestätigen.',
   monitorFailed: 'Lokales Mithören fehlgeschlagen; die Meeting-Ausgabe ist weiterhin aktiv.',
   congestion: 'Audio staut sich; Kanal gestoppt. Nach Netzwerkerholung erneut versuchen.',
+  captureStalled:
+    'Quorvela kam nicht mehr hinterher: Die App war etwa 5 Sekunden lang zu ausgelastet, daher wurde dieser Kanal gestoppt. Schließen Sie rechenintensive Programme und versuchen Sie es erneut.',
   soundServerUnavailable:
     'Kein Soundserver hat geantwortet, daher kann kein Systemaudio erfasst werden. Starten Sie PulseAudio oder PipeWire, oder wählen Sie stattdessen „{{option}}“.',
   soundRecorderMissing:

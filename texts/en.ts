@@ -750,6 +750,8 @@ const en = {
     monitorFailed: 'Local monitoring failed; the meeting output is still active.',
     congestion:
       'Audio is congested. This channel stopped to prevent stale playback; restart when the network recovers.',
+    captureStalled:
+      'Quorvela fell behind: the app was too busy to keep up for about 5 seconds, so this channel stopped. Close demanding programs, then retry.',
     soundServerUnavailable:
       'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
     soundRecorderMissing:

@@ -765,6 +765,8 @@ export const desktop9: DesktopSection = {
   localOnly: 'Confirma la recepción con el medidor de entrada de la reunión o con el otro participante.',
   monitorFailed: 'Falló la escucha local; la salida de la reunión sigue activa.',
   congestion: 'Audio acumulado; canal detenido. Reintenta cuando se recupere la red.',
+  captureStalled:
+    'Quorvela se quedó atrás: la aplicación estuvo demasiado ocupada durante unos 5 segundos y este canal se detuvo. Cierra los programas exigentes y vuelve a intentarlo.',
   soundServerUnavailable:
     'Ningún servidor de sonido respondió, así que no se puede capturar el audio del sistema. Inicia PulseAudio o PipeWire, o elige «{{option}}».',
   soundRecorderMissing:

@@ -773,6 +773,8 @@ export const desktop5: DesktopSection = {
   localOnly: 'Confirmez la réception avec le vumètre de l’application de réunion ou l’autre participant.',
   monitorFailed: 'L’écoute locale a échoué ; la sortie vers la réunion reste active.',
   congestion: 'Audio encombré ; canal arrêté. Réessayez après rétablissement du réseau.',
+  captureStalled:
+    'Quorvela a pris du retard : l’application a été trop occupée pendant environ 5 secondes, ce canal s’est donc arrêté. Fermez les programmes gourmands, puis réessayez.',
   soundServerUnavailable:
     'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
   soundRecorderMissing:

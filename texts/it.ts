@@ -770,6 +770,8 @@ export const desktop2: DesktopSection = {
   monitorFailed: "Ascolto locale non riuscito; l'uscita della riunione è ancora attiva.",
   congestion:
     'Audio congestionato. Questo canale si è fermato per evitare una riproduzione in ritardo; riavvialo quando la rete si riprende.',
+  captureStalled:
+    "Quorvela è rimasta indietro: l'app è stata troppo occupata per circa 5 secondi, quindi questo canale si è fermato. Chiudi i programmi più pesanti e riprova.",
   soundServerUnavailable:
     "Nessun server audio ha risposto, quindi l'audio di sistema non può essere acquisito. Avvia PulseAudio o PipeWire, oppure scegli «{{option}}».",
   soundRecorderMissing:

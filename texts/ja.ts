@@ -760,6 +760,8 @@ export const desktop3: DesktopSection = {
   localOnly: '相手に届いたかは会議アプリの入力メーターか相手に確認してください。',
   monitorFailed: 'ローカルモニターに失敗しました。会議への出力は引き続き有効です。',
   congestion: '音声が滞留したためチャンネルを停止しました。ネットワーク回復後に再試行してください。',
+  captureStalled:
+    'Quorvela の処理が追いつかなくなりました。アプリが約 5 秒間ビジー状態だったため、このチャンネルを停止しました。負荷の高いプログラムを閉じてから再試行してください。',
   soundServerUnavailable:
     'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
   soundRecorderMissing:

@@ -746,6 +746,8 @@ export const desktop4: DesktopSection = {
   localOnly: '원격 수신 여부는 회의 앱 입력 미터 또는 상대방에게 확인하세요.',
   monitorFailed: '로컬 모니터링에 실패했습니다. 회의 출력은 계속 작동합니다.',
   congestion: '오디오 적체로 채널이 중지되었습니다. 네트워크 복구 후 재시도하세요.',
+  captureStalled:
+    'Quorvela가 처리를 따라가지 못했습니다. 앱이 약 5초 동안 너무 바빠서 이 채널이 중지되었습니다. 부하가 큰 프로그램을 닫은 뒤 다시 시도하세요.',
   soundServerUnavailable:
     '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
   soundRecorderMissing:

@@ -766,6 +766,8 @@ export const desktop8: DesktopSection = {
   localOnly: 'Confirme a receção no medidor de entrada da aplicação ou com o outro participante.',
   monitorFailed: 'A escuta local falhou; a saída da reunião continua ativa.',
   congestion: 'Áudio congestionado; canal parado. Tente após recuperar a rede.',
+  captureStalled:
+    'O Quorvela ficou para trás: a aplicação esteve demasiado ocupada durante cerca de 5 segundos, por isso este canal parou. Feche os programas exigentes e tente novamente.',
   soundServerUnavailable:
     'Nenhum servidor de som respondeu, por isso o áudio do sistema não pode ser capturado. Inicie o PulseAudio ou o PipeWire, ou escolha «{{option}}».',
   soundRecorderMissing:

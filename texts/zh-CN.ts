@@ -705,6 +705,8 @@ const zhCN: CatalogueShape = {
     localOnly: '本机检测无法确认对方能否收到，请查看会议软件的输入音量指示或询问对方。',
     monitorFailed: '本机监听失败，会议输出仍在工作。',
     congestion: '音频拥塞，此通道已停止以免播放过时的内容；网络恢复后请重新开始。',
+    captureStalled:
+      'Quorvela 处理跟不上：应用约有 5 秒过于繁忙，因此此通道已停止。请关闭占用资源较多的程序后重试。',
     soundServerUnavailable:
       '没有声音服务器响应，无法采集系统音频。请启动 PulseAudio 或 PipeWire，或改用“{{option}}”。',
     soundRecorderMissing:

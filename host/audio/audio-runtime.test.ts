@@ -122,7 +122,7 @@ describe('who may use the native audio', () => {
 });
 
 describe('native microphone', () => {
-  it('forwards frames under the ready lease and takes their acknowledgements', async () => {
+  it('forwards frames under the ready lease, drops what the window cannot take and logs the gap', async () => {
     const s = setup();
     const { voice } = await readyMicrophone(s, 'lease-1');
     voice.out(3200 * 5);
@@ -130,9 +130,41 @@ describe('native microphone', () => {
     expect(frames.map(([lease, bytes, seq]) => [lease, (bytes as Uint8Array).length, typeof seq])).toEqual(
       Array(4).fill(['lease-1', 3200, 'number']),
     );
-    expect(voice.stdout.paused).toBe(true);
     s.h.ackMicrophone('lease-1', frames[0]![2] as number);
+    expect(s.h.notices('onMicrophoneData')).toHaveLength(4);
+    voice.out(3200);
     expect(s.h.notices('onMicrophoneData')).toHaveLength(5);
+    expect(s.h.logged.filter((l) => l.fields.stage === 'gap')).toEqual([
+      {
+        event: 'capture.microphone.native',
+        fields: { stage: 'gap', count: 1, elapsedMs: 100 },
+        level: 'warn',
+      },
+    ]);
+  });
+
+  it('a window that takes no frame for 5 s ends the session as stalled and is told so', async () => {
+    // Without the media route, whose playback the stand-in would have to answer.
+    const s = setup('darwin', { QUORVELA_NATIVE_MICROPHONE: '1' });
+    const started = s.h.call('startMicrophone', ['mic-1', 'lease-1']);
+    await flush();
+    const voice = s.launcher.started(VOICE, '--stream')[0]!;
+    voice.err({ event: 'probe-ready' });
+    await started;
+    // The helper speaks on, the window answers nothing.
+    for (let ms = 0; ms < 4900; ms += 100) {
+      voice.out(3200);
+      vi.advanceTimersByTime(100);
+    }
+    expect(s.h.notices('onMicrophoneError')).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(s.h.notices('onMicrophoneError')).toEqual([['lease-1', 'NATIVE_MICROPHONE_STALLED']]);
+    expect(voice.stdin.writableEnded).toBe(true);
+    expect(s.h.logged).toContainEqual({
+      event: 'capture.microphone.native',
+      fields: { stage: 'stalled' },
+      level: 'error',
+    });
   });
 
   it('a newer stream takes over with an error to the older lease; its stops and acknowledgements change nothing', async () => {
@@ -294,23 +326,38 @@ describe('loopback capture', () => {
     await started;
   });
 
-  it('keeps at most 4 chunks unacknowledged and stalls the capture after 2 s', async () => {
+  it('keeps at most 4 chunks unacknowledged, drops what comes meanwhile and stalls the capture after 5 s', async () => {
     const { h, child, started } = await running();
     child.err('capture started');
     await started;
-    for (let i = 0; i < 6; i++) child.out(Buffer.from([i, i]));
+    // Forty samples counting up, in pieces of any length, as a helper writes them.
+    const stream = Buffer.alloc(80);
+    for (let i = 0; i < 40; i++) stream.writeInt16LE(1000 + i, 2 * i);
+    let at = 0;
+    const write = (length: number) => child.out(stream.subarray(at, (at += length)));
+    for (let i = 0; i < 4; i++) write(2);
     expect(
       h.notices('onAudioData').map(([bytes, seq, lease]) => [[...(bytes as Uint8Array)], seq, lease]),
-    ).toEqual([
-      [[0, 0], 0, 'cap-1'],
-      [[1, 1], 1, 'cap-1'],
-      [[2, 2], 2, 'cap-1'],
-      [[3, 3], 3, 'cap-1'],
-    ]);
+    ).toEqual([0, 1, 2, 3].map((i) => [[...stream.subarray(2 * i, 2 * i + 2)], i, 'cap-1']));
+    // The window is behind: 11 bytes go nowhere, and the helper is read on.
+    write(3);
+    write(5);
+    write(3);
+    expect(child.stdout.paused).toBe(false);
     h.ackAudio(0);
     h.ackAudio(77);
-    expect(h.notices('onAudioData')).toHaveLength(5);
-    vi.advanceTimersByTime(2000);
+    expect(h.notices('onAudioData')).toHaveLength(4);
+    write(61);
+    // The gap is told once; what follows it starts on a whole sample.
+    const after = h.notices('onAudioData')[4]![0] as Uint8Array;
+    const samples = new Int16Array(after.slice().buffer);
+    expect([...samples]).toEqual(Array.from({ length: 30 }, (_, i) => 1010 + i));
+    expect(h.logged.filter((l) => l.event === 'capture.native.gap')).toEqual([
+      { event: 'capture.native.gap', fields: { count: 3, elapsedMs: 12 / 32 }, level: 'warn' },
+    ]);
+    vi.advanceTimersByTime(4999);
+    expect(h.notices('onCaptureError')).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_STALLED', 'cap-1']]);
     expect(child.stdin.writableEnded).toBe(true);
     expect(h.logged.map((l) => l.event)).toContain('capture.native.stalled');

@@ -21,6 +21,8 @@ import { NativeMediaRoute } from './native-media-route';
 import { NativeMicrophone } from './native-microphone';
 
 export const MAX_PLAYBACK_BYTES = 1_152_000;
+/** The microphone error's code when the window left a frame unacknowledged too long. */
+export const NATIVE_MICROPHONE_STALLED = 'NATIVE_MICROPHONE_STALLED';
 const REMEMBERED_INPUTS_MS = 5000;
 
 /** What the runtime needs of its surroundings; tests give their own launcher and system. */
@@ -81,15 +83,21 @@ export function createAudioRuntime(options: AudioRuntimeOptions, deps: AudioRunt
       data(lease, frame, sequence) {
         // Frames of a session whose route is still starting, or of a superseded lease, go nowhere.
         if (lease !== readyLease) return microphone.acknowledge(lease, sequence);
-        // Unsent frames stay unacknowledged, so a session without a window ends after 2 s.
+        // Unsent frames stay unacknowledged, so a session without a window ends as stalled.
         sendMain('onMicrophoneData', lease, new Uint8Array(frame), sequence);
       },
-      failed(lease) {
+      gap(lease, frames) {
+        if (lease === readyLease) {
+          log('capture.microphone.native', { stage: 'gap', count: frames, elapsedMs: frames * 100 }, 'warn');
+        }
+      },
+      failed(lease, stalled) {
         probes.clear();
         route.stop(lease);
         if (readyLease === lease) readyLease = undefined;
-        log('capture.microphone.native', { stage: 'failed' }, 'error');
-        sendMain('onMicrophoneError', lease);
+        log('capture.microphone.native', { stage: stalled ? 'stalled' : 'failed' }, 'error');
+        // A stall is the window falling behind, not the device: the window words it so.
+        sendMain('onMicrophoneError', lease, ...(stalled ? [NATIVE_MICROPHONE_STALLED] : []));
       },
       calibrated(captureLagMs) {
         log('capture.microphone.native', { stage: 'reference-observed', captureLagMs });

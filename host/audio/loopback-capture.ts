@@ -1,6 +1,8 @@
 // Loopback capture of the remote party through the platform's capture helper (on Linux the sound server's
-// recorder): its PCM goes to the main window in the chunks the helper writes, at most 4 unacknowledged,
-// and a chunk left unacknowledged for 2 s ends the capture as stalled.
+// recorder): its PCM goes to the main window in the chunks the helper writes, at most 4 unacknowledged.
+// While the window is behind, what it cannot take is dropped (the helper is read on, so what follows a gap
+// is current); the gap is logged once the window answers, and only a chunk left unacknowledged for 5 s
+// ends the capture as stalled.
 import { noticeOf } from '../../bridge/operations';
 import { errorFields } from '../../common/log-sanitizer';
 import type { Env } from '../files/system-paths';
@@ -19,7 +21,10 @@ import {
 } from './sound-server';
 
 const MAX_UNACKED_CHUNKS = 4;
-const STALL_MS = 2000;
+/** As long as the window's own capture lets its loop fall behind before it gives up. */
+const STALL_MS = 5000;
+/** 16 kHz mono 16-bit: bytes per millisecond of audio. */
+const BYTES_PER_MS = 32;
 const START_TIMEOUT_MS = 12_000;
 const TEXT_KEPT = 4096;
 
@@ -63,6 +68,8 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   let generation = 0;
   let sequence = 0;
   const unacked = new Map<number, NodeJS.Timeout>();
+  /** What was dropped since the window last took a chunk. */
+  let gap = { chunks: 0, bytes: 0 };
 
   const liveMain = () => {
     const main = settings.mainWindow();
@@ -78,6 +85,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
   const clearStallTimers = () => {
     for (const timer of unacked.values()) clearTimeout(timer);
     unacked.clear();
+    gap = { chunks: 0, bytes: 0 };
   };
 
   function stop(lease?: unknown): void {
@@ -186,6 +194,23 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
     child.stdin.on('error', () => {});
     child.stdout.on('data', (chunk: Buffer) => {
       if (capture !== proc || !liveMain()) return;
+      if (unacked.size >= MAX_UNACKED_CHUNKS) {
+        gap.chunks += 1;
+        gap.bytes += chunk.length;
+        return;
+      }
+      // A gap of an odd length would shift every sample after it by a byte.
+      const skew = gap.bytes % 2;
+      const piece = skew ? chunk.subarray(skew) : chunk;
+      if (gap.chunks > 0) {
+        log(
+          'capture.native.gap',
+          { count: gap.chunks, elapsedMs: (gap.bytes + skew) / BYTES_PER_MS },
+          'warn',
+        );
+        gap = { chunks: 0, bytes: 0 };
+        if (piece.length === 0) return;
+      }
       const seq = sequence++;
       unacked.set(
         seq,
@@ -195,8 +220,7 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
           lose(proc, 'NATIVE_CAPTURE_STALLED');
         }, STALL_MS),
       );
-      sendMain('onAudioData', new Uint8Array(chunk), seq, proc.lease);
-      if (unacked.size >= MAX_UNACKED_CHUNKS) child.stdout.pause();
+      sendMain('onAudioData', new Uint8Array(piece), seq, proc.lease);
     });
     const mac = settings.os === 'darwin';
     const linux = settings.os === 'linux';
@@ -252,7 +276,6 @@ export function createLoopbackCapture(settings: LoopbackCaptureSettings) {
       if (!timer) return;
       clearTimeout(timer);
       unacked.delete(seq as number);
-      if (unacked.size < MAX_UNACKED_CHUNKS) capture?.child.stdout.resume();
     },
   };
 }

@@ -4,16 +4,24 @@ import { NativeMicrophone } from './native-microphone';
 
 let child: FakeChild;
 let frames: Array<{ lease: string; sequence: number; length: number }>;
+let contents: Buffer[];
 let failed: string[];
+let gaps: Array<[string, number]>;
 let mic: NativeMicrophone;
 
 beforeEach(() => {
   vi.useFakeTimers();
   frames = [];
+  contents = [];
   failed = [];
+  gaps = [];
   mic = new NativeMicrophone(() => (child = new FakeChild()).asProcess(), {
-    data: (lease, frame, sequence) => frames.push({ lease, sequence, length: frame.length }),
-    failed: (lease) => failed.push(lease),
+    data: (lease, frame, sequence) => {
+      frames.push({ lease, sequence, length: frame.length });
+      contents.push(frame);
+    },
+    failed: (lease, stalled) => failed.push(stalled ? `${lease} stalled` : lease),
+    gap: (lease, count) => gaps.push([lease, count]),
   });
 });
 afterEach(() => vi.useRealTimers());
@@ -63,20 +71,28 @@ describe('voice session', () => {
     expect(child.stdin.writableEnded).toBe(true);
   });
 
-  it('keeps at most 4 frames unacknowledged, pausing the helper until one is acknowledged', async () => {
+  it('keeps at most 4 frames unacknowledged and drops what the window cannot take, telling the gap once it answers', async () => {
     await ready();
-    child.out(3200 * 6);
+    child.out(Buffer.alloc(3200 * 6, 1));
     expect(frames.map((f) => f.sequence)).toEqual([0, 1, 2, 3]);
-    expect(child.stdout.paused).toBe(true);
+    // The helper is read on, so that its output never waits behind a window that is behind.
+    expect(child.stdout.paused).toBe(false);
+    child.out(Buffer.alloc(3200 * 2 + 100, 2));
     mic.acknowledge('other-lease', 0);
     mic.acknowledge('lease-1', 99);
-    expect(frames).toHaveLength(4);
     mic.acknowledge('lease-1', 0);
+    expect(frames).toHaveLength(4);
+    expect(gaps).toEqual([]);
+    // What follows the gap is what the helper wrote last: the tail it kept, then new output.
+    child.out(Buffer.alloc(3100, 3));
+    expect(gaps).toEqual([['lease-1', 4]]);
     expect(frames.map((f) => f.sequence)).toEqual([0, 1, 2, 3, 4]);
-    expect(child.stdout.paused).toBe(true);
+    expect([contents[4]![0], contents[4]![99], contents[4]![100], contents[4]![3199]]).toEqual([2, 2, 3, 3]);
+    child.out(3200);
+    expect(gaps).toHaveLength(1);
   });
 
-  it('fails a ready session once when a frame stays unacknowledged for 2 s', async () => {
+  it('fails a ready session once, as stalled, when a frame stays unacknowledged for 5 s while the helper speaks on', async () => {
     await ready();
     child.out(3200);
     vi.advanceTimersByTime(1000);
@@ -84,13 +100,17 @@ describe('voice session', () => {
     mic.acknowledge('lease-1', 0);
     mic.acknowledge('lease-1', 1);
     child.out(3200);
-    vi.advanceTimersByTime(1999);
+    for (let ms = 0; ms < 4900; ms += 100) {
+      vi.advanceTimersByTime(100);
+      child.out(3200);
+    }
+    vi.advanceTimersByTime(99);
     expect(failed).toEqual([]);
-    child.out(0);
     vi.advanceTimersByTime(1);
-    expect(failed).toEqual(['lease-1']);
+    expect(failed).toEqual(['lease-1 stalled']);
+    expect(child.stdin.writableEnded).toBe(true);
     vi.advanceTimersByTime(5000);
-    expect(failed).toEqual(['lease-1']);
+    expect(failed).toEqual(['lease-1 stalled']);
   });
 
   it.each([

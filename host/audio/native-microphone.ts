@@ -1,6 +1,7 @@
 // One streaming session of the macOS voice helper: the chosen microphone arrives as 100 ms frames that are
 // handed on under an acknowledgement window, and speech and routed media are played through the helper so
-// that its echo canceller hears everything the application plays.
+// that its echo canceller hears everything the application plays. While the window is behind, the frames
+// it cannot take are dropped and the helper is read on; only a frame left unacknowledged for 5 s fails.
 import { endHelper, type HelperProcess } from './helper-process';
 import { ControlText, parseEventLine, ReceiveBuffer } from './receive-buffer';
 
@@ -12,14 +13,19 @@ const MAX_PENDING_PLAYBACK = 4;
 const MAX_INPUT_BACKLOG = 32_768;
 const START_TIMEOUT_MS = 12_000;
 const SILENCE_MS = 2000;
+/** How long the window may leave a frame unacknowledged: as long as its own capture lets it fall behind. */
+const FRAME_STALL_MS = 5000;
+/** How long the helper may leave a playback request unanswered. */
 const ACK_TIMEOUT_MS = 2000;
 
 export type PlaybackChannel = 'speech' | 'media';
 
 export interface NativeMicrophoneCallbacks {
   data(lease: string, frame: Buffer, sequence: number): void;
-  /** A ready session failed. */
-  failed(lease: string): void;
+  /** A ready session failed; `stalled` when the window left a frame unacknowledged too long. */
+  failed(lease: string, stalled: boolean): void;
+  /** The window takes frames again after `frames` of them were dropped while it was behind. */
+  gap?(lease: string, frames: number): void;
   rendered?(samples: number): void;
   calibrated?(captureLagMs: number): void;
 }
@@ -58,6 +64,8 @@ interface Run {
   binaryMedia: boolean;
   mediaCount: number;
   readonly unacked: Map<number, NodeJS.Timeout>;
+  /** Frames dropped since the window last took one. */
+  dropped: number;
   readonly pending: Map<number, PendingPlayback>;
   readonly generation: Record<PlaybackChannel, number>;
 }
@@ -99,6 +107,7 @@ export class NativeMicrophone {
       binaryMedia: false,
       mediaCount: 0,
       unacked: new Map(),
+      dropped: 0,
       pending: new Map(),
       generation: { speech: 0, media: 0 },
     };
@@ -125,7 +134,6 @@ export class NativeMicrophone {
     clearTimeout(timer);
     run.unacked.delete(sequence);
     this.frame(run);
-    if (this.run === run && run.unacked.size < MAX_UNACKED_FRAMES) run.child.stdout.resume();
   }
 
   /** Resolves when every chunk of the audio is queued in the helper. */
@@ -248,6 +256,13 @@ export class NativeMicrophone {
     if (!run.buffer.push(chunk)) return this.fail(run);
     this.armActivity(run);
     this.frame(run);
+    if (this.run !== run || !run.ready || run.unacked.size < MAX_UNACKED_FRAMES) return;
+    // The window is behind: what it cannot take now is lost rather than held, so that it hears current
+    // audio once it answers. Output held before the session was ready is not dropped here.
+    while (run.buffer.unread >= MIC_FRAME_BYTES) {
+      run.buffer.skip(MIC_FRAME_BYTES);
+      run.dropped += 1;
+    }
   }
 
   private armActivity(run: Run): void {
@@ -262,15 +277,19 @@ export class NativeMicrophone {
       run.buffer.unread >= MIC_FRAME_BYTES &&
       run.unacked.size < MAX_UNACKED_FRAMES
     ) {
+      if (run.dropped > 0) {
+        this.callbacks.gap?.(run.lease, run.dropped);
+        run.dropped = 0;
+        if (this.run !== run) return;
+      }
       const frame = run.buffer.take(MIC_FRAME_BYTES);
       const sequence = this.sequence++;
       run.unacked.set(
         sequence,
-        setTimeout(() => this.fail(run), ACK_TIMEOUT_MS),
+        setTimeout(() => this.fail(run, true), FRAME_STALL_MS),
       );
       this.callbacks.data(run.lease, frame, sequence);
     }
-    if (this.run === run && run.unacked.size >= MAX_UNACKED_FRAMES) run.child.stdout.pause();
   }
 
   private controlText(run: Run, chunk: Buffer): void {
@@ -321,11 +340,11 @@ export class NativeMicrophone {
     }
   }
 
-  private fail(run: Run): void {
+  private fail(run: Run, stalled = false): void {
     if (this.run !== run) return;
     const wasReady = run.ready;
     this.stop(run.lease);
-    if (wasReady) this.callbacks.failed(run.lease);
+    if (wasReady) this.callbacks.failed(run.lease, stalled);
   }
 }
 

@@ -34,6 +34,12 @@ export class ReceiveBuffer {
     return out;
   }
 
+  /** Passes over the next `count` bytes without copying them. */
+  skip(count: number): void {
+    this.readAt += Math.min(count, this.unread);
+    if (this.readAt === this.writeAt) this.readAt = this.writeAt = 0;
+  }
+
   clear(): void {
     this.readAt = this.writeAt = 0;
   }

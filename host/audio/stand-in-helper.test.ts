@@ -145,7 +145,7 @@ it('misbehaving helpers cost only their own stream, and nothing they write reach
   expect(JSON.stringify([h.logged, oversized.logged, slowReader.logged])).not.toContain('abc123');
 }, 20_000);
 
-it('relays loopback chunks under back-pressure and stalls a capture the window stops acknowledging', async () => {
+it('relays loopback chunks four at a time, drops what a window that is behind cannot take, and stalls one that stops answering', async () => {
   const launcher = standInLauncher(() => ({
     '--capabilities': { answer: { processTree: true } },
     '--exclude': { events: ['init', 'capture started'], pcm: { bytes: 640, everyMs: 20 }, record },
@@ -157,12 +157,18 @@ it('relays loopback chunks under back-pressure and stalls a capture the window s
   await until(() => h.notices('onAudioData').length >= 4);
   await sleep(150);
   expect(h.notices('onAudioData')).toHaveLength(4);
+  const behind = Date.now();
   h.ackAudio(0);
   await until(() => h.notices('onAudioData').length >= 5);
-  await until(() => h.notices('onCaptureError').length > 0, 3000);
+  // The helper was read on meanwhile: what it wrote while the window was behind is gone, not late.
+  const gaps = h.logged.filter((l) => l.event === 'capture.native.gap');
+  expect(gaps).toHaveLength(1);
+  expect(gaps[0]!.fields.count).toBeGreaterThanOrEqual(5);
+  await until(() => h.notices('onCaptureError').length > 0, 8000);
+  expect(Date.now() - behind).toBeGreaterThanOrEqual(4500);
   expect(h.notices('onCaptureError')).toEqual([['NATIVE_CAPTURE_STALLED', 'cap-1']]);
   await until(async () => (await records()).some((r) => r.stdinEnd));
-});
+}, 20_000);
 
 it("a sound check's capture never silently takes the meeting's: the meeting's stream ends with an error", async () => {
   const launcher = standInLauncher(() => ({

@@ -56,6 +56,15 @@ describe('gateway.json', () => {
     expect(read()).toEqual({ url: 'wss://gw.example.test/live', token: TOKEN });
   });
 
+  it.each(['', '=', '=='])('decrypts a token whose base64 ends in %j', (padding) => {
+    // The token's length decides the padding of its ciphertext: take the first that gives this one.
+    const token = Array.from({ length: 6 }, (_, i) => `${TOKEN}${'x'.repeat(i)}`).find(
+      (candidate) => /[^=](=*)$/.exec(encrypt(candidate))![1] === padding,
+    )!;
+    writeGateway({ url: 'ws://127.0.0.1:8765', encrypted: encrypt(token) });
+    expect(config().read()).toEqual({ url: 'ws://127.0.0.1:8765', token });
+  });
+
   it('reads a file of exactly 64 KiB and refuses one byte more as unsafe', () => {
     const body = JSON.stringify({ url: 'ws://127.0.0.1:8765', encrypted: encrypt(TOKEN) });
     writeGateway(body + ' '.repeat(65_536 - body.length));
@@ -92,6 +101,16 @@ describe('gateway.json', () => {
     [
       'not base64',
       { url: 'ws://127.0.0.1:1', encrypted: `${TOKEN}!` },
+      'Gateway credential decryption failed',
+    ],
+    [
+      'padded in the middle',
+      { url: 'ws://127.0.0.1:1', encrypted: 'QUJD=QUJD' },
+      'Gateway credential decryption failed',
+    ],
+    [
+      'padded three times',
+      { url: 'ws://127.0.0.1:1', encrypted: 'QQ===' },
       'Gateway credential decryption failed',
     ],
     [

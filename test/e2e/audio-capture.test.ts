@@ -152,8 +152,11 @@ describe('window capture', () => {
     expect(run.logs.find((l) => l.event === 'capture.microphone.input')?.fields.mode).toBe('default-input');
   });
 
+  // A window that answers within five seconds loses only the gap; a 3 s block is well inside that, yet
+  // long enough that a miscounted gap (each dropped chunk counted twice) would end it stalled.
   it.each([
     { blockMs: 1_000, fails: false },
+    { blockMs: 3_000, fails: false },
     { blockMs: 6_000, fails: true },
   ])(
     'sends four chunks unacknowledged while the window loop is blocked for $blockMs ms, drops the rest and fails: $fails',
@@ -196,10 +199,12 @@ describe('window capture', () => {
         expect(stalls).toEqual([]);
         expect(gaps).toHaveLength(1);
         expect(gaps[0]!.level).toBe('warn');
-        // About the block less the four chunks of the window, in whole chunks of 100 ms.
-        expect(gaps[0]!.fields.count).toBeGreaterThanOrEqual(3);
-        expect(gaps[0]!.fields.count).toBeLessThanOrEqual(12);
-        expect(gaps[0]!.fields.elapsedMs).toBe((gaps[0]!.fields.count as number) * 100);
+        // The block less the four chunks of the window, in whole chunks of 100 ms: never more than the
+        // block holds, and fewer only where a busy machine starves the audio thread.
+        const count = gaps[0]!.fields.count as number;
+        expect(count).toBeGreaterThanOrEqual((0.7 * blockMs) / 100 - 4);
+        expect(count).toBeLessThanOrEqual(blockMs / 100);
+        expect(gaps[0]!.fields.elapsedMs).toBe(count * 100);
       }
       expect(result.open).toEqual({ liveTracks: 0, openContexts: 0 });
     },

@@ -2,6 +2,8 @@
 // the browser shell in local mode, the gateway stand-in. A tone played into that output reaches the
 // gateway in the caption channel's frames (its frequency and level intact) and comes back as the
 // simulator's caption; a final the gateway sends while it acknowledges the stop at quitting is kept.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/main';
@@ -67,6 +69,22 @@ const frames = () =>
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
+/** The diagnostic log's lines so far, host and windows alike. */
+async function logLines(): Promise<Array<{ event: string; level: string; fields: Record<string, unknown> }>> {
+  const text = await readFile(join(harness.userDataDir, 'logs', 'desktop.log'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { event: string; level: string; fields: Record<string, unknown> });
+}
+
+/** Keeps the main window's own thread busy for `ms`, as a long render or a busy machine would. */
+const block = (ms: number) =>
+  page.evaluate((ms) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  }, ms);
+
 it('takes "System audio" from the default output through the sound server, with no picker', async () => {
   // The sound server's output is there, so the checklist ticks the source.
   await page
@@ -97,6 +115,50 @@ it('takes "System audio" from the default output through the sound server, with 
     .getByText(/segment 1, 1\.[4-7] s/)
     .first()
     .waitFor();
+  await button('Stop').click();
+  await button('Start').waitFor();
+  expect(problems).toEqual([]);
+});
+
+it('a window that falls behind for 3 s loses only the gap; one stuck for 6 s fails, saying the application fell behind', async () => {
+  gateway.reset();
+  await button('Start').click();
+  const status = () => page.getByRole('status').first().textContent();
+  await expect.poll(status).toBe('System audio: Ready');
+  await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+  const sessions = () => gateway.connections.filter((connection) => connection.kind === 'session');
+  const events = async (name: string) => (await logLines()).filter((line) => line.event === name);
+  const gapsBefore = (await events('capture.native.gap')).length;
+
+  await block(3_000);
+  // The same gateway session goes on with current audio; the host logged the gap once.
+  const after = frames().length;
+  await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(after + 10);
+  await expect.poll(async () => (await events('capture.native.gap')).length).toBe(gapsBefore + 1);
+  const gap = (await events('capture.native.gap')).at(-1)!;
+  expect(gap.level).toBe('warn');
+  expect(gap.fields.elapsedMs).toBeGreaterThan(1_500);
+  expect(gap.fields.elapsedMs).toBeLessThan(4_000);
+  expect(sessions()).toHaveLength(1);
+  expect(await status()).toBe('System audio: Ready');
+
+  await block(6_000);
+  await expect
+    .poll(status)
+    .toBe(
+      'System audio: Quorvela fell behind: the app was too busy to keep up for about 5 seconds, so this channel stopped. Close demanding programs, then retry.',
+    );
+  // Not taken for a lost connection: no new gateway session, and the log says whose fault it was.
+  expect(sessions()).toHaveLength(1);
+  expect((await events('capture.native.stalled')).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await events('session.channel.failed')).length).toBeGreaterThan(0);
+  const failed = (await events('session.channel.failed')).at(-1)!;
+  expect(failed.fields).toMatchObject({
+    channel: 'incoming',
+    errorType: 'CaptureStalled',
+    errorCode: 'CAPTURE_STALLED',
+  });
+  expect(failed.fields.reason).toBeUndefined();
   await button('Stop').click();
   await button('Start').waitFor();
   expect(problems).toEqual([]);

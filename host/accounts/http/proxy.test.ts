@@ -3,6 +3,7 @@
 import { getEventListeners } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellNetwork } from '../../platform/browser-shell/network';
 import { startStunnel, startTinyproxy, type ProxyProcess } from '../../../test/net/proxy-processes';
@@ -209,12 +210,15 @@ describe('through stunnel in front of tinyproxy (an HTTPS proxy)', () => {
   });
 });
 
-/** A stand-in proxy that accepts and then does what it is told with each connection. */
+/** A stand-in proxy (HTTPS with `secure`) that accepts and then does what it is told with each connection. */
 async function fakeProxy(
   onSocket: (socket: Socket) => void,
+  secure = false,
 ): Promise<{ server: Server; port: number; open: Set<Socket> }> {
   const open = new Set<Socket>();
-  const server = createServer((socket) => {
+  const accept = (handler: (socket: Socket) => void): Server =>
+    secure ? createTlsServer({ cert: ca.certPem, key: ca.keyPem }, handler) : createServer(handler);
+  const server = accept((socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => {});
@@ -257,6 +261,63 @@ describe('a proxy that misbehaves', () => {
     expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
     proxy.server.close();
   });
+
+  // Past the CONNECT exchange the tunnel is the client's own: however the request ends, it lets it go.
+  const liveSockets = () =>
+    process.getActiveResourcesInfo().filter((kind) => /^(TCPSocket|TLS)Wrap$/.test(kind));
+  it.each([
+    ['plain', 'refuses the tunnel with 407', 'refuse', { message: 'Proxy CONNECT failed: HTTP 407' }],
+    ['HTTPS', 'refuses the tunnel with 407', 'refuse', { message: 'Proxy CONNECT failed: HTTP 407' }],
+    ['plain', 'opens the tunnel, then speaks no TLS', 'garbage', { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }],
+    ['HTTPS', 'opens the tunnel, then speaks no TLS', 'garbage', { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }],
+    [
+      'plain',
+      'opens the tunnel and is silent until the signal fires',
+      'abort',
+      { message: 'changed my mind' },
+    ],
+    [
+      'HTTPS',
+      'opens the tunnel and is silent until the signal fires',
+      'abort',
+      { message: 'changed my mind' },
+    ],
+    ['plain', 'opens the tunnel and is silent past the deadline', 'silent', { name: 'TimeoutError' }],
+  ] as const)(
+    'a %s proxy that %s fails the call once and releases every socket',
+    async (kind, _what, how, failure) => {
+      const before = liveSockets().length;
+      const proxy = await fakeProxy(
+        (socket) =>
+          socket.once('data', () => {
+            if (how === 'refuse')
+              return void socket.write('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+            socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+            if (how === 'garbage') socket.write('HTTP/1.1 400 Bad Request\r\n\r\n');
+          }),
+        kind === 'HTTPS',
+      );
+      const controller = new AbortController();
+      const fetch = client(`${kind === 'HTTPS' ? 'HTTPS' : 'PROXY'} 127.0.0.1:${proxy.port}`, {
+        proxyConnectTimeoutMs: how === 'silent' ? 300 : 10_000,
+      });
+      const pending = fetch(`${secureTarget.origin}/`, {
+        headers: { origin: APP_ORIGIN },
+        signal: controller.signal,
+      });
+      if (how === 'abort') {
+        while (proxy.open.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        controller.abort(new Error('changed my mind'));
+      }
+      await expect(pending).rejects.toMatchObject(failure);
+      await settled(proxy.open);
+      expect(proxy.open.size).toBe(0);
+      await expect.poll(() => liveSockets().length).toBe(before);
+      expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+      proxy.server.close();
+    },
+  );
 
   it('that never answers times out the CONNECT and closes the connection', async () => {
     const proxy = await fakeProxy((socket) => socket.resume()); // reads, never answers;

@@ -95,8 +95,8 @@ export function createPartitionBrowsers(options: PartitionBrowserOptions): Parti
   ): Promise<BrowserContext> => {
     if (partition.context) return partition.context;
     if (options.ended()) return Promise.reject(new Error('the shell has ended'));
-    guard.watch();
     const launching: Promise<BrowserContext> = (async () => {
+      await guard.watch();
       // Private like the rest of the user-data tree, whatever the umask.
       await mkdir(partition.folder, { recursive: true, mode: 0o700 });
       await Promise.all([chmod(partition.folder, 0o700), chmod(dirname(partition.folder), 0o700)]);

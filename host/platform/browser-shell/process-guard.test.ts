@@ -1,5 +1,6 @@
 // The watchdog for real: a host process that started it and a Chromium of its own (as a second start that
-// became a browser would be) is killed; the Chromium goes with it. An orderly end leaves nothing to sweep.
+// became a browser would be) is killed; the Chromium goes with it, and so does one that only starts after
+// the host died, while a browser of a live process is left alone. An orderly end leaves nothing to sweep.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,18 @@ import { processesOf } from '../../../test/chromium-processes';
 import { findChromium } from '.';
 
 // The host stand-in: starts the watchdog and one long-lived Chromium; "end" on its input is an orderly end.
+// With LATE_PROFILE set it also starts a Chromium that waits for the host to be gone (one still starting
+// when the host died); its folder is only in its environment until then, so no sweep can see it early.
 const HOST = `
 import { createProcessGuard } from './process-guard';
 const [root, ...command] = process.argv.slice(2);
 const guard = createProcessGuard(root);
-guard.watch();
+await guard.watch();
 guard.spawnHelper(command[0], command.slice(1), process.env);
+if (process.env.LATE_PROFILE) {
+  const late = 'while kill -0 "$HOST" 2>/dev/null; do sleep 0.05; done; sleep 0.2; exec "$CHROMIUM" --headless --no-first-run $NO_SANDBOX --user-data-dir="$LATE_PROFILE" about:blank';
+  guard.spawnHelper('sh', ['-c', late], { ...process.env, HOST: String(process.pid), CHROMIUM: command[0] });
+}
 process.stdin.on('data', () => { guard.dispose(); process.exit(0); });
 process.stdout.write('ready\\n');
 `;
@@ -44,17 +51,20 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function startHost(profile: string): Promise<ChildProcess> {
+const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+function startHost(profile: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const root = join(folder, profile);
   const chromiumArgs = [
     '--headless',
     '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `--user-data-dir=${join(root, 'p')}`,
+    ...noSandbox,
+    `--user-data-dir=${join(root, 'first')}`,
     'about:blank',
   ];
   const child = spawn(process.execPath, [entry, root, findChromium(), ...chromiumArgs], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, NO_SANDBOX: noSandbox.join(' '), ...env },
   });
   started.push(child);
   return new Promise((resolve, reject) => {
@@ -63,12 +73,35 @@ function startHost(profile: string): Promise<ChildProcess> {
   });
 }
 
-it('ends the browsers of the folder within seconds of the host being killed', async () => {
-  const host = await startHost('killed');
-  const profile = join(folder, 'killed');
-  await expect.poll(() => processesOf(profile).length, { timeout: 10_000 }).toBeGreaterThan(0);
+/** Resolves true when the process is still running after `ms`. */
+const survives = (child: ChildProcess, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(true), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+
+it('ends the browsers the killed host left within seconds, one still starting too, and no other', async () => {
+  const root = join(folder, 'killed');
+  const first = join(root, 'first');
+  const late = join(root, 'late');
+  const host = await startHost('killed', { LATE_PROFILE: late });
+  await expect.poll(() => processesOf(first).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(processesOf(late)).toEqual([]);
   host.kill('SIGKILL');
-  await expect.poll(() => processesOf(profile), { timeout: 5_000 }).toEqual([]);
+  // A browser of the same folder that a live process starts (as a new start would) right then.
+  const other = spawn(
+    findChromium(),
+    ['--headless', '--no-first-run', ...noSandbox, `--user-data-dir=${join(root, 'other')}`, 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  started.push(other);
+  await expect.poll(() => processesOf(late).length, { timeout: 5_000, interval: 20 }).toBeGreaterThan(0);
+  await expect.poll(() => [...processesOf(first), ...processesOf(late)], { timeout: 5_000 }).toEqual([]);
+  // Longer than the watchdog stays on after the folder has cleared.
+  expect(await survives(other, 4_000)).toBe(true);
 });
 
 it('stands down after an orderly end and touches no browser started later', async () => {
@@ -82,23 +115,11 @@ it('stands down after an orderly end and touches no browser started later', asyn
   await expect.poll(() => processesOf(profile), { timeout: 5_000 }).toEqual([]);
   const later = spawn(
     findChromium(),
-    [
-      '--headless',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${join(profile, 'p')}`,
-      'about:blank',
-    ],
+    ['--headless', ...noSandbox, `--user-data-dir=${join(profile, 'first')}`, 'about:blank'],
     { stdio: 'ignore' },
   );
   started.push(later);
   await expect.poll(() => processesOf(profile).length, { timeout: 10_000 }).toBeGreaterThan(0);
-  // Longer than the watchdog's grace: a sweep would have ended it by now.
-  const survived = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(true), 4_000);
-    later.once('exit', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-  expect(survived).toBe(true);
+  // Longer than a sweep would take: one would have ended it by now.
+  expect(await survives(later, 4_000)).toBe(true);
 });

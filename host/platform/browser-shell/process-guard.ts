@@ -3,7 +3,10 @@
 // are ended here; and a watchdog process, which outlives only the host itself, ends whatever browser of the
 // user-data folder is left when the host dies without closing them (a crash, SIGKILL).
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+
+/** How long a start waits for the watchdog to say it is up before the browser starts all the same. */
+const WATCHDOG_UP_MS = 5000;
 
 /** A second start of Chromium: it hands its window over to the running browser and ends. */
 export interface HelperProcess {
@@ -14,49 +17,73 @@ export interface HelperProcess {
 }
 
 export interface ProcessGuard {
-  /** Starts the watchdog once, before the first browser of the folder starts. */
-  watch(): void;
+  /** Starts the watchdog once; settles when it is up, so that the first browser of the folder starts after. */
+  watch(): Promise<void>;
   spawnHelper(command: string, args: string[], env: Record<string, string | undefined>): HelperProcess;
   /** The orderly end: every browser has been closed; helpers are ended and the watchdog stands down. */
   dispose(): void;
 }
 
 /**
- * Runs beside the host with the host's end of a pipe as its input. An orderly end says "done" first; an
- * input that ends without it means the host is gone: the browsers of the folder (by their command line)
- * are asked to end, and whatever is left after a grace period is killed with its process group. Only
- * processes that were there when the host went are touched, so a new start is never hit.
+ * Runs beside the host with the host's end of a pipe as its input, and says "up" once it listens. An orderly
+ * end says "done" first; an input that ends without it means the host is gone. Then the browsers of the
+ * folder (by their command line) that the host left behind are swept: those whose parent is the host, or
+ * the process that takes in its orphans (this watchdog's own parent from then on), and their children.
+ * The pipe closes before the orphans are handed over, so both count. A new start's
+ * browsers are a live host's children and are never touched. The browsers get a moment to end in order
+ * (their control pipe closed with the host); then whatever of them is left, and whatever appears later (a
+ * browser that was still starting), is killed with its process group, until the folder has stayed clear
+ * for a while.
  */
 const WATCHDOG = `
 const { readdirSync, readFileSync } = require('node:fs');
 const prefix = ' ' + process.env.QUORVELA_PROFILES;
+const GRACE_MS = 1000, QUIET_MS = 2000, GIVE_UP_MS = 30000, EVERY_MS = 50;
+const host = process.ppid;
 for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, () => {});
 let done = false;
 process.stdin.on('data', (chunk) => { if (String(chunk).includes('done')) done = true; });
 process.stdin.on('error', () => {});
 process.stdin.on('close', () => (done ? process.exit(0) : sweep()));
+process.stdout.on('error', () => {});
+process.stdout.write('up\\n');
 // Chromium rewrites its processes' titles, so a command line may be one text joined by spaces.
 const commandLine = (pid) => { try { return ' ' + readFileSync('/proc/' + pid + '/cmdline', 'utf8').replace(/\\0/g, ' '); } catch { return ''; } };
-const ofFolder = () => readdirSync('/proc').filter((name) => /^\\d+$/.test(name) && commandLine(name).includes(prefix)).map(Number);
-const leadsGroup = (pid) => {
-  try { const stat = readFileSync('/proc/' + pid + '/stat', 'utf8'); return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pid; }
-  catch { return false; }
-};
+// The fields after the command name: state, parent, process group, ...
+const stat = (pid) => { try { const text = readFileSync('/proc/' + pid + '/stat', 'utf8'); return text.slice(text.lastIndexOf(')') + 2).split(' '); } catch { return []; } };
 const signal = (pid, name) => { try { process.kill(pid, name); } catch {} };
 function sweep() {
-  const left = ofFolder();
-  // The browsers end in order and take their own children along; what remains is killed.
-  for (const pid of left) if (!commandLine(pid).includes(' --type=')) signal(pid, 'SIGTERM');
-  const deadline = Date.now() + 2500;
-  const check = () => {
-    const now = ofFolder();
-    const live = left.filter((pid) => now.includes(pid));
-    if (live.length === 0) process.exit(0);
-    if (Date.now() < deadline) return void setTimeout(check, 100);
-    for (const pid of live) { if (leadsGroup(pid)) signal(-pid, 'SIGKILL'); signal(pid, 'SIGKILL'); }
-    process.exit(0);
+  const began = Date.now();
+  const taken = new Set();
+  let clearSince = began;
+  const left = () => {
+    const reaper = Number(stat(process.pid)[1]);
+    const parents = new Map();
+    for (const name of readdirSync('/proc')) {
+      if (/^\\d+$/.test(name) && commandLine(name).includes(prefix)) parents.set(Number(name), Number(stat(name)[1]));
+    }
+    // The host's orphans, then their children, as far down as they go.
+    let grown = true;
+    while (grown) {
+      grown = false;
+      for (const [pid, parent] of parents) {
+        if (!taken.has(pid) && (parent === host || parent === reaper || taken.has(parent))) { taken.add(pid); grown = true; }
+      }
+    }
+    return [...parents.keys()].filter((pid) => taken.has(pid));
   };
-  check();
+  for (const pid of left()) if (!commandLine(pid).includes(' --type=')) signal(pid, 'SIGTERM');
+  const pass = () => {
+    const now = Date.now();
+    const live = left();
+    if (live.length > 0) clearSince = now;
+    if (now - clearSince >= QUIET_MS || now - began >= GIVE_UP_MS) process.exit(0);
+    if (now - began >= GRACE_MS) {
+      for (const pid of live) { if (Number(stat(pid)[2]) === pid) signal(-pid, 'SIGKILL'); signal(pid, 'SIGKILL'); }
+    }
+    setTimeout(pass, EVERY_MS);
+  };
+  pass();
 }
 `;
 
@@ -76,20 +103,40 @@ export function createProcessGuard(profilesRoot: string): ProcessGuard {
     }
   };
 
+  let up: Promise<void> = Promise.resolve();
+
   return {
     watch() {
-      if (watchdog || disposed) return;
+      if (watchdog || disposed) return up;
       // The folder goes in the environment: on the command line it would make the watchdog one of its own.
-      watchdog = spawn(process.execPath, ['-e', WATCHDOG], {
+      const child = spawn(process.execPath, ['-e', WATCHDOG], {
         // Its own group: a Ctrl+C in the terminal reaches the host, which quits in order, not the watchdog.
         detached: true,
-        stdio: ['pipe', 'ignore', 'ignore'],
+        stdio: ['pipe', 'pipe', 'ignore'],
         env: { QUORVELA_PROFILES: `--user-data-dir=${profilesRoot}/` },
       });
-      watchdog.on('error', () => {});
-      watchdog.stdin!.on('error', () => {});
-      watchdog.unref();
-      (watchdog.stdin as Writable & { unref?: () => void }).unref?.();
+      watchdog = child;
+      child.on('error', () => {});
+      child.stdin!.on('error', () => {});
+      const output = child.stdout as Readable;
+      up = new Promise<void>((resolve) => {
+        // A watchdog that cannot start, or is slow to, must not keep the browser from starting.
+        const timer = setTimeout(resolve, WATCHDOG_UP_MS);
+        timer.unref();
+        const settle = () => {
+          clearTimeout(timer);
+          output.destroy();
+          resolve();
+        };
+        output.once('data', settle);
+        output.once('error', settle);
+        output.once('end', settle);
+        child.once('error', settle);
+      });
+      // Its output is read until it has answered (a start waits for that), then let go.
+      child.unref();
+      (child.stdin as Writable & { unref?: () => void }).unref?.();
+      return up;
     },
     spawnHelper(command, args, env) {
       const child = spawn(command, args, {

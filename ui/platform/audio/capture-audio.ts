@@ -4,6 +4,7 @@
 import type { ResourceScope } from '../resource-scope';
 import { diagnostics as stageTimings } from '../gateway/diagnostics';
 import { logEvent } from '../log-event';
+import { CaptureStalled } from './capture-stalled';
 import { toPcm16 } from './pcm';
 import { checkResamplerRates, StreamingResampler } from './streaming-resampler';
 import { PCM_PROCESSOR, type PcmCaptureOptions, type ProcessorMessage } from './worklet/protocol';
@@ -85,7 +86,7 @@ export async function captureAudio(
         stageTimings.record('capture-gap.ms', gapMs);
       } else {
         logEvent('capture.web.stalled', {}, 'error');
-        options.fail(new Error('Audio capture processing stalled'));
+        options.fail(new CaptureStalled());
       }
     };
     node.onprocessorerror = () => options.fail(new Error('Audio processor failed'));

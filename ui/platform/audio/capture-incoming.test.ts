@@ -117,7 +117,7 @@ describe('captureIncoming', () => {
   });
 
   it.each([
-    ['NATIVE_CAPTURE_STALLED', 'ConnectionLost: desktop.congestion'],
+    ['NATIVE_CAPTURE_STALLED', 'CaptureStalled: desktop.captureStalled'],
     ['NATIVE_CAPTURE_EXITED', 'ConnectionLost: status.disconnected'],
   ])('%s after the start fails the capture as %s', async (code, failure) => {
     const t = setup();

@@ -5,6 +5,7 @@
 import { win, type WindowBridge } from '../win';
 import { ConnectionLost, type ResourceScope } from '../resource-scope';
 import { captureAudio } from './capture-audio';
+import { inUserWords } from './capture-stalled';
 import { PcmMixer, rms, type MixerSource } from './mixer';
 import { nativeLoopbackAvailable, startNativeLoopback } from './native-loopback';
 import { pcmFramer } from './pcm';
@@ -101,5 +102,8 @@ async function startSystem(
     scope.defer(() => track.removeEventListener('ended', ended));
     if (track.readyState === 'ended') throw lost();
   }
-  await (deps.capture ?? captureAudio)(scope, stream, receive, { outputRate: 16_000, fail: options.fail });
+  await (deps.capture ?? captureAudio)(scope, stream, receive, {
+    outputRate: 16_000,
+    fail: (error) => options.fail(inUserWords(error, deps.translate)),
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
+import { CaptureStalled } from './capture-stalled';
 import { nativeLoopbackAvailable, startNativeLoopback } from './native-loopback';
 
 const translate = (key: string, values?: Record<string, string>) =>
@@ -79,17 +80,18 @@ describe('startNativeLoopback', () => {
   });
 
   it.each([
-    ['NATIVE_CAPTURE_STALLED', 'text:desktop.congestion'],
-    ['NATIVE_CAPTURE_EXITED', 'text:status.disconnected'],
-    ['NATIVE_CAPTURE_FAILED', 'text:status.disconnected'],
-  ])('%s after the start fails the capture as a lost connection', async (code, text) => {
+    ['NATIVE_CAPTURE_EXITED', 'a lost connection', ConnectionLost, 'text:status.disconnected'],
+    ['NATIVE_CAPTURE_FAILED', 'a lost connection', ConnectionLost, 'text:status.disconnected'],
+    // The window fell behind: not the device's fault, and a new connection would not help.
+    ['NATIVE_CAPTURE_STALLED', 'a stall of the application', CaptureStalled, 'text:desktop.captureStalled'],
+  ])('%s after the start fails the capture as %s', async (code, _kind, type, text) => {
     const { fake, failures, running } = await started();
     fake.settle().resolve();
     await running;
     fake.error(code, 'another-lease');
     fake.error(code, fake.lease());
     expect(failures).toHaveLength(1);
-    expect(failures[0]).toBeInstanceOf(ConnectionLost);
+    expect(failures[0]).toBeInstanceOf(type);
     expect(failures[0]!.message).toBe(text);
   });
 

@@ -2,6 +2,7 @@
 // own sound: the host relays the helper's chunks under a lease, and they are cut here into 100 ms frames.
 import type { WindowBridge } from '../win';
 import { ConnectionLost, SessionCancelled, type ResourceScope } from '../resource-scope';
+import { stalledFailure } from './capture-stalled';
 import { pcmFramer, type PcmFrame } from './pcm';
 import type { Translate } from './shared-microphone';
 
@@ -59,12 +60,12 @@ export async function startNativeLoopback(
 
   const removeError = bridge.onCaptureError?.((code, from) => {
     if (!ours(from) || !scope.active) return;
+    // The window fell behind for too long: retrying would only fall behind again.
+    if (code === 'NATIVE_CAPTURE_STALLED') return handlers.fail(stalledFailure(translate));
     const text =
-      code === 'NATIVE_CAPTURE_STALLED'
-        ? translate('desktop.congestion')
-        : code === 'NATIVE_CAPTURE_EXITED' || code === 'NATIVE_CAPTURE_FAILED' || !code
-          ? translate('status.disconnected')
-          : String(code);
+      code === 'NATIVE_CAPTURE_EXITED' || code === 'NATIVE_CAPTURE_FAILED' || !code
+        ? translate('status.disconnected')
+        : String(code);
     handlers.fail(started ? new ConnectionLost(text) : new Error(text));
   });
   if (removeError) scope.defer(removeError);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeInput } from '../../../bridge/api';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
+import { CaptureStalled } from './capture-stalled';
 import { createNativeMicrophoneRoute, matchNativeInput } from './native-microphone';
 import type { InputDevice } from './recording-input';
 import { SharedMicrophone, type MicrophoneListener } from './shared-microphone';
@@ -27,7 +28,7 @@ const INPUTS: NativeInput[] = [
 
 function fakeBridge(platform = 'darwin') {
   const data = new Set<(lease: string, bytes: Uint8Array) => void>();
-  const errors = new Set<(lease: string) => void>();
+  const errors = new Set<(lease: string, code?: string) => void>();
   let answer: Promise<void> = Promise.resolve();
   const bridge = {
     platform,
@@ -40,7 +41,7 @@ function fakeBridge(platform = 'darwin') {
       data.add(listener);
       return () => void data.delete(listener);
     },
-    onMicrophoneError: (listener: (lease: string) => void) => {
+    onMicrophoneError: (listener: (lease: string, code?: string) => void) => {
       errors.add(listener);
       return () => void errors.delete(listener);
     },
@@ -49,7 +50,7 @@ function fakeBridge(platform = 'darwin') {
     bridge,
     lease: () => bridge.startMicrophone.mock.calls.at(-1)![1],
     frame: (lease: string, bytes: Uint8Array) => [...data].forEach((l) => l(lease, bytes)),
-    error: (lease: string) => [...errors].forEach((l) => l(lease)),
+    error: (lease: string, code?: string) => [...errors].forEach((l) => l(lease, code)),
     listeners: () => data.size + errors.size,
     refuseStart: (message: string) => (answer = Promise.reject(new Error(message))),
   };
@@ -127,12 +128,22 @@ describe('native producer', () => {
     [
       'a frame of another size',
       (fake: ReturnType<typeof fakeBridge>) => fake.frame(fake.lease(), new Uint8Array(3202)),
+      ConnectionLost,
+      'Connection lost',
     ],
     [
       'the host reporting the lease failed',
       (fake: ReturnType<typeof fakeBridge>) => fake.error(fake.lease()),
+      ConnectionLost,
+      'Connection lost',
     ],
-  ])('%s fails every subscriber with "Connection lost"', async (_case, misbehave) => {
+    [
+      'the host reporting that the window left the lease unanswered',
+      (fake: ReturnType<typeof fakeBridge>) => fake.error(fake.lease(), 'NATIVE_MICROPHONE_STALLED'),
+      CaptureStalled,
+      'desktop.captureStalled',
+    ],
+  ])('%s fails every subscriber once', async (_case, misbehave, type, text) => {
     const fake = fakeBridge();
     const { mic } = microphone(fake);
     const a = listener();
@@ -142,8 +153,8 @@ describe('native producer', () => {
     misbehave(fake);
     for (const s of [a, b]) {
       expect(s.failures).toHaveLength(1);
-      expect(s.failures[0]).toBeInstanceOf(ConnectionLost);
-      expect(s.failures[0]!.message).toBe('Connection lost');
+      expect(s.failures[0]).toBeInstanceOf(type);
+      expect(s.failures[0]!.message).toBe(text);
     }
     expect(fake.bridge.stopMicrophone).toHaveBeenCalledWith(fake.lease());
   });

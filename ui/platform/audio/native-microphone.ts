@@ -5,6 +5,7 @@ import type { NativeInput } from '../../../bridge/api';
 import type { WindowBridge } from '../win';
 import { logEvent } from '../log-event';
 import { ConnectionLost, SessionCancelled, type ResourceScope } from '../resource-scope';
+import { stalledFailure } from './capture-stalled';
 import { FRAME_BYTES } from './pcm';
 import type { InputDevice } from './recording-input';
 import type { NativeFrameSink, NativeMicrophoneRoute, NativePlayback, Translate } from './shared-microphone';
@@ -134,8 +135,9 @@ export function createNativeMicrophoneRoute(
         : undefined;
 
       scope.defer(() => bridge.stopMicrophone?.(lease));
-      const removeError = bridge.onMicrophoneError?.((failed) => {
-        if (failed === lease) sink.fail(lost());
+      const removeError = bridge.onMicrophoneError?.((failed, code) => {
+        if (failed !== lease) return;
+        sink.fail(code === 'NATIVE_MICROPHONE_STALLED' ? stalledFailure(translate) : lost());
       });
       if (removeError) scope.defer(removeError);
       const removeData = bridge.onMicrophoneData?.((from, bytes) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
 import type { CaptureOptions } from './capture-audio';
+import { CaptureStalled } from './capture-stalled';
 import type { InputDevice } from './recording-input';
 import {
   nativeMicrophoneRule,
@@ -306,15 +307,26 @@ describe('SharedMicrophone', () => {
     expect(cap.runs).toHaveLength(2);
   });
 
-  it('passes a capture failure to every subscriber', async () => {
+  it.each([
+    [
+      'a failure of the processor, as it stands',
+      new Error('Audio processor failed'),
+      'Audio processor failed',
+    ],
+    ['a stall, in the words that blame the application', new CaptureStalled(), 'desktop.captureStalled'],
+  ])('passes %s to every subscriber', async (_case, failure, text) => {
     const { media, tracks } = fakeMedia([MIC]);
     const cap = fakeCapture();
     const mic = new SharedMicrophone({ translate, media, capture: cap.capture });
     const a = listener();
+    const b = listener();
     await mic.subscribe(new ResourceScope(), '', a);
-    const stalled = new Error('Audio capture processing stalled');
-    cap.runs[0]!.options.fail(stalled);
-    expect(a.failures).toEqual([stalled]);
+    await mic.subscribe(new ResourceScope(), '', b);
+    cap.runs[0]!.options.fail(failure);
+    for (const { failures } of [a, b]) {
+      expect(failures.map((e) => [e.name, e.message])).toEqual([[failure.name, text]]);
+      expect(failures[0]).not.toBeInstanceOf(ConnectionLost);
+    }
     expect(tracks[0]!.stopped).toBe(true);
   });
 

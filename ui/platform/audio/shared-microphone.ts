@@ -5,6 +5,7 @@
 // through `NativeMicrophoneRoute`.
 import { ConnectionLost, ResourceScope, SessionCancelled } from '../resource-scope';
 import { captureAudio } from './capture-audio';
+import { inUserWords } from './capture-stalled';
 import { errorFields, logEvent } from '../log-event';
 import { win } from '../win';
 import { createNativeMicrophoneRoute } from './native-microphone';
@@ -198,7 +199,7 @@ export class SharedMicrophone {
     await this.capture(producer.scope, stream, (chunk) => this.deliver(producer, chunk), {
       outputRate: 16_000,
       onLevel: (level) => this.level(producer, level),
-      fail: (error) => this.fail(producer, error),
+      fail: (error) => this.fail(producer, inUserWords(error, this.translate)),
     });
   }
 
