@@ -16,9 +16,10 @@ interface Step {
 }
 
 /** Sends `count` frames 100 ms apart; answers the first stall and the time it was told. */
-function run(count: number, step: (index: number) => Step, everyMs = 100) {
+function run(count: number, step: (index: number) => Step, answersExpected = true) {
   let now = 0;
-  const watch = new LinkWatch(() => now);
+  const watch = new LinkWatch(() => now, answersExpected);
+  const everyMs = 100;
   for (let i = 0; i < count; i++, now += everyMs) {
     const { backlog = 0, level = LOUD, answered = false } = step(i);
     if (answered) watch.answered();
@@ -35,12 +36,12 @@ describe('the link watch', () => {
       'a backlog that drains now and then',
       (i: number): Step => ({ backlog: i % 20 ? 6_400 : 0, answered: true }),
     ],
-    ['sound the gateway never answers', (): Step => ({}), 'answers', 3_000],
+    ['sound the gateway never answers', (): Step => ({}), 'answers', 5_000],
     [
       'bursts of speech never answered',
       (i: number): Step => ({ level: i % 20 < 12 ? LOUD : 0 }),
       'answers',
-      4_600,
+      8_200,
     ],
     ['sound answered every second', (i: number): Step => ({ answered: i % 10 === 0 })],
     ['a quiet room and a silent gateway', (): Step => ({ level: QUIET })],
@@ -48,13 +49,18 @@ describe('the link watch', () => {
     expect(run(200, step)).toEqual(stall ? { stall, at } : undefined);
   });
 
+  it('where the gateway may stay silent, waits only on the backlog', () => {
+    expect(run(200, () => ({}), false)).toBeUndefined();
+    expect(run(200, () => ({ backlog: 3_200 }), false)).toEqual({ stall: 'upload', at: 3_000 });
+  });
+
   it('takes frames that come out in a burst for their time, not their length', () => {
     let now = 0;
     const watch = new LinkWatch(() => now);
-    for (let i = 0; i < 40; i++) expect(watch.sending(frame(LOUD), 0)).toBeUndefined();
-    now = 2_999;
+    for (let i = 0; i < 60; i++) expect(watch.sending(frame(LOUD), 0)).toBeUndefined();
+    now = 4_999;
     expect(watch.sending(frame(LOUD), 0)).toBeUndefined();
-    now = 3_000;
+    now = 5_000;
     expect(watch.sending(frame(LOUD), 0)).toBe('answers');
   });
 
@@ -63,7 +69,7 @@ describe('the link watch', () => {
     bytes.set(new Uint8Array(frame(LOUD).buffer), 1);
     let now = 0;
     const watch = new LinkWatch(() => now);
-    for (; now < 3_000; now += 100) watch.sending(bytes.subarray(1), 0);
+    for (; now < 5_000; now += 100) watch.sending(bytes.subarray(1), 0);
     expect(watch.sending(bytes.subarray(1), 0)).toBe('answers');
   });
 });

@@ -1,13 +1,17 @@
 // Tells a session connection that has stopped working while its socket stays open. A gateway that stops
 // reading leaves the socket's backlog empty for minutes, while the network's own buffers take the audio,
 // so its silence counts as well: a working gateway answers sound within a second or two, with a running
-// caption, a final, a discard or speech.
+// caption, a final, a discard or speech. Where the gateway may rightly say nothing to sound (it filters
+// out the owner's voice), only the backlog counts.
 import { frameLevel } from '../audio/pcm';
 
 /** How long the socket's backlog may stay unsent while audio goes on. */
 export const UPLOAD_DRAIN_MS = 3_000;
-/** How much sound may go to the gateway, and for how long, without a word from it. */
-export const UNANSWERED_SOUND_MS = 3_000;
+/**
+ * How much sound may go to the gateway, and for how long, without a word from it: well beyond a working
+ * gateway's first running caption, so that a slow one is not taken for a dead one.
+ */
+export const UNANSWERED_SOUND_MS = 5_000;
 /** A frame at or above this level (root mean square, full scale 1) is sound that a gateway answers. */
 export const SOUND_LEVEL = 0.02;
 /** 16,000 Hz, 16-bit mono. */
@@ -27,7 +31,11 @@ export class LinkWatch {
   private unansweredMs = 0;
   private answeredAt: number;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** False where the gateway may stay silent while it hears sound. */
+    private readonly answersExpected = true,
+  ) {
     this.answeredAt = now();
   }
 
@@ -44,6 +52,7 @@ export class LinkWatch {
     else if (this.undrainedSince === undefined) this.undrainedSince = now;
     else if (now - this.undrainedSince >= UPLOAD_DRAIN_MS) return 'upload';
     // Frames that come out in a burst are not seconds of waiting.
+    if (!this.answersExpected) return undefined;
     if (this.unansweredMs >= UNANSWERED_SOUND_MS && now - this.answeredAt >= UNANSWERED_SOUND_MS) {
       return 'answers';
     }

@@ -391,28 +391,36 @@ describe('upload and a stalled connection', () => {
   /** 100 ms of a loud tone. */
   const speech = () => Int16Array.from({ length: 1_600 }, (_, i) => Math.round(8_000 * Math.sin(i / 3)));
 
+  const silent = { stall: { afterReadyMs: 0, sending: false as const } };
   it.each([
-    ['answers the speech it hears', {}, undefined],
-    ['stops answering with its socket open', { stall: { afterReadyMs: 0, sending: false as const } }, LOST],
-  ])('a gateway that %s', async (_case, script: ConnectionScript, lost) => {
+    ['answers the speech it hears', {}, {}, undefined],
+    ['stops answering with its socket open', silent, {}, LOST],
+    // It may rightly say nothing while only the owner speaks.
+    ['leaves out the owner’s voice and says nothing', silent, { speakerFilter: 'exclude-owner' }, undefined],
+  ])('a gateway that %s', async (_case, script: ConnectionScript, startFields, lost) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     let upload: UploadFrame | undefined;
-    const run = open({ onReady: (_socket, send) => void (upload = send) }, local, script);
+    const run = open(
+      { start: { ...START, ...startFields }, onReady: (_socket, send) => void (upload = send) },
+      local,
+      script,
+    );
     expect(await run.opening).toBe('opened');
-    // Four seconds of speech at its own pace; a working gateway answers every half second of it.
+    // Six seconds of speech at its own pace; a working gateway answers every half second of it.
     let sent = 0;
-    for (let i = 0; i < 40 && run.failures.length === 0; i++) {
+    for (let i = 0; i < 60 && run.failures.length === 0; i++) {
       if (upload!(speech())) sent += 1;
       vi.advanceTimersByTime(100);
-      if (!lost && i % 5 === 4) await until(() => run.events.length > 1 + i / 5, 'running caption');
+      if (!lost && !('stall' in script) && i % 5 === 4)
+        await until(() => run.events.length > 1 + i / 5, 'running caption');
     }
     if (!lost) {
-      expect(sent).toBe(40);
+      expect(sent).toBe(60);
       expect(run.failures).toEqual([]);
       return;
     }
-    // Three seconds of unanswered speech, then the next frame finds the connection lost.
-    expect(sent).toBe(30);
+    // Five seconds of unanswered speech, then the next frame finds the connection lost.
+    expect(sent).toBe(50);
     expect(run.failures).toHaveLength(1);
     expect(run.failures[0]).toBeInstanceOf(ConnectionLost);
     expect((run.failures[0] as Error).message).toBe(lost);

@@ -159,7 +159,8 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     if (ready) options.onGap?.();
     failSocket(error);
   };
-  const watch = new LinkWatch();
+  // A gateway that leaves out the owner's voice may rightly say nothing while only the owner speaks.
+  const watch = new LinkWatch(Date.now, options.start.speakerFilter === undefined);
   const upload: UploadFrame = (frame) => {
     if (failed || !scope.active || socket.readyState !== SOCKET_OPEN) return false;
     const backlog = socket.bufferedAmount;

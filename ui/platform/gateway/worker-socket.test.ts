@@ -108,6 +108,23 @@ describe('the session socket on a worker', () => {
     expect(socket.bufferedAmount).toBe(0);
   });
 
+  it('forgets a backlog the worker stopped telling, as it does while it takes a long message', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { socket, worker } = open();
+      worker.say({ kind: 'open' });
+      worker.say({ kind: 'buffered', amount: 3_200 });
+      vi.advanceTimersByTime(200);
+      expect(socket.bufferedAmount).toBe(3_200);
+      vi.advanceTimersByTime(100);
+      expect(socket.bufferedAmount).toBe(0);
+      worker.say({ kind: 'buffered', amount: 6_400 });
+      expect(socket.bufferedAmount).toBe(6_400);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("falls back to the window's socket when the worker fails before saying anything", () => {
     const { socket, worker, events, messages } = open();
     worker.onerror!({ preventDefault() {} });

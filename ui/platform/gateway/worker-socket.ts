@@ -34,11 +34,15 @@ const CLOSED = 3;
 
 type Listener = (event: never) => void;
 
+/** How long the worker's word on its backlog holds; it repeats it every 50 ms while the backlog drains. */
+const BACKLOG_NEWS_MS = 250;
+
 class WorkerSocket implements GatewaySocket {
   binaryType: BinaryType = 'arraybuffer';
   private state = CONNECTING;
-  /** Waiting in the worker's socket for the network, as the worker last said. */
+  /** Waiting in the worker's socket for the network, as the worker last said, and when it said so. */
   private backlog = 0;
+  private backlogAt = 0;
   private readonly listeners = new Map<string, Map<Listener, { once: boolean }>>();
   /** The window's own socket, once the worker failed before it said anything. */
   private direct: WebSocket | undefined;
@@ -66,7 +70,10 @@ class WorkerSocket implements GatewaySocket {
   }
 
   get bufferedAmount(): number {
-    return this.direct?.bufferedAmount ?? this.backlog;
+    if (this.direct) return this.direct.bufferedAmount;
+    // While a backlog drains the worker tells it every 50 ms; a worker that has gone quiet is busy taking a
+    // long message, and what it last said is no longer the network's state.
+    return Date.now() - this.backlogAt > BACKLOG_NEWS_MS ? 0 : this.backlog;
   }
 
   send(data: string | ArrayBufferLike | ArrayBufferView): void {
@@ -139,6 +146,7 @@ class WorkerSocket implements GatewaySocket {
         return;
       case 'buffered':
         this.backlog = message.amount;
+        this.backlogAt = Date.now();
         return;
       case 'parsed':
         this.emit('message', { type: 'message', data: '', parsed: message.data } satisfies SocketMessage & {
