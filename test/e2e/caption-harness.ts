@@ -8,7 +8,10 @@ export const burstsWav = () => wav((t) => (t % 2 < 1.2 ? 0.3 * Math.sin(2 * Math
 
 export interface PageBrowser {
   /** A fresh page (its own storage) on the built page, talking to `gateway`. */
-  page(gateway: string, options?: { trustAnyCertificate?: boolean }): Promise<WatchedPage>;
+  page(
+    gateway: string,
+    options?: { trustAnyCertificate?: boolean; query?: Record<string, string> },
+  ): Promise<WatchedPage>;
   close(): Promise<void>;
 }
 
@@ -33,7 +36,7 @@ export async function launchPageBrowser(
       const context = await launched.browser.newContext({
         ignoreHTTPSErrors: options.trustAnyCertificate === true,
       });
-      const path = `/index.html?gateway=${encodeURIComponent(gateway)}`;
+      const path = `/index.html?${new URLSearchParams({ gateway, ...options.query })}`;
       return openTestPage(await context.newPage(), path, ready);
     },
     async close() {

@@ -1,10 +1,13 @@
 // A plain page under the application's content security policy that runs one meeting session's caption
 // channel the way the main window does: controller, shared microphone, transcript store and the real
-// history database in this page's IndexedDB, against the gateway stand-in named in the page address.
+// history database in this page's IndexedDB, against the gateway stand-in named in the page address. With
+// "worker=1" in the address the session socket is the window's own, on its worker thread; otherwise a
+// plain WebSocket on the page, which notes when each final arrived.
 import '../../../ui/platform/i18n';
 import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { captionChannel, type PartialCaption } from '../../../ui/features/session/caption-channel';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
+import { openWorkerSocket } from '../../../ui/platform/gateway/worker-socket';
 import { db } from '../../../ui/platform/history-db';
 import { SessionController } from '../../../ui/features/session/session-controller';
 import { TranscriptStore } from '../../../ui/features/session/transcript-store';
@@ -12,7 +15,8 @@ import { i18n } from '../../../ui/platform/i18n';
 import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
 
-const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
+const params = new URLSearchParams(location.search);
+const gateway = params.get('gateway') ?? '';
 /** When each final's message event reached the page, before the client handled it. */
 const finalsHeard: number[] = [];
 setGatewayEnvironment({
@@ -26,6 +30,7 @@ setGatewayEnvironment({
     });
     return socket as GatewaySocket;
   },
+  ...(params.get('worker') === '1' ? { openSessionSocket: openWorkerSocket } : {}),
 });
 
 const translate = (key: string) => i18n.t(key as TextKey);
@@ -35,13 +40,13 @@ const microphone = new SharedMicrophone({ translate, native: undefined });
 const published: { at: number; length: number }[] = [];
 const store = new TranscriptStore();
 store.subscribe(() => published.push({ at: performance.now(), length: store.entries.length }));
-const history: { phase: string; incoming: string; message: string; traceId?: string }[] = [];
+const history: { phase: string; incoming: string; message: string; traceId?: string; at: number }[] = [];
 controller.subscribe(() => {
   const { phase, channels } = controller.getSnapshot();
   const last = history[history.length - 1];
   const { phase: incoming, message, traceId } = channels.incoming;
   if (last?.phase === phase && last.incoming === incoming && last.message === message) return;
-  history.push({ phase, incoming, message, ...(traceId ? { traceId } : {}) });
+  history.push({ phase, incoming, message, ...(traceId ? { traceId } : {}), at: Date.now() });
 });
 const partials: (PartialCaption | undefined)[] = [];
 const commitRef: { current: (() => boolean) | undefined } = { current: undefined };
@@ -120,6 +125,9 @@ const captionTest = {
   history: () => history,
   partials: () => partials.filter(Boolean).length,
   visible: () => store.entries.map(({ id, src, dst, kind }) => ({ id, src, dst, kind })),
+  /** The shown lines without their texts, for lines too long to hand to the suite. */
+  lengths: () =>
+    store.entries.map(({ id, src, dst, kind }) => ({ id, kind, length: src.length + dst.length })),
   stored: async (sessionId: string) =>
     (await db.entries.where('sessionId').equals(sessionId).sortBy('ts')).map(({ id, src, dst, kind }) => ({
       id,

@@ -1,10 +1,10 @@
 // The stand-in itself: its control interface over HTTP, the development behaviour of its session socket,
-// the slow-reader fault, and the simulator as its own process.
+// the slow-reader and stall faults, and the simulator as its own process.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   controlClient,
@@ -239,6 +239,49 @@ describe('faults', () => {
       await new Promise((r) => setTimeout(r, 10));
     expect(client.socket.bufferedAmount).toBe(0);
     client.socket.close();
+  });
+});
+
+describe('stalls and a clean close', () => {
+  const CAPTIONS = { type: 'start', mode: 'caption', srcLang: 'de', dstLang: 'en', sampleRate: 16000 };
+
+  it.each([
+    ['stops reading', { reading: false }, { heard: 0, partials: ['scripted'] }],
+    ['stops sending', { sending: false }, { heard: 12, partials: [] }],
+    ['freezes', { reading: false, sending: false }, { heard: 0, partials: [] }],
+  ] as const)('a gateway that %s keeps its socket open', async (_case, stall, expected) => {
+    gateway.reset();
+    gateway.queue({
+      stall: { afterReadyMs: 50, ...stall },
+      session: { afterReady: [{ reply: { type: 'partial', src: 'scripted', dst: '' }, delayMs: 300 }] },
+    });
+    const client = await connect();
+    await client.next('hello');
+    client.socket.send(JSON.stringify(CAPTIONS));
+    await client.next('ready');
+    const record = gateway.connections[0]!;
+    for (let i = 0; i < 50 && record.stalledAt === undefined; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    // Speech that a working gateway answers with two running captions.
+    for (let i = 0; i < 12; i++) client.socket.send(frame(true));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(record.received.filter((m) => m.bytes === 3_200)).toHaveLength(expected.heard);
+    expect(client.texts.filter((m) => m.type === 'partial').map((m) => m.src)).toEqual(expected.partials);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    client.socket.terminate();
+  });
+
+  it('closes cleanly with the scripted code', async () => {
+    gateway.reset();
+    gateway.queue({ session: { afterReady: [{ close: 4000, reason: 'going away', delayMs: 20 }] } });
+    const client = await connect();
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.socket.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    await client.next('hello');
+    client.socket.send(JSON.stringify(CAPTIONS));
+    expect(await closed).toEqual([4000, 'going away']);
+    await vi.waitFor(() => expect(gateway.connections[0]!.closeCode).toBe(4000));
   });
 });
 

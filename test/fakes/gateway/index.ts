@@ -8,6 +8,7 @@ export {
   type ConnectionScript,
   type GreetingScript,
   type SessionScript,
+  type StallScript,
 } from './script';
 export {
   startGatewayStandIn,

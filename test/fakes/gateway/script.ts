@@ -27,6 +27,8 @@ export type Action =
   | { error: JsonRecord; echo?: boolean; delayMs?: number }
   | { garbage: string; delayMs?: number }
   | { drop: true; delayMs?: number }
+  /** Closes the socket cleanly, with a close frame of this code. */
+  | { close: number; reason?: string; delayMs?: number }
   /** A binary frame of this many bytes (a ramp of 16-bit samples). */
   | { binary: number; delayMs?: number }
   | { silent: true };
@@ -43,6 +45,8 @@ export interface ConnectionScript {
   on?: Record<string, Action | Action[]>;
   /** Stops reading the socket after the greeting, so that the client's send buffer fills. */
   slowReader?: boolean;
+  /** Goes quiet some time after `ready` while the socket stays open. */
+  stall?: StallScript;
   /** How the session socket answers `start` and `stop`. */
   session?: SessionScript;
   /** How the assistant socket answers. */
@@ -53,6 +57,16 @@ export interface ConnectionScript {
   voice?: VoiceScript;
   /** How the preview socket answers `preview`. */
   preview?: PreviewScript;
+}
+
+/**
+ * A gateway that stops working with its socket left open, this long after its `ready`: it stops reading
+ * (what the client sends piles up in the buffers on the way), stops sending, or both (a frozen process).
+ */
+export interface StallScript {
+  afterReadyMs: number;
+  reading?: false;
+  sending?: false;
 }
 
 export interface SessionScript {

@@ -6,7 +6,13 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AssistantSimulation } from './assistant';
-import { DEFAULT_SCRIPT, type Action, type ConnectionScript, type JsonRecord } from './script';
+import {
+  DEFAULT_SCRIPT,
+  type Action,
+  type ConnectionScript,
+  type JsonRecord,
+  type StallScript,
+} from './script';
 import { SessionSimulation } from './session-simulation';
 import { captionCommit } from './caption-mode';
 import { answerPreview } from './preview-mode';
@@ -69,6 +75,8 @@ export interface ConnectionRecord {
   firstBinaryAt?: number;
   /** How many binary frames the stand-in sent. */
   binarySent?: number;
+  /** When a scripted stall began, epoch milliseconds. */
+  stalledAt?: number;
   closedAt?: number;
   closeCode?: number;
 }
@@ -200,7 +208,9 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       }, delayMs);
       timers.add(timer);
     };
-    const open = () => socket.readyState === socket.OPEN;
+    // A stall that stops sending leaves the socket open and says nothing more on it.
+    let mute = false;
+    const open = () => socket.readyState === socket.OPEN && !mute;
     const binary = (data: Buffer) => {
       if (!open()) return;
       record.firstBinaryAt ??= Date.now();
@@ -235,12 +245,19 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
       if ('silent' in action) return;
       later(action.delayMs, () => {
         if ('drop' in action) return socket.terminate();
+        if ('close' in action) return open() && socket.close(action.close, action.reason);
         if ('garbage' in action) return open() && socket.send(action.garbage);
         if ('binary' in action) return binary(ramp(action.binary));
         const body = 'reply' in action ? action.reply : { type: 'error', ...action.error };
         const echo = action.echo !== false && request && typeof request.traceId === 'string';
         json(echo ? { traceId: request.traceId, ...body } : body);
       });
+    };
+
+    const stall = ({ reading, sending }: StallScript) => {
+      record.stalledAt = Date.now();
+      if (reading === false) socket.pause();
+      if (sending === false) mute = true;
     };
 
     const afterGreeting = () => {
@@ -352,6 +369,8 @@ export async function startGatewayStandIn(options: StandInOptions = {}): Promise
             const diagnostics = simulation?.diagnostics ? { audioDiagnostics: true } : {};
             json({ type: 'ready', sessionId: id, capabilities: readyCapabilities, ...diagnostics });
             for (const action of session.afterReady ?? []) perform(action, undefined);
+            const stalling = script.stall;
+            if (stalling) later(stalling.afterReadyMs, () => stall(stalling));
             const speak = script.speak ?? {};
             for (let n = 1; n <= (speak.segmentsAfterReady ?? 0); n++) {
               later(n * (speak.segmentEveryMs ?? 300), () => simulation?.speakOnce());

@@ -5,7 +5,6 @@
 import type { TextKey } from '../../../texts';
 import { captureIncoming, type CaptureIncomingDeps } from '../../platform/audio/capture-incoming';
 import type { MeetingAudioDiagnostics } from '../../platform/audio/meeting-audio-diagnostics';
-import { sendPcm } from '../../platform/audio/pcm';
 import type { SharedMicrophone, Translate } from '../../platform/audio/shared-microphone';
 import { i18n } from '../../platform/i18n';
 import { logEvent } from '../../platform/log-event';
@@ -220,7 +219,7 @@ export async function openIncomingChannel(
       );
     },
     onEvent,
-    onReady: async (opened) => {
+    onReady: async (opened, upload) => {
       socket = opened;
       await (options.capture ?? captureIncoming)(
         scope,
@@ -237,7 +236,7 @@ export async function openIncomingChannel(
           },
           receive: (frame) => {
             diagnostics?.system(frame);
-            if (!sendPcm(opened, frame, fail)) return;
+            if (!upload(frame)) return;
             if (pending && Date.now() - pending.at >= COMMIT_MIN_DELAY_MS) flush();
           },
         },

@@ -4,7 +4,7 @@
 import type { TextKey } from '../../../texts';
 import type { MeetingAudioDiagnostics } from '../../platform/audio/meeting-audio-diagnostics';
 import { outputIsAudible, resolveOutput, type DeviceEntry } from '../../platform/audio/output-devices';
-import { sendPcm, type PcmFrame } from '../../platform/audio/pcm';
+import type { PcmFrame } from '../../platform/audio/pcm';
 import { Player, type PlaybackFeedback } from '../../platform/audio/player';
 import type { InputDevice } from '../../platform/audio/recording-input';
 import type { SharedMicrophone } from '../../platform/audio/shared-microphone';
@@ -21,7 +21,7 @@ import { SOCKET_OPEN, type GatewaySocket } from '../../platform/gateway/gateway-
 import type { GatewayMessage } from '../../platform/gateway/gateway-greeting';
 import { SessionCancelled, type ResourceScope } from '../../platform/resource-scope';
 import type { ChannelSetup } from './session-controller';
-import { openSessionSocket, type StartFields } from '../../platform/gateway/session-socket';
+import { openSessionSocket, type StartFields, type UploadFrame } from '../../platform/gateway/session-socket';
 import type { Cell, Direction, PlaybackState } from './transcript-store';
 
 export const MAX_PRE_READY_FRAMES = 25;
@@ -207,6 +207,7 @@ export async function openOutgoingChannel(
   let noticeTimer: unknown;
   let diagnostics: MeetingAudioDiagnostics | undefined;
   let live: GatewaySocket | undefined;
+  let upload: UploadFrame | undefined;
   let socket: GatewaySocket | undefined;
   let gatewaySession = '';
   let reports = false;
@@ -364,8 +365,8 @@ export async function openOutgoingChannel(
   const flushIfDue = () => {
     if (pending && Date.now() - pending.at >= COMMIT_MIN_DELAY_MS) flush();
   };
-  const sendFrame = (target: GatewaySocket, frame: PcmFrame) => {
-    if (!sendPcm(target, frame, fail)) return false;
+  const sendFrame = (send: UploadFrame, frame: PcmFrame) => {
+    if (!send(frame)) return false;
     if (diagnostics) {
       diagnostics.microphone(frame);
       diagnostics.observePlayback('route', route(), gain());
@@ -386,13 +387,13 @@ export async function openOutgoingChannel(
   // 5. The microphone, subscribed while the socket opens.
   const receive = (frame: PcmFrame) => {
     player.setNativePlayback(options.microphone.playback);
-    if (!live) {
+    if (!upload) {
       if (!scope.active) return;
       if (held.length >= MAX_PRE_READY_FRAMES) held.shift();
       held.push(frame.slice());
       return;
     }
-    if (sendFrame(live, frame)) flushIfDue();
+    if (sendFrame(upload, frame)) flushIfDue();
   };
   const onLevel = (level: number) => {
     if (prefs.echoMode === 'speaker') player.observeMicrophone(level);
@@ -555,7 +556,7 @@ export async function openOutgoingChannel(
     player.play(new Int16Array(bytes), rate).catch(failOutput);
   };
 
-  const onReady = async (opened: GatewaySocket) => {
+  const onReady = async (opened: GatewaySocket, send: UploadFrame) => {
     socket = opened;
     await scope.wait(subscribed);
     const native = options.microphone.playback;
@@ -570,9 +571,10 @@ export async function openOutgoingChannel(
     held = [];
     for (const frame of frames) {
       if (!scope.active || opened.readyState !== SOCKET_OPEN) break;
-      sendFrame(opened, frame);
+      sendFrame(send, frame);
     }
     live = opened;
+    upload = send;
     flushIfDue();
   };
 

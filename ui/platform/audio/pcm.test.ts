@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ConnectionLost } from '../resource-scope';
 import { frameLevel, pcmFramer, sendPcm, toPcm16, type PcmSocket } from './pcm';
 
 describe('toPcm16', () => {
@@ -64,18 +65,22 @@ describe('sendPcm', () => {
   });
 
   it.each([
-    [0, 3200, true],
-    [28_800, 3200, true],
-    [32_000, 3200, false],
-    [30_000, 3200, false],
-    [0, 3201, false],
-  ])('with %i bytes waiting, a %i-byte frame is sent: %s', (waiting, length, sent) => {
+    [0, 3200, 'sent'],
+    [28_800, 3200, 'sent'],
+    // A second of audio the network has not taken: the connection is lost, and reopened.
+    [32_000, 3200, 'lost'],
+    [30_000, 3200, 'lost'],
+    // A broken frame is no fault of the connection.
+    [0, 3201, 'failed'],
+  ] as const)('with %i bytes waiting, a %i-byte frame is %s', (waiting, length, outcome) => {
     const s = socket(waiting);
     const fail = vi.fn();
-    expect(sendPcm(s, new Uint8Array(length), fail)).toBe(sent);
-    expect(s.send).toHaveBeenCalledTimes(sent ? 1 : 0);
-    if (sent) expect(fail).not.toHaveBeenCalled();
-    else expect(fail).toHaveBeenCalledWith(new Error('Audio upload buffer full'));
+    expect(sendPcm(s, new Uint8Array(length), fail)).toBe(outcome === 'sent');
+    expect(s.send).toHaveBeenCalledTimes(outcome === 'sent' ? 1 : 0);
+    if (outcome === 'sent') return expect(fail).not.toHaveBeenCalled();
+    const error = fail.mock.calls[0]![0] as Error;
+    expect(error.message).toBe('Audio upload buffer full');
+    expect(error instanceof ConnectionLost).toBe(outcome === 'lost');
   });
 
   it.each([0, 2, 3])('does nothing on a socket in state %i', (state) => {

@@ -1,12 +1,14 @@
 // The 16-bit PCM units of capture and upload: conversion, level, re-cutting byte streams into frames, and
 // sending a frame on a session socket without letting more than one second of audio wait in it.
 import { SOCKET_OPEN } from '../gateway/gateway-environment';
+import { ConnectionLost } from '../resource-scope';
 
 /** Signed 16-bit little-endian mono PCM at 16,000 Hz: 1,600 samples, 3,200 bytes, 100 ms. */
 export type PcmFrame = Int16Array;
 
 export const FRAME_BYTES = 3200;
 export const MAX_SEND_BYTES = 32_000;
+export const UPLOAD_FULL = 'Audio upload buffer full';
 
 /** Samples on the scale where full scale is 1, clamped, as 16-bit samples (non-finite values become 0). */
 export function toPcm16(samples: Float32Array): Int16Array {
@@ -55,11 +57,18 @@ export interface PcmSocket {
   send(data: ArrayBufferView): void;
 }
 
-/** Sends one frame as one binary message; true when the socket took it. */
+/**
+ * Sends one frame as one binary message; true when the socket took it. A socket whose network has not
+ * taken the last second of audio is as good as lost: the failure is a `ConnectionLost`.
+ */
 export function sendPcm(socket: PcmSocket, bytes: ArrayBufferView, fail: (error: Error) => void): boolean {
   if (socket.readyState !== SOCKET_OPEN) return false;
-  if (bytes.byteLength % 2 !== 0 || socket.bufferedAmount + bytes.byteLength > MAX_SEND_BYTES) {
-    fail(new Error('Audio upload buffer full'));
+  if (bytes.byteLength % 2 !== 0) {
+    fail(new Error(UPLOAD_FULL));
+    return false;
+  }
+  if (socket.bufferedAmount + bytes.byteLength > MAX_SEND_BYTES) {
+    fail(new ConnectionLost(UPLOAD_FULL));
     return false;
   }
   try {

@@ -10,7 +10,6 @@ import {
   type GatewayStandIn,
 } from '../../../test/fakes/gateway';
 import { createTestCa } from '../../../test/test-ca';
-import { sendPcm } from '../audio/pcm';
 import { diagnostics } from './diagnostics';
 import { setGatewayEnvironment, type GatewaySocket } from './gateway-environment';
 import { CAPABILITIES, type GatewayMessage } from './gateway-greeting';
@@ -20,6 +19,7 @@ import {
   stopTailsEnded,
   type SessionSocketOptions,
   type StartFields,
+  type UploadFrame,
 } from './session-socket';
 
 const TOKEN = 's'.repeat(43);
@@ -72,7 +72,7 @@ interface Run {
   tail: GatewayMessage[];
   audio: number[];
   gaps: number;
-  readySocket?: GatewaySocket;
+  upload?: UploadFrame;
 }
 
 function open(
@@ -103,7 +103,7 @@ function open(
       run.failures.push(error);
       scope.close();
     },
-    onReady: (socket) => void (run.readySocket = socket),
+    onReady: (_socket, upload) => void (run.upload = upload),
     onEvent: (message) => void run.events.push(message),
     onAudio: (bytes) => void run.audio.push(bytes.byteLength),
     onGap: () => void (run.gaps += 1),
@@ -175,8 +175,7 @@ describe('opening', () => {
     expect(Object.keys(start!).slice(-2)).toEqual(['capabilities', 'traceId']);
     expect(local.connections[0]!.speaker).toMatchObject({ sampleRate: 24_000, bytes: 4 });
 
-    const frame = new Uint8Array(3_200);
-    expect(sendPcm(run.readySocket! as never, frame, (e) => run.failures.push(e))).toBe(true);
+    expect(run.upload!(new Uint8Array(3_200))).toBe(true);
     await until(() => received().some((m) => (m as unknown) === 3_200), 'uploaded frame');
 
     const tags = { languagePair: 'en-de', mode: 'speak', voice: 'clone' };
@@ -388,8 +387,49 @@ describe('a remote gateway', () => {
   });
 });
 
-describe('upload back-pressure', () => {
-  it('fails the channel, not as a lost connection, when a second of audio is already waiting', async () => {
+describe('upload and a stalled connection', () => {
+  /** 100 ms of a loud tone. */
+  const speech = () => Int16Array.from({ length: 1_600 }, (_, i) => Math.round(8_000 * Math.sin(i / 3)));
+
+  const silent = { stall: { afterReadyMs: 0, sending: false as const } };
+  it.each([
+    ['answers the speech it hears', {}, {}, undefined],
+    ['stops answering with its socket open', silent, {}, LOST],
+    // It may rightly say nothing while only the owner speaks.
+    ['leaves out the owner’s voice and says nothing', silent, { speakerFilter: 'exclude-owner' }, undefined],
+  ])('a gateway that %s', async (_case, script: ConnectionScript, startFields, lost) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let upload: UploadFrame | undefined;
+    const run = open(
+      { start: { ...START, ...startFields }, onReady: (_socket, send) => void (upload = send) },
+      local,
+      script,
+    );
+    expect(await run.opening).toBe('opened');
+    // Six seconds of speech at its own pace; a working gateway answers every half second of it.
+    let sent = 0;
+    for (let i = 0; i < 60 && run.failures.length === 0; i++) {
+      if (upload!(speech())) sent += 1;
+      vi.advanceTimersByTime(100);
+      if (!lost && !('stall' in script) && i % 5 === 4)
+        await until(() => run.events.length > 1 + i / 5, 'running caption');
+    }
+    if (!lost) {
+      expect(sent).toBe(60);
+      expect(run.failures).toEqual([]);
+      return;
+    }
+    // Five seconds of unanswered speech, then the next frame finds the connection lost.
+    expect(sent).toBe(50);
+    expect(run.failures).toHaveLength(1);
+    expect(run.failures[0]).toBeInstanceOf(ConnectionLost);
+    expect((run.failures[0] as Error).message).toBe(lost);
+    expect(run.gaps).toBe(1);
+    const failed = client!.logs().find((r) => r.event === 'session.connection.stalled');
+    expect(failed?.fields).toMatchObject({ reason: 'answers', bytes: 0 });
+  });
+
+  it('loses the connection, with its gap, when a second of audio is already waiting', async () => {
     // A socket that greets, starts and then reports a full send buffer.
     const sent: string[] = [];
     const target = new EventTarget();
@@ -422,18 +462,23 @@ describe('upload back-pressure', () => {
       const scope = new ResourceScope();
       scopes.push(scope);
       const failures: unknown[] = [];
+      let gaps = 0;
+      let taken: boolean | undefined;
       const opening = openSessionSocket(scope, {
         start: START,
         speakerSetupMessage: SETUP,
         connectionMessage: LOST,
         fail: (error) => failures.push(error),
-        onReady: (ready) => void sendPcm(ready, new Uint8Array(3_200), (error) => failures.push(error)),
+        onReady: (_ready, upload) => void (taken = upload(new Uint8Array(3_200))),
         onEvent: () => {},
+        onGap: () => void (gaps += 1),
       });
-      await opening;
+      await opening.catch(() => {});
+      expect(taken).toBe(false);
       expect(failures).toHaveLength(1);
-      expect(failures[0]).not.toBeInstanceOf(ConnectionLost);
+      expect(failures[0]).toBeInstanceOf(ConnectionLost);
       expect((failures[0] as Error).message).toBe('Audio upload buffer full');
+      expect(gaps).toBe(1);
     } finally {
       undo();
     }

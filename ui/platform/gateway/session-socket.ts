@@ -1,6 +1,9 @@
 // One session socket of a channel: greeting, speaker reference, start, ready, then the gateway's events and
-// speech to the channel; when the channel's scope closes, stop, and for a gateway that acknowledges stops
-// up to 4 s of late results. One deadline covers everything until the channel's audio has started.
+// speech to the channel and the channel's audio to the gateway; when the channel's scope closes, stop, and
+// for a gateway that acknowledges stops up to 4 s of late results. One deadline covers everything until
+// the channel's audio has started. A connection whose upload stalls, or whose gateway has stopped
+// answering, is lost like one that closed.
+import { sendPcm, UPLOAD_FULL } from '../audio/pcm';
 import { errorFields, logEvent, traceId as newTraceId } from '../log-event';
 import { diagnostics } from './diagnostics';
 import { gatewayEnvironment, SOCKET_OPEN, type GatewaySocket } from './gateway-environment';
@@ -13,6 +16,7 @@ import {
   type GatewayMessage,
 } from './gateway-greeting';
 import { GatewayError } from './gateway-request';
+import { LinkWatch } from './link-watch';
 import { ConnectionLost, SessionCancelled, type ResourceScope } from '../resource-scope';
 import { carriesTranslatableCode } from './service-error';
 import type { SocketMessage } from './worker-socket';
@@ -37,6 +41,9 @@ export interface SpeakerReference extends SpeakerClipPayload {
   supplement?: SpeakerClipPayload;
 }
 
+/** Sends one capture frame to the gateway (`sendPcm`); true when the socket took it. */
+export type UploadFrame = (frame: ArrayBufferView) => boolean;
+
 export interface SessionSocketOptions {
   start: StartFields;
   speakerReference?: SpeakerReference | ((url: string) => SpeakerReference | Promise<SpeakerReference>);
@@ -45,7 +52,8 @@ export interface SessionSocketOptions {
   timeoutMs?: number;
   requiredCapabilities?: readonly string[];
   fail(error: unknown): void;
-  onReady(socket: GatewaySocket): unknown;
+  /** Starts the channel's audio; every capture frame goes out through `upload`. */
+  onReady(socket: GatewaySocket, upload: UploadFrame): unknown;
   onEvent(message: GatewayMessage): void;
   onAudio?(bytes: ArrayBuffer): void;
   onGap?(): void;
@@ -146,6 +154,30 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     options.fail(error);
   };
   const send = (message: Record<string, unknown>) => socket.send(JSON.stringify(message));
+  const lose = (error: ConnectionLost) => {
+    if (failed || !scope.active) return;
+    if (ready) options.onGap?.();
+    failSocket(error);
+  };
+  // A gateway that leaves out the owner's voice may rightly say nothing while only the owner speaks.
+  const watch = new LinkWatch(Date.now, options.start.speakerFilter === undefined);
+  const upload: UploadFrame = (frame) => {
+    if (failed || !scope.active || socket.readyState !== SOCKET_OPEN) return false;
+    const backlog = socket.bufferedAmount;
+    const stall = watch.sending(frame, backlog);
+    if (stall) {
+      logEvent(
+        'session.connection.stalled',
+        { traceId: trace, sessionId, reason: stall, bytes: backlog },
+        'warn',
+      );
+      lose(new ConnectionLost(stall === 'upload' ? UPLOAD_FULL : options.connectionMessage));
+      return false;
+    }
+    return sendPcm(socket, frame, (error) =>
+      error instanceof ConnectionLost ? lose(error) : failSocket(error),
+    );
+  };
   const speakerFailure = () => new Error(options.speakerSetupMessage);
   const missingRequired = (capabilities: string[]) =>
     (options.requiredCapabilities ?? []).some((wanted) => !capabilities.includes(wanted));
@@ -182,7 +214,8 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     logEvent('session.connection.ready', { traceId: trace, sessionId, elapsedMs: Date.now() - openedAt });
     options.onEvent(message);
     ready = true;
-    await scope.wait(Promise.resolve().then(() => options.onReady(socket)));
+    watch.answered();
+    await scope.wait(Promise.resolve().then(() => options.onReady(socket, upload)));
     if (!scope.active || failed) return;
     stopDeadline();
     diagnostics.record('connection-ready.ms', Date.now() - openedAt, tags);
@@ -201,11 +234,14 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     if (!scope.active) return;
     if (typeof event.data !== 'string') {
       // Audio before `ready` belongs to no session of ours yet.
-      if (ready) options.onAudio?.(event.data as ArrayBuffer);
+      if (!ready) return;
+      watch.answered();
+      options.onAudio?.(event.data as ArrayBuffer);
       return;
     }
     try {
       const message = parse(event);
+      if (ready) watch.answered();
       if (greeting(message)) return;
       if (message.type === 'error') return failSocket(gatewayFailure(message, options));
       if (message.type === 'speaker-ready' && preparing) {
@@ -222,11 +258,7 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
       failSocket(error);
     }
   };
-  const onBroken = () => {
-    if (failed || !scope.active) return;
-    if (ready) options.onGap?.();
-    failSocket(new ConnectionLost(options.connectionMessage));
-  };
+  const onBroken = () => lose(new ConnectionLost(options.connectionMessage));
   const detach = () => {
     socket.removeEventListener('message', onMessage);
     socket.removeEventListener('error', onBroken);

@@ -1,6 +1,8 @@
 // The session socket's own thread: it holds the WebSocket, parses each text message and hands the page
 // the parsed value, so that receiving and parsing a long caption never holds the page's thread. Binary
-// messages pass through as they came. What the page sends comes here and goes out in order.
+// messages pass through as they came. What the page sends goes out in order, and ahead of received
+// messages still waiting here: audio handed over while a long caption came in is not held back by its
+// parsing.
 import type { FromSocketWorker, ToSocketWorker } from './worker-socket';
 
 interface WorkerScope {
@@ -12,20 +14,46 @@ const scope = globalThis as unknown as WorkerScope;
 let socket: WebSocket | undefined;
 let watching: ReturnType<typeof setInterval> | undefined;
 
-/** Tells the page how much is still queued, and keeps telling it while the queue drains. */
-function reportBuffered(sent: number): void {
-  if (!socket) return;
-  scope.postMessage({ kind: 'buffered', sent, amount: socket.bufferedAmount });
-  if (socket.bufferedAmount > 0 && watching === undefined) {
-    watching = setInterval(() => {
-      const amount = socket?.bufferedAmount ?? 0;
-      scope.postMessage({ kind: 'buffered', sent: 0, amount });
-      if (amount === 0) {
-        clearInterval(watching);
-        watching = undefined;
-      }
-    }, 50);
+// Received events wait here in order; each is handled in a task of its own, queued behind the sends the
+// page has posted by then.
+const inbox: Array<() => void> = [];
+const turns = new MessageChannel();
+turns.port1.onmessage = () => {
+  inbox.shift()?.();
+  if (inbox.length > 0) turns.port2.postMessage(0);
+};
+function later(step: () => void): void {
+  inbox.push(step);
+  if (inbox.length === 1) turns.port2.postMessage(0);
+}
+
+function deliver(data: string | ArrayBuffer): void {
+  if (typeof data !== 'string') {
+    scope.postMessage({ kind: 'binary', data }, [data]);
+    return;
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    // Not JSON: the page gets the text and says why it cannot use it.
+    scope.postMessage({ kind: 'text', data });
+    return;
+  }
+  scope.postMessage({ kind: 'parsed', data: parsed });
+}
+
+/** Keeps telling the page the socket's own backlog until it has drained. */
+function watchBacklog(): void {
+  if (watching !== undefined) return;
+  watching = setInterval(() => {
+    const amount = socket?.bufferedAmount ?? 0;
+    scope.postMessage({ kind: 'buffered', amount });
+    if (amount === 0) {
+      clearInterval(watching);
+      watching = undefined;
+    }
+  }, 50);
 }
 
 scope.onmessage = ({ data: command }) => {
@@ -34,36 +62,26 @@ scope.onmessage = ({ data: command }) => {
     socket = opened;
     opened.binaryType = 'arraybuffer';
     opened.onopen = () => scope.postMessage({ kind: 'open' });
-    opened.onerror = () => scope.postMessage({ kind: 'error' });
-    opened.onclose = (event) => {
+    opened.onerror = () => later(() => scope.postMessage({ kind: 'error' }));
+    opened.onclose = ({ code, reason, wasClean }) => {
       if (watching !== undefined) clearInterval(watching);
-      scope.postMessage({ kind: 'close', code: event.code, reason: event.reason, wasClean: event.wasClean });
+      watching = undefined;
+      later(() => scope.postMessage({ kind: 'close', code, reason, wasClean }));
     };
-    opened.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-      if (typeof event.data !== 'string') {
-        scope.postMessage({ kind: 'binary', data: event.data }, [event.data]);
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(event.data);
-      } catch {
-        // Not JSON: the page gets the text and says why it cannot use it.
-        scope.postMessage({ kind: 'text', data: event.data });
-        return;
-      }
-      scope.postMessage({ kind: 'parsed', data: parsed });
-    };
+    opened.onmessage = (event: MessageEvent<string | ArrayBuffer>) => later(() => deliver(event.data));
     return;
   }
   if (!socket) return;
   if (command.kind === 'send') {
+    // What was waiting before this send: the bytes the network has not taken yet.
+    const backlog = socket.bufferedAmount;
     try {
       socket.send(command.data);
     } catch {
       // A socket that is going away: its close reaches the page.
     }
-    reportBuffered(typeof command.data === 'string' ? command.data.length : command.data.byteLength);
+    scope.postMessage({ kind: 'buffered', amount: backlog });
+    if (socket.bufferedAmount > 0) watchBacklog();
     return;
   }
   socket.close(command.code, command.reason);

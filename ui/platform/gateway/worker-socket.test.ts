@@ -92,7 +92,7 @@ describe('the session socket on a worker', () => {
     expect('parsed' in messages[1]!).toBe(false);
   });
 
-  it('counts what it handed over in bufferedAmount until the worker reports it sent', () => {
+  it('reports as bufferedAmount the backlog of the worker’s socket, not what waits for the worker', () => {
     const { socket, worker } = open();
     worker.say({ kind: 'open' });
     const whole = new Uint8Array(10).fill(7);
@@ -100,11 +100,29 @@ describe('the session socket on a worker', () => {
     socket.send('{"type":"stop"}');
     // A view goes over as a copy of just its bytes.
     expect(worker.posted[1]).toEqual({ kind: 'send', data: new Uint8Array(6).fill(7).buffer });
-    expect(socket.bufferedAmount).toBe(6 + 15);
-    worker.say({ kind: 'buffered', sent: 6, amount: 4 });
-    expect(socket.bufferedAmount).toBe(15 + 4);
-    worker.say({ kind: 'buffered', sent: 15, amount: 0 });
+    // A busy worker has not sent them: that is no back-pressure of the network.
     expect(socket.bufferedAmount).toBe(0);
+    worker.say({ kind: 'buffered', amount: 6_400 });
+    expect(socket.bufferedAmount).toBe(6_400);
+    worker.say({ kind: 'buffered', amount: 0 });
+    expect(socket.bufferedAmount).toBe(0);
+  });
+
+  it('forgets a backlog the worker stopped telling, as it does while it takes a long message', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { socket, worker } = open();
+      worker.say({ kind: 'open' });
+      worker.say({ kind: 'buffered', amount: 3_200 });
+      vi.advanceTimersByTime(200);
+      expect(socket.bufferedAmount).toBe(3_200);
+      vi.advanceTimersByTime(100);
+      expect(socket.bufferedAmount).toBe(0);
+      worker.say({ kind: 'buffered', amount: 6_400 });
+      expect(socket.bufferedAmount).toBe(6_400);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("falls back to the window's socket when the worker fails before saying anything", () => {

@@ -1,8 +1,9 @@
 // A session socket whose WebSocket lives on a worker thread (socket-worker.ts): a caption of a megabyte
 // is received and parsed there, and the page only takes the parsed value. To the page it behaves as the
-// window's WebSocket does: the same ready states, events in the same order, `bufferedAmount` counting what
-// the page handed over and the socket has not sent yet. Where the worker cannot start, the window's own
-// WebSocket serves instead.
+// window's WebSocket does: the same ready states, events in the same order, and `bufferedAmount` the
+// socket's own backlog as the worker last reported it. Frames handed to a worker that is busy taking a
+// long message are not network back-pressure and are not counted. Where the worker cannot start, the
+// window's own WebSocket serves instead.
 import type { GatewaySocket } from './gateway-environment';
 import socketWorkerUrl from './socket-worker?worker&url';
 
@@ -18,7 +19,7 @@ export type FromSocketWorker =
   | { kind: 'parsed'; data: unknown }
   | { kind: 'text'; data: string }
   | { kind: 'binary'; data: ArrayBuffer }
-  | { kind: 'buffered'; sent: number; amount: number };
+  | { kind: 'buffered'; amount: number };
 
 /** A message event of a session socket: `parsed` holds the value when the worker parsed the text. */
 export interface SocketMessage {
@@ -33,13 +34,15 @@ const CLOSED = 3;
 
 type Listener = (event: never) => void;
 
+/** How long the worker's word on its backlog holds; it repeats it every 50 ms while the backlog drains. */
+const BACKLOG_NEWS_MS = 250;
+
 class WorkerSocket implements GatewaySocket {
   binaryType: BinaryType = 'arraybuffer';
   private state = CONNECTING;
-  /** Handed to the worker and not yet reported on. */
-  private handedOver = 0;
-  /** Queued in the worker's socket, as it last said. */
-  private queued = 0;
+  /** Waiting in the worker's socket for the network, as the worker last said, and when it said so. */
+  private backlog = 0;
+  private backlogAt = 0;
   private readonly listeners = new Map<string, Map<Listener, { once: boolean }>>();
   /** The window's own socket, once the worker failed before it said anything. */
   private direct: WebSocket | undefined;
@@ -67,7 +70,10 @@ class WorkerSocket implements GatewaySocket {
   }
 
   get bufferedAmount(): number {
-    return this.direct?.bufferedAmount ?? this.handedOver + this.queued;
+    if (this.direct) return this.direct.bufferedAmount;
+    // While a backlog drains the worker tells it every 50 ms; a worker that has gone quiet is busy taking a
+    // long message, and what it last said is no longer the network's state.
+    return Date.now() - this.backlogAt > BACKLOG_NEWS_MS ? 0 : this.backlog;
   }
 
   send(data: string | ArrayBufferLike | ArrayBufferView): void {
@@ -79,7 +85,6 @@ class WorkerSocket implements GatewaySocket {
     else if (ArrayBuffer.isView(data)) {
       payload = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
     } else payload = data.slice(0) as ArrayBuffer;
-    this.handedOver += typeof payload === 'string' ? payload.length : payload.byteLength;
     if (typeof payload === 'string') this.worker.postMessage({ kind: 'send', data: payload });
     else this.worker.postMessage({ kind: 'send', data: payload } satisfies ToSocketWorker, [payload]);
   }
@@ -135,14 +140,13 @@ class WorkerSocket implements GatewaySocket {
         return;
       case 'close':
         this.state = CLOSED;
-        this.handedOver = 0;
-        this.queued = 0;
+        this.backlog = 0;
         this.worker.terminate();
         this.emit('close', { type: 'close', ...message });
         return;
       case 'buffered':
-        this.handedOver = Math.max(0, this.handedOver - message.sent);
-        this.queued = message.amount;
+        this.backlog = message.amount;
+        this.backlogAt = Date.now();
         return;
       case 'parsed':
         this.emit('message', { type: 'message', data: '', parsed: message.data } satisfies SocketMessage & {
