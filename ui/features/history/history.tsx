@@ -496,7 +496,7 @@ function SessionButton({
         </span>
         <span className="flex shrink-0 items-center gap-1">
           {item.answerCount > 0 && (
-            <span className="rounded bg-accent/15 px-1 text-[10px] font-semibold text-accent">AI</span>
+            <span className="rounded bg-accent px-1 text-[10px] font-semibold text-accent-contrast">AI</span>
           )}
           <span className="tabular-nums">{item.count}</span>
         </span>
