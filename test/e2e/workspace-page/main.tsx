@@ -128,8 +128,13 @@ function StandInSession({ children }: { children: ReactNode }) {
   return <Ctx.Provider value={standIn}>{children}</Ctx.Provider>;
 }
 
+/** The window's real session model, while the page runs one. */
+let realSession: ReturnType<typeof useSessionModel> | undefined;
+
 function RealSession({ children }: { children: ReactNode }) {
-  return <Ctx.Provider value={useSessionModel()}>{children}</Ctx.Provider>;
+  const model = useSessionModel();
+  realSession = model;
+  return <Ctx.Provider value={model}>{children}</Ctx.Provider>;
 }
 
 const SessionRoot = gateway ? RealSession : StandInSession;
@@ -199,6 +204,9 @@ const workspaceTest = {
   prefs: getPrefs,
   setPrefs,
   relayIntent: () => relayIntent,
+  /** The real session's relay switch, as the overlay's Voice relay button works it. */
+  toggleSpeak: () => realSession!.getValue().toggleSpeak(),
+  speakOn: () => realSession!.getValue().speakOn,
 };
 declare global {
   interface Window {
