@@ -31,6 +31,11 @@ export interface AccountState {
   available: boolean;
   google: boolean;
   account: { user: { id: string; email: string; name: string } } | null;
+  /**
+   * Set while unavailable for a reason no retry mends by itself: the system offers no credential
+   * encryption (on Linux, no keyring answers) to keep a session in.
+   */
+  unavailableReason?: 'ENCRYPTION_UNAVAILABLE';
 }
 
 export type EmailCodePurpose = 'sign-in' | 'email-verification' | 'forget-password';

@@ -785,6 +785,8 @@ export const desktop6: DesktopSection = {
     'Kein Soundserver hat geantwortet, daher kann kein Systemaudio erfasst werden. Starten Sie PulseAudio oder PipeWire, oder wählen Sie stattdessen „{{option}}“.',
   soundRecorderMissing:
     'Für Systemaudio wird das Aufnahmeprogramm des Soundservers benötigt (parec aus dem Paket pulseaudio-utils). Installieren Sie es, oder wählen Sie stattdessen „{{option}}“.',
+  accountEncryptionUnavailable:
+    'Für die Anmeldung wird der Schlüsselbund des Systems benötigt, der Ihre Sitzung sicher speichert, doch hier ist keiner verfügbar. Entsperren Sie den Schlüsselbund Ihres Desktops oder richten Sie ihn ein (Secret Service), und versuchen Sie es dann erneut.',
   noOutputDevice: 'Kein Audioausgang erkannt, daher gibt es kein Systemaudio zum Erfassen.',
   retry: 'Fehlgeschlagenen Kanal neu starten',
   recentOnly: 'Die letzten 300 Einträge werden angezeigt. Das vollständige Transkript steht im Verlauf.',

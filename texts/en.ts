@@ -754,6 +754,8 @@ const en = {
       'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
     soundRecorderMissing:
       'Capturing system audio needs the sound server’s recorder (parec, in the package pulseaudio-utils). Install it, or choose “{{option}}” instead.',
+    accountEncryptionUnavailable:
+      'Signing in needs the system keyring to keep your session secure, and none is available here. Unlock or set up your desktop’s keyring (Secret Service), then retry.',
     noOutputDevice: 'No audio output detected, so there is no system audio to capture.',
     retry: 'Retry failed channel',
     recentOnly: 'Showing the latest 300 entries. Full transcript is in History.',

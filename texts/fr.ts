@@ -777,6 +777,8 @@ export const desktop5: DesktopSection = {
     'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
   soundRecorderMissing:
     'La capture de l’audio système nécessite l’enregistreur du serveur de son (parec, du paquet pulseaudio-utils). Installez-le, ou choisissez « {{option}} ».',
+  accountEncryptionUnavailable:
+    'La connexion nécessite le trousseau du système pour conserver votre session en sécurité, et aucun n’est disponible ici. Déverrouillez ou configurez le trousseau de votre bureau (Secret Service), puis réessayez.',
   noOutputDevice: 'Aucune sortie audio détectée : il n’y a pas d’audio système à capter.',
   retry: 'Relancer le canal en échec',
   recentOnly: 'Affichage des 300 dernières entrées. La transcription complète est dans Historique.',

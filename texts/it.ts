@@ -774,6 +774,8 @@ export const desktop2: DesktopSection = {
     "Nessun server audio ha risposto, quindi l'audio di sistema non può essere acquisito. Avvia PulseAudio o PipeWire, oppure scegli «{{option}}».",
   soundRecorderMissing:
     "Per acquisire l'audio di sistema serve il registratore del server audio (parec, nel pacchetto pulseaudio-utils). Installalo, oppure scegli «{{option}}».",
+  accountEncryptionUnavailable:
+    "Per accedere serve il portachiavi di sistema, che conserva la sessione in modo sicuro, ma qui non ce n'è nessuno disponibile. Sblocca o configura il portachiavi del desktop (Secret Service), poi riprova.",
   noOutputDevice: "Nessuna uscita audio rilevata, quindi non c'è audio di sistema da acquisire.",
   retry: 'Riprova il canale non riuscito',
   recentOnly: 'Vengono mostrate le ultime 300 voci. La trascrizione completa è in Cronologia.',

@@ -764,6 +764,8 @@ export const desktop3: DesktopSection = {
     'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
   soundRecorderMissing:
     'システム音声の取得にはサウンドサーバーの録音プログラム（pulseaudio-utils パッケージの parec）が必要です。インストールするか、「{{option}}」を選んでください。',
+  accountEncryptionUnavailable:
+    'サインインには、セッションを安全に保存するシステムのキーリングが必要ですが、利用できるものがありません。デスクトップのキーリング（Secret Service）のロックを解除するか設定してから、再試行してください。',
   noOutputDevice: 'オーディオ出力が検出されないため、取得できるシステム音声がありません。',
   retry: '失敗したチャンネルを再試行',
   recentOnly: '最新の300件を表示しています。すべての文字起こしは履歴にあります。',

@@ -750,6 +750,8 @@ export const desktop4: DesktopSection = {
     '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
   soundRecorderMissing:
     '시스템 오디오를 캡처하려면 사운드 서버의 녹음 프로그램(pulseaudio-utils 패키지의 parec)이 필요합니다. 설치하거나 ‘{{option}}’을(를) 선택하세요.',
+  accountEncryptionUnavailable:
+    '로그인하려면 세션을 안전하게 저장할 시스템 키링이 필요하지만 사용할 수 있는 키링이 없습니다. 데스크톱 키링(Secret Service)의 잠금을 해제하거나 설정한 뒤 다시 시도하세요.',
   noOutputDevice: '오디오 출력 장치가 감지되지 않아 캡처할 시스템 오디오가 없습니다.',
   retry: '실패한 채널 다시 시도',
   recentOnly: '최근 300개 항목을 표시합니다. 전체 기록은 기록 화면에 있습니다.',
