@@ -31,6 +31,8 @@ interface WorkspaceTest {
   prefs(): Prefs;
   relayIntent():
     { wantDuplex: boolean; readiness: string; blocked: boolean; cableMissing: boolean } | undefined;
+  toggleSpeak(): Promise<void>;
+  speakOn(): boolean;
 }
 declare const workspaceTest: WorkspaceTest;
 

@@ -19,7 +19,8 @@ let harness: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  const env = { ...process.env, QUORVELA_ACCOUNT_URL: 'https://127.0.0.1:9' };
+  // Without a session bus no keyring can answer; nothing listens at the service's address either.
+  const env: NodeJS.ProcessEnv = { ...process.env, QUORVELA_ACCOUNT_URL: 'https://127.0.0.1:9' };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   harness = await startShell({ env });
   ({ page } = await startHostPage(harness));

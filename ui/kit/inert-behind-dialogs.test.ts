@@ -9,9 +9,8 @@ afterEach(() => document.body.replaceChildren());
 it('makes hidden elements inert while they are hidden, and leaves inertness it did not make', async () => {
   document.body.innerHTML = `<div id="frame"></div><div id="bar"></div><div id="kept" inert></div>
     <div id="backdrop" data-testid="${DIALOG_OVERLAY_TEST_ID}"></div>`;
-  const [frame, bar, kept, backdrop] = ['frame', 'bar', 'kept', 'backdrop'].map((id) =>
-    document.getElementById(id)!,
-  );
+  const byId = (id: string) => document.getElementById(id)!;
+  const [frame, bar, kept, backdrop] = [byId('frame'), byId('bar'), byId('kept'), byId('backdrop')];
   frame.setAttribute(HIDDEN_MARKER, 'true');
   const stop = mirrorHiddenAsInert(document.body);
   // Hidden before the mirror started, and hidden after.
