@@ -26,6 +26,12 @@ export interface GatewayConfig {
   token: string;
 }
 
+/** Whether the system output can be captured now; `reason` is a host code the window words itself. */
+export interface SystemAudioCheck {
+  ready: boolean;
+  reason?: 'SOUND_SERVER_UNAVAILABLE' | 'SOUND_RECORDER_MISSING';
+}
+
 export interface AccountState {
   mode: 'account' | 'local';
   available: boolean;
@@ -229,6 +235,7 @@ export interface QuorvelaBridge {
   startCapture(pid: number | null, lease: string): Promise<void>;
   captureCapabilities(): Promise<CaptureCapabilities>;
   captureApplications(): Promise<CaptureApplication[]>;
+  checkSystemAudio(): Promise<SystemAudioCheck>;
   stopCapture(lease: string): void;
   onAudioData(listener: (bytes: Uint8Array, lease: string) => void): Unsubscribe;
   onCaptureError(listener: (code: string, lease: string) => void): Unsubscribe;
