@@ -172,16 +172,18 @@ it('gives the rows’ copy buttons one Tab stop, moved by the arrow keys, and ke
     const boxes = await page.evaluate(() => {
       const button = document.querySelector('[data-transcript-scroll] ~ button');
       if (!button) return undefined;
-      const [focused, pill] = [
-        document.activeElement!.getBoundingClientRect(),
-        button.getBoundingClientRect(),
-      ];
-      return { focused: [focused.top, focused.bottom], pill: [pill.top, pill.bottom] };
+      const focused = document.activeElement!.getBoundingClientRect();
+      const pill = button.getBoundingClientRect();
+      return {
+        focused: { top: focused.top, bottom: focused.bottom },
+        pill: { top: pill.top, bottom: pill.bottom },
+      };
     });
     // Reaching the bottom drops the button: nothing left to stand under.
     if (!boxes) break;
     checked += 1;
-    expect(boxes.focused[1] <= boxes.pill[0] || boxes.focused[0] >= boxes.pill[1], `row ${i}`).toBe(true);
+    const { focused, pill } = boxes;
+    expect(focused.bottom <= pill.top || focused.top >= pill.bottom, `row ${i}`).toBe(true);
     await page.keyboard.press('ArrowDown');
   }
   expect(checked).toBeGreaterThan(1);
