@@ -817,9 +817,9 @@ export const desktop6: DesktopSection = {
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
     startNeedsCable:
-      'Zum Starten fehlt ein virtuelles Audiokabel – installieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+      'Zum Starten fehlt ein virtuelles Audiokabel – installieren oder „{{option}}“ ausschalten.',
     startNeedsCableMac:
-      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren oder „{{option}}“ ausschalten.',
     startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

@@ -785,9 +785,9 @@ const en = {
       speakerVerification: 'Recognize only my voice',
       recognizeAllVoices: 'Recognize everyone’s voice',
       startNeedsCable:
-        'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “{{option}}”.',
+        'Start needs a virtual audio cable for relaying: install one, or turn off “{{option}}”.',
       startNeedsCableMac:
-        'Start needs the built-in virtual microphone for relaying: enable it, choose another output, or turn off “{{option}}”.',
+        'Start needs the built-in virtual microphone for relaying: enable it, or turn off “{{option}}”.',
       startBlocked: 'Start is unavailable until relaying is ready: {{msg}}',
     },
   },

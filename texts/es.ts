@@ -799,10 +799,9 @@ export const desktop9: DesktopSection = {
     meetingHelp: 'Conéctate a tu reunión',
     speakerVerification: 'Reconocer solo mi voz',
     recognizeAllVoices: 'Reconocer la voz de todos',
-    startNeedsCable:
-      'Para iniciar falta un cable de audio virtual: instala uno, elige otra salida o desactiva «{{option}}».',
+    startNeedsCable: 'Para iniciar falta un cable de audio virtual: instala uno o desactiva «{{option}}».',
     startNeedsCableMac:
-      'Para iniciar falta el micrófono virtual integrado: actívalo, elige otra salida o desactiva «{{option}}».',
+      'Para iniciar falta el micrófono virtual integrado: actívalo o desactiva «{{option}}».',
     startBlocked: 'No se puede iniciar hasta que la transmisión esté lista: {{msg}}',
   },
 };

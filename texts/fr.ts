@@ -808,9 +808,9 @@ export const desktop5: DesktopSection = {
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
     startNeedsCable:
-      'Pour démarrer, il faut un câble audio virtuel : installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut un câble audio virtuel : installez-en un ou désactivez « {{option}} ».',
     startNeedsCableMac:
-      'Pour démarrer, il faut le microphone virtuel intégré : activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut le microphone virtuel intégré : activez-le ou désactivez « {{option}} ».',
     startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

@@ -804,10 +804,9 @@ export const desktop2: DesktopSection = {
     meetingHelp: 'Collegati alla riunione',
     speakerVerification: 'Riconosci solo la mia voce',
     recognizeAllVoices: 'Riconosci la voce di tutti',
-    startNeedsCable:
-      "Per avviare serve un cavo audio virtuale: installane uno, scegli un'altra uscita o disattiva «{{option}}».",
+    startNeedsCable: 'Per avviare serve un cavo audio virtuale: installane uno o disattiva «{{option}}».',
     startNeedsCableMac:
-      "Per avviare serve il microfono virtuale integrato: abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
+      'Per avviare serve il microfono virtuale integrato: abilitalo o disattiva «{{option}}».',
     startBlocked: "Impossibile avviare finché l'inoltro non è pronto: {{msg}}",
   },
 };

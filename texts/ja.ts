@@ -795,9 +795,9 @@ export const desktop3: DesktopSection = {
     speakerVerification: '自分の声だけを認識',
     recognizeAllVoices: '全員の声を認識',
     startNeedsCable:
-      '開始するには仮想オーディオケーブルが必要です。導入するか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+      '開始するには仮想オーディオケーブルが必要です。導入するか、「{{option}}」をオフにしてください。',
     startNeedsCableMac:
-      '開始するには内蔵仮想マイクが必要です。有効にするか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+      '開始するには内蔵仮想マイクが必要です。有効にするか、「{{option}}」をオフにしてください。',
     startBlocked: '転送の準備ができるまで開始できません：{{msg}}',
   },
 };

@@ -780,10 +780,8 @@ export const desktop4: DesktopSection = {
     meetingHelp: '회의에 연결',
     speakerVerification: '내 목소리만 인식',
     recognizeAllVoices: '모든 사람의 목소리 인식',
-    startNeedsCable:
-      '시작하려면 가상 오디오 케이블이 필요합니다. 설치하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
-    startNeedsCableMac:
-      '시작하려면 내장 가상 마이크가 필요합니다. 활성화하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
+    startNeedsCable: '시작하려면 가상 오디오 케이블이 필요합니다. 설치하거나 ‘{{option}}’을(를) 끄세요.',
+    startNeedsCableMac: '시작하려면 내장 가상 마이크가 필요합니다. 활성화하거나 ‘{{option}}’을(를) 끄세요.',
     startBlocked: '전달 준비가 될 때까지 시작할 수 없음: {{msg}}',
   },
 };

@@ -800,10 +800,8 @@ export const desktop8: DesktopSection = {
     meetingHelp: 'Conectar à reunião',
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
-    startNeedsCable:
-      'Para iniciar falta um cabo de áudio virtual: instale um, escolha outra saída ou desative «{{option}}».',
-    startNeedsCableMac:
-      'Para iniciar falta o microfone virtual integrado: ative-o, escolha outra saída ou desative «{{option}}».',
+    startNeedsCable: 'Para iniciar falta um cabo de áudio virtual: instale um ou desative «{{option}}».',
+    startNeedsCableMac: 'Para iniciar falta o microfone virtual integrado: ative-o ou desative «{{option}}».',
     startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };
