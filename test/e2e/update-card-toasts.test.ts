@@ -70,22 +70,26 @@ it('keeps the toast and the card under a dialog that covers their corner', async
   );
   await page.locator('[data-update-card]').waitFor();
   await page.getByRole('button', { name: 'show toast' }).click();
-  await page.locator('[data-sonner-toast]').waitFor();
+  // The toast in front: one from the case before may still be there behind it.
+  const toast = '[data-sonner-toast][data-front="true"]';
+  await page.locator(toast).waitFor();
   await page.getByRole('button', { name: 'open dialog' }).click();
   const dialog = page.getByRole('dialog', { name: 'Whole window' });
   await dialog.waitFor();
   /** What lies at the centre of each notice: the dialog, not the notice. */
   const onTop = () =>
-    page.evaluate(() =>
-      ['[data-update-card]', '[data-sonner-toast]'].map((selector) => {
-        const box = document.querySelector(selector)!.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return hit?.closest('[role="dialog"]') ? 'dialog' : hit?.closest(selector) ? selector : 'other';
-      }),
+    page.evaluate(
+      (toastSelector) =>
+        ['[data-update-card]', toastSelector].map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit?.closest('[role="dialog"]') ? 'dialog' : hit?.closest(selector) ? selector : 'other';
+        }),
+      toast,
     );
   expect(await onTop()).toEqual(['dialog', 'dialog']);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  expect(await onTop()).toEqual(['[data-update-card]', '[data-sonner-toast]']);
+  expect(await onTop()).toEqual(['[data-update-card]', toast]);
   expect(site.problems).toEqual([]);
 });

@@ -3,7 +3,7 @@
 // session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
 import { bridgeCalls } from './bridge-stand-in';
 import '../../../pages/styles.css';
-import { Profiler, StrictMode, useState, type ReactNode } from 'react';
+import { Profiler, StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/kit/dialog';
 import '../../../ui/platform/i18n';
@@ -133,7 +133,9 @@ let realSession: ReturnType<typeof useSessionModel> | undefined;
 
 function RealSession({ children }: { children: ReactNode }) {
   const model = useSessionModel();
-  realSession = model;
+  useEffect(() => {
+    realSession = model;
+  }, [model]);
   return <Ctx.Provider value={model}>{children}</Ctx.Provider>;
 }
 
