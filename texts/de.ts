@@ -67,9 +67,9 @@ export const de: Bundle = {
     sendNowInlineHint: 'Sendet bei Pause automatisch · {{shortcut}} drücken oder klicken',
     sendNowClickHint: 'Sendet bei Pause automatisch · Zum sofortigen Senden klicken',
     relaySendHint:
-      'Drücken Sie beim Sprechen {{shortcut}} oder klicken Sie auf „Sofort senden“, um sofort zu übersetzen (oder machen Sie eine Pause, dann wird automatisch gesendet).',
+      'Drücke beim Sprechen {{shortcut}} oder klicke auf „Sofort senden“, um sofort zu übersetzen (oder mach eine Pause, dann wird automatisch gesendet).',
     relaySendHintClick:
-      'Klicken Sie beim Sprechen auf „Sofort senden“, um sofort zu übersetzen (oder machen Sie eine Pause, dann wird automatisch gesendet).',
+      'Klicke beim Sprechen auf „Sofort senden“, um sofort zu übersetzen (oder mach eine Pause, dann wird automatisch gesendet).',
     committingSpeech: 'Wird übersetzt…',
     preparingMic: 'Mikrofon wird vorbereitet – sprechen Sie, sobald es bereit ist…',
   },
@@ -140,7 +140,7 @@ export const de: Bundle = {
     cableTitle: 'Virtuelles Audiokabel installieren',
     cableTitleMac: 'Integriertes virtuelles Mikrofon aktivieren',
     cableIntro:
-      'Richten Sie per Klick einmalig ein virtuelles Mikrofon ein, damit Meeting-Apps Ihre übersetzte Stimme nutzen können. Danach wird alles automatisch erkannt.',
+      'Richte per Klick einmalig ein virtuelles Mikrofon ein, damit Meeting-Apps deine übersetzte Stimme nutzen können. Danach wird alles automatisch erkannt.',
     cableStepsWin:
       '1. Klicken Sie unten auf "VB-CABLE herunterladen", um die Download-Seite von VB-Audio zu öffnen.\n2. Klicken Sie dort auf "Download" und entpacken Sie das Archiv.\n3. Rechtsklick auf VBCABLE_Setup_x64.exe → Als Administrator ausführen → Install Driver klicken, dann PC neu starten.\n4. Kehren Sie hierher zurück und klicken Sie auf "Ich habe es installiert".',
     cableDownload: '{{name}} herunterladen',
@@ -164,18 +164,18 @@ export const de: Bundle = {
     clearLocalDataFailed: 'Desktop-Cache und Logs konnten nicht vollständig geleert werden.',
     cableStep1Title: '1. Virtuelles Mikrofon mit 1 Klick einrichten',
     cableStep1DescMac:
-      'In Quorvela integriert — keine Downloads oder Drittanbieter-Apps nötig. Klicken Sie unten und bestätigen Sie mit Touch ID oder Ihrem Mac-Passwort.',
+      'In Quorvela integriert — keine Downloads oder Drittanbieter-Apps nötig. Klicke unten und bestätige mit Touch ID oder deinem Mac-Passwort.',
     cableStep1DescWin:
-      'Lädt automatisch den offiziellen {{name}}-Treiber herunter. Klicken Sie in der Systemabfrage auf Ja und dann auf Install Driver.',
+      'Lädt automatisch den offiziellen {{name}}-Treiber herunter. Klicke in der Systemabfrage auf Ja und dann auf Install Driver.',
     cableAutoInstallBtn: '{{name}} mit 1 Klick installieren',
     cableInstallingBtn: 'Wird installiert — Systemabfrage bestätigen…',
     cableInstallingMac: 'Wird aktiviert…',
     cableInstallingWin:
       'Setup wird heruntergeladen und gestartet — in der Systemabfrage auf Ja und dann auf Install Driver klicken…',
     cableStep1Done: '{{name}} bereit',
-    cableInstallCancelled: 'Sie können jederzeit erneut auf 1-Klick-Installation klicken.',
+    cableInstallCancelled: 'Du kannst jederzeit erneut auf 1-Klick-Installation klicken.',
     cableInstallFallback:
-      'Die automatische Einrichtung konnte nicht abgeschlossen werden. Verwenden Sie den manuellen Download-Link unten.',
+      'Die automatische Einrichtung konnte nicht abgeschlossen werden. Verwende den manuellen Download-Link unten.',
     cableInstallError:
       'Die automatische Einrichtung wurde nicht beendet. Erneut versuchen oder den manuellen Download-Link unten verwenden.',
     cableInstallPending:
@@ -193,29 +193,29 @@ export const de: Bundle = {
     cableStep3Desc:
       'Öffnen Sie Zoom / Teams / Tencent Meeting / Feishu, stellen Sie das Mikrofon auf {{device}} und behalten Sie Ihre Kopfhörer als Lautsprecher bei!',
     cableIntroMac:
-      'Aktivieren Sie einmalig das integrierte virtuelle Mikrofon, damit Meeting-Apps Ihre übersetzte Stimme nutzen können. Danach wird alles automatisch erkannt.',
+      'Aktiviere einmalig das integrierte virtuelle Mikrofon, damit Meeting-Apps deine übersetzte Stimme nutzen können. Danach wird alles automatisch erkannt.',
     cableStep1TitleMac: '1. Integriertes virtuelles Mikrofon aktivieren',
     cableAutoActionMac: '{{name}} aktivieren',
     cableAuthorizingMac:
       'macOS-Autorisierung für das integrierte virtuelle Mikrofon wird angefordert — Passwort eingeben oder Touch ID verwenden…',
-    cableCancelledMac: 'Sie können jederzeit erneut auf Aktivieren klicken.',
+    cableCancelledMac: 'Du kannst jederzeit erneut auf Aktivieren klicken.',
     cableErrorNoticeMac:
-      'Das integrierte virtuelle Mikrofon konnte nicht aktiviert werden. Versuchen Sie es erneut und bestätigen Sie mit Touch ID oder Ihrem Mac-Passwort.',
+      'Das integrierte virtuelle Mikrofon konnte nicht aktiviert werden. Versuche es erneut und bestätige mit Touch ID oder deinem Mac-Passwort.',
     cablePendingNoticeMac:
-      'Integriertes virtuelles Mikrofon aktiviert — warten Sie, bis macOS es erkennt. Falls es nicht erscheint, starten Sie Quorvela oder Ihren Mac neu.',
+      'Integriertes virtuelles Mikrofon aktiviert — warte, bis macOS es erkennt. Falls es nicht erscheint, starte Quorvela oder deinen Mac neu.',
     cableAutoDetectingMac:
       'Suche automatisch nach {{name}} — wird nach der Aktivierung automatisch ausgewählt…',
     cableStillMissingMac:
-      'Prüfen Sie, ob die Autorisierung abgeschlossen ist, warten Sie kurz oder klicken Sie auf Erneut prüfen. Neu aktivierte Audiogeräte erfordern manchmal einen Neustart von Quorvela oder Ihres Mac.',
+      'Prüfe, ob die Autorisierung abgeschlossen ist, warte kurz oder klicke auf Erneut prüfen. Neu aktivierte Audiogeräte erfordern manchmal einen Neustart von Quorvela oder deines Mac.',
     cableEnabledToastMac:
-      'Integriertes Quorvela Microphone aktiviert. Wählen Sie es in Ihrer Meeting-App als Mikrofon aus.',
+      'Integriertes Quorvela Microphone aktiviert. Wähle es in deiner Meeting-App als Mikrofon aus.',
     cableEnableErrorMac:
-      'Das integrierte virtuelle Mikrofon konnte nicht aktiviert werden. Bitte versuchen Sie es erneut und bestätigen Sie mit Touch ID oder Ihrem Mac-Passwort.',
+      'Das integrierte virtuelle Mikrofon konnte nicht aktiviert werden. Bitte versuche es erneut und bestätige mit Touch ID oder deinem Mac-Passwort.',
     update: 'Softwareupdate',
     updateDesc: 'Nach einer neuen Version suchen und Änderungen ansehen',
     updateCheck: 'Nach Updates suchen',
     updateChecking: 'Wird geprüft…',
-    updateCurrent: 'Sie nutzen die neueste Version',
+    updateCurrent: 'Du nutzt die neueste Version',
     updateUnavailable: 'Suche nach Updates nicht möglich',
     updateAvailableTitle: 'Version {{version}} ist verfügbar',
     updateAvailableDesc: 'Das ist neu in diesem Release.',
@@ -570,8 +570,7 @@ export const de: Bundle = {
   },
   feedback: {
     title: 'Feedback senden',
-    subtitle:
-      'Melden Sie einen Fehler, schlagen Sie eine Verbesserung vor oder fragen Sie das Quorvela-Team.',
+    subtitle: 'Melde einen Fehler, schlage eine Verbesserung vor oder frag das Quorvela-Team.',
     categoryLabel: 'Kategorie',
     categories: {
       bug: 'Fehler melden',
@@ -580,9 +579,9 @@ export const de: Bundle = {
     },
     messageLabel: 'Details',
     placeholders: {
-      bug: 'Beschreiben Sie, was passiert ist, was Sie erwartet haben und wie sich das Problem nachstellen lässt…',
-      suggestion: 'Beschreiben Sie den Ablauf oder die Funktion, die Quorvela für Sie verbessern soll…',
-      other: 'Schreiben Sie Ihre Frage oder Ihr Feedback…',
+      bug: 'Beschreibe, was passiert ist, was du erwartet hast und wie sich das Problem nachstellen lässt…',
+      suggestion: 'Beschreibe den Ablauf oder die Funktion, die Quorvela für dich verbessern soll…',
+      other: 'Schreibe deine Frage oder dein Feedback…',
     },
     screenshotsLabel: 'Screenshots (optional)',
     screenshotsHint: 'Einfügen (Cmd/Ctrl+V), ablegen oder bis zu {{max}} PNG/JPG/WebP-Bilder auswählen',
@@ -597,27 +596,27 @@ export const de: Bundle = {
     emailPlaceholder: 'you@example.com',
     discordCommunity: 'Discord-Community beitreten',
     noService:
-      'Diese Quorvela-Version hat keinen Feedback-Dienst, daher wurde nichts gesendet. Um es auf anderem Weg zu melden, kopieren Sie Ihre Nachricht und exportieren Sie die Diagnoseprotokolle unter Einstellungen → Allgemein.',
+      'Diese Quorvela-Version hat keinen Feedback-Dienst, daher wurde nichts gesendet. Um es auf anderem Weg zu melden, kopiere deine Nachricht und exportiere die Diagnoseprotokolle unter Einstellungen → Allgemein.',
     unavailableRetry:
-      'Der Feedback-Dienst ist gerade nicht erreichbar, daher wurde nichts gesendet. Ihre Nachricht bleibt erhalten: Versuchen Sie es in ein paar Minuten erneut.',
+      'Der Feedback-Dienst ist gerade nicht erreichbar, daher wurde nichts gesendet. Deine Nachricht bleibt erhalten: Versuche es in ein paar Minuten erneut.',
     cancel: 'Abbrechen',
     submit: 'Feedback absenden',
     submitting: 'Wird gesendet…',
     success: 'Feedback gesendet ({{id}}). Danke!',
     errors: {
-      MESSAGE_REQUIRED: 'Bitte geben Sie vor dem Absenden eine kurze Beschreibung ein.',
-      INVALID_EMAIL: 'Geben Sie eine gültige E-Mail-Adresse ein.',
-      INVALID_ATTACHMENT: 'Bitte laden Sie gültige PNG-, JPG- oder WebP-Bilder hoch.',
+      MESSAGE_REQUIRED: 'Bitte gib vor dem Absenden eine kurze Beschreibung ein.',
+      INVALID_EMAIL: 'Gib eine gültige E-Mail-Adresse ein.',
+      INVALID_ATTACHMENT: 'Bitte lade gültige PNG-, JPG- oder WebP-Bilder hoch.',
       INVALID_FEEDBACK:
-        'Die Feedback-Details konnten nicht geprüft werden. Prüfen Sie die Länge und versuchen Sie es erneut.',
-      BODY_TOO_LARGE: 'Die Anhänge sind zu groß. Halten Sie jeden Screenshot unter 1,5 MB.',
-      TOO_MANY_IMAGES: 'Sie können höchstens {{max}} Screenshots anhängen.',
+        'Die Feedback-Details konnten nicht geprüft werden. Prüfe die Länge und versuche es erneut.',
+      BODY_TOO_LARGE: 'Die Anhänge sind zu groß. Halte jeden Screenshot unter 1,5 MB.',
+      TOO_MANY_IMAGES: 'Du kannst höchstens {{max}} Screenshots anhängen.',
       IMAGE_TOO_LARGE: 'Der Screenshot überschreitet die Grenze von 1,5 MB.',
-      RATE_LIMITED: 'Zu viele Feedback-Meldungen. Bitte versuchen Sie es in ein paar Minuten erneut.',
+      RATE_LIMITED: 'Zu viele Feedback-Meldungen. Bitte versuche es in ein paar Minuten erneut.',
       FEEDBACK_UNAVAILABLE:
-        'Der Feedback-Dienst ist gerade nicht verfügbar. Bitte versuchen Sie es erneut oder erreichen Sie uns auf Discord.',
+        'Der Feedback-Dienst ist gerade nicht verfügbar. Bitte versuche es erneut oder erreiche uns auf Discord.',
     },
-    replyToAccount: 'Antworten gehen an die E-Mail Ihres Kontos: {{email}}',
+    replyToAccount: 'Antworten gehen an die E-Mail deines Kontos: {{email}}',
     changeEmail: 'Ändern',
     reportIssue: 'Problem melden',
   },
@@ -630,7 +629,7 @@ export const de: Bundle = {
     disabled: 'Deaktiviert',
     pressKeys: 'Tasten drücken…',
     invalidKey:
-      'Verwenden Sie Enter, Leertaste, F1–F12 oder eine Strg/Cmd/Alt-Kombination (Esc und Tab nicht möglich).',
+      'Verwende Enter, Leertaste, F1–F12 oder eine Strg/Cmd/Alt-Kombination (Esc und Tab nicht möglich).',
     conflict: 'Dieses Kürzel ist bereits für „{{action}}“ vergeben.',
     commitSpeakTitle: 'Aktuelle Sprache sofort senden',
     commitSpeakDesc:

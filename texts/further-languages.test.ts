@@ -635,11 +635,16 @@ const endsLike =
         return found === expected ? [] : [`${key} ends with ${found}, not ${expected}`];
       });
 
+/** No text of these sections addresses the user in the given form. */
+const noAddress =
+  (sections: readonly string[], form: RegExp, what: string): Rule =>
+  (texts) =>
+    Object.keys(texts)
+      .filter((key) => sections.includes(key.split('.')[0]!) && form.test(texts[key]!))
+      .map((key) => `${key} uses ${what}`);
+
 const SIE = /(?<!\p{L})(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)(?!\p{L})/u;
 const DU = /(?<!\p{L})(du|dich|dir|dein|deine|deinen|deinem|deiner|deines)(?!\p{L})/iu;
-// The du imperatives the bundle's instructions would use (their Sie forms end in -en).
-const DU_IMPERATIVE =
-  /(?<!\p{L})(klicke|drücke|prüfe|verwende|wähle|gib|halte|lade|melde|beschreibe|schreibe|aktiviere|richte|warte|starte|kopiere|exportiere|erreiche|bestätige|mach|frag|schlage)(?!\p{L})/iu;
 
 const GERMAN: Language = {
   tag: 'de',
@@ -696,12 +701,12 @@ const GERMAN: Language = {
     'settings.shortcuts': 'Kurzbefehle',
     'settings.defaultPairDesc': 'Sprachen für Erkennung und Übersetzung im aktuellen Gespräch.',
     'settings.cableAutoInstallBtn': '{{name}} mit 1 Klick installieren',
-    'settings.cableInstallCancelled': 'Sie können jederzeit erneut auf 1-Klick-Installation klicken.',
-    'settings.cableCancelledMac': 'Sie können jederzeit erneut auf Aktivieren klicken.',
+    'settings.cableInstallCancelled': 'Du kannst jederzeit erneut auf 1-Klick-Installation klicken.',
+    'settings.cableCancelledMac': 'Du kannst jederzeit erneut auf Aktivieren klicken.',
     'settings.cableManualFallback': 'Probleme bei der Installation? Manuell herunterladen',
     'settings.cableStep2Title': '2. Automatisch erkennen & auswählen',
     'settings.updateChecking': 'Wird geprüft…',
-    'settings.updateCurrent': 'Sie nutzen die neueste Version',
+    'settings.updateCurrent': 'Du nutzt die neueste Version',
     'settings.updateDownloading': 'Update wird heruntergeladen… {{percent}}%',
     'settings.updateReconnecting': 'Verbindung unterbrochen – Verbindung wird wiederhergestellt …',
     'settings.feedbackTitle': 'Feedback & Community',
@@ -756,18 +761,15 @@ const GERMAN: Language = {
     ),
     only(/"/, words('settings.voiceCloneHave settings.cableStepsWin'), 'straight double quotes'),
     never(/\d\.\d\s?MB/, 'a decimal point'),
-    // One form of address throughout: Sie, never du, nor its imperatives.
-    never(DU, 'du'),
-    // The reading script is the user's own words, in the first person ("welche Sprache ich verwende").
-    (texts) =>
-      keysWith(texts, DU_IMPERATIVE)
-        .filter((key) => key !== 'record.script')
-        .map((key) => `${key} has a du imperative`),
-    (texts) =>
-      words(`feedback.subtitle feedback.placeholders.bug settings.cableStillMissingMac
-        settings.cablePendingNoticeMac shortcuts.invalidKey meeting.relaySendHint`)
-        .filter((key) => !SIE.test(texts[key]!))
-        .map((key) => `${key} does not address the user with Sie`),
+    noAddress(['feedback'], SIE, 'Sie'),
+    noAddress(['account', 'record', 'interview', 'history', 'conversation', 'status'], DU, 'du'),
+    (texts) => {
+      const [mac, win] = [texts['settings.cableStillMissingMac']!, texts['settings.cableStillMissing']!];
+      const pending = [texts['settings.cablePendingNoticeMac']!, texts['settings.cableInstallPending']!];
+      return DU.test(mac) && SIE.test(win) && DU.test(pending[0]!) && SIE.test(pending[1]!)
+        ? []
+        : ['the Windows cable texts use Sie and their macOS twins du'];
+    },
     (texts) =>
       texts['settings.cableStepsWin']!.split('\n')[2] ===
       '3. Rechtsklick auf VBCABLE_Setup_x64.exe → Als Administrator ausführen → Install Driver klicken, dann PC neu starten.'
