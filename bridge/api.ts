@@ -26,11 +26,22 @@ export interface GatewayConfig {
   token: string;
 }
 
+/** Whether the system output can be captured now; `reason` is a host code the window words itself. */
+export interface SystemAudioCheck {
+  ready: boolean;
+  reason?: 'SOUND_SERVER_UNAVAILABLE' | 'SOUND_RECORDER_MISSING';
+}
+
 export interface AccountState {
   mode: 'account' | 'local';
   available: boolean;
   google: boolean;
   account: { user: { id: string; email: string; name: string } } | null;
+  /**
+   * Set while unavailable for a reason no retry mends by itself: the system offers no credential
+   * encryption (on Linux, no keyring answers) to keep a session in.
+   */
+  unavailableReason?: 'ENCRYPTION_UNAVAILABLE';
 }
 
 export type EmailCodePurpose = 'sign-in' | 'email-verification' | 'forget-password';
@@ -225,6 +236,7 @@ export interface QuorvelaBridge {
   startCapture(pid: number | null, lease: string): Promise<void>;
   captureCapabilities(): Promise<CaptureCapabilities>;
   captureApplications(): Promise<CaptureApplication[]>;
+  checkSystemAudio(): Promise<SystemAudioCheck>;
   stopCapture(lease: string): void;
   onAudioData(listener: (bytes: Uint8Array, lease: string) => void): Unsubscribe;
   onCaptureError(listener: (code: string, lease: string) => void): Unsubscribe;

@@ -93,6 +93,7 @@ export const BRIDGE_MEMBERS = [
   { name: 'startCapture', kind: 'call', overlay: false },
   { name: 'captureCapabilities', kind: 'call', overlay: false },
   { name: 'captureApplications', kind: 'call', overlay: false },
+  { name: 'checkSystemAudio', kind: 'call', overlay: false },
   { name: 'stopCapture', kind: 'send', overlay: false },
   { name: 'onAudioData', kind: 'subscription', overlay: false },
   { name: 'onCaptureError', kind: 'subscription', overlay: false },

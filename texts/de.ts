@@ -787,6 +787,8 @@ export const desktop6: DesktopSection = {
     'Kein Soundserver hat geantwortet, daher kann kein Systemaudio erfasst werden. Starten Sie PulseAudio oder PipeWire, oder wählen Sie stattdessen „{{option}}“.',
   soundRecorderMissing:
     'Für Systemaudio wird das Aufnahmeprogramm des Soundservers benötigt (parec aus dem Paket pulseaudio-utils). Installieren Sie es, oder wählen Sie stattdessen „{{option}}“.',
+  accountEncryptionUnavailable:
+    'Für die Anmeldung wird der Schlüsselbund des Systems benötigt, der Ihre Sitzung sicher speichert, doch hier ist keiner verfügbar. Entsperren Sie den Schlüsselbund Ihres Desktops oder richten Sie ihn ein (Secret Service), und versuchen Sie es dann erneut.',
   noOutputDevice: 'Kein Audioausgang erkannt, daher gibt es kein Systemaudio zum Erfassen.',
   retry: 'Fehlgeschlagenen Kanal neu starten',
   recentOnly: 'Die letzten 300 Einträge werden angezeigt. Das vollständige Transkript steht im Verlauf.',
@@ -816,9 +818,9 @@ export const desktop6: DesktopSection = {
     speakerVerification: 'Nur meine Stimme erkennen',
     recognizeAllVoices: 'Alle Stimmen erkennen',
     startNeedsCable:
-      'Zum Starten fehlt ein virtuelles Audiokabel – installieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+      'Zum Starten fehlt ein virtuelles Audiokabel – installieren oder „{{option}}“ ausschalten.',
     startNeedsCableMac:
-      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren, andere Ausgabe wählen oder „{{option}}“ ausschalten.',
+      'Zum Starten fehlt das integrierte virtuelle Mikrofon – aktivieren oder „{{option}}“ ausschalten.',
     startBlocked: 'Starten ist erst möglich, wenn die Weiterleitung bereit ist: {{msg}}',
   },
 };

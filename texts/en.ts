@@ -756,6 +756,8 @@ const en = {
       'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “{{option}}” instead.',
     soundRecorderMissing:
       'Capturing system audio needs the sound server’s recorder (parec, in the package pulseaudio-utils). Install it, or choose “{{option}}” instead.',
+    accountEncryptionUnavailable:
+      'Signing in needs the system keyring to keep your session secure, and none is available here. Unlock or set up your desktop’s keyring (Secret Service), then retry.',
     noOutputDevice: 'No audio output detected, so there is no system audio to capture.',
     retry: 'Retry failed channel',
     recentOnly: 'Showing the latest 300 entries. Full transcript is in History.',
@@ -785,9 +787,9 @@ const en = {
       speakerVerification: 'Recognize only my voice',
       recognizeAllVoices: 'Recognize everyone’s voice',
       startNeedsCable:
-        'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “{{option}}”.',
+        'Start needs a virtual audio cable for relaying: install one, or turn off “{{option}}”.',
       startNeedsCableMac:
-        'Start needs the built-in virtual microphone for relaying: enable it, choose another output, or turn off “{{option}}”.',
+        'Start needs the built-in virtual microphone for relaying: enable it, or turn off “{{option}}”.',
       startBlocked: 'Start is unavailable until relaying is ready: {{msg}}',
     },
   },

@@ -771,6 +771,8 @@ export const desktop9: DesktopSection = {
     'Ningún servidor de sonido respondió, así que no se puede capturar el audio del sistema. Inicia PulseAudio o PipeWire, o elige «{{option}}».',
   soundRecorderMissing:
     'Para capturar el audio del sistema hace falta el grabador del servidor de sonido (parec, del paquete pulseaudio-utils). Instálalo o elige «{{option}}».',
+  accountEncryptionUnavailable:
+    'Para iniciar sesión se necesita el llavero del sistema, que guarda tu sesión de forma segura, y aquí no hay ninguno disponible. Desbloquea o configura el llavero de tu escritorio (Secret Service) y vuelve a intentarlo.',
   noOutputDevice: 'No se detecta ninguna salida de audio, así que no hay audio del sistema que capturar.',
   retry: 'Reintentar el canal fallido',
   recentOnly: 'Se muestran las últimas 300 entradas. La transcripción completa está en Historial.',
@@ -799,10 +801,9 @@ export const desktop9: DesktopSection = {
     meetingHelp: 'Conéctate a tu reunión',
     speakerVerification: 'Reconocer solo mi voz',
     recognizeAllVoices: 'Reconocer la voz de todos',
-    startNeedsCable:
-      'Para iniciar falta un cable de audio virtual: instala uno, elige otra salida o desactiva «{{option}}».',
+    startNeedsCable: 'Para iniciar falta un cable de audio virtual: instala uno o desactiva «{{option}}».',
     startNeedsCableMac:
-      'Para iniciar falta el micrófono virtual integrado: actívalo, elige otra salida o desactiva «{{option}}».',
+      'Para iniciar falta el micrófono virtual integrado: actívalo o desactiva «{{option}}».',
     startBlocked: 'No se puede iniciar hasta que la transmisión esté lista: {{msg}}',
   },
 };

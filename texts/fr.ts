@@ -779,6 +779,8 @@ export const desktop5: DesktopSection = {
     'Aucun serveur de son n’a répondu : l’audio système ne peut pas être capté. Démarrez PulseAudio ou PipeWire, ou choisissez « {{option}} ».',
   soundRecorderMissing:
     'La capture de l’audio système nécessite l’enregistreur du serveur de son (parec, du paquet pulseaudio-utils). Installez-le, ou choisissez « {{option}} ».',
+  accountEncryptionUnavailable:
+    'La connexion nécessite le trousseau du système pour conserver votre session en sécurité, et aucun n’est disponible ici. Déverrouillez ou configurez le trousseau de votre bureau (Secret Service), puis réessayez.',
   noOutputDevice: 'Aucune sortie audio détectée : il n’y a pas d’audio système à capter.',
   retry: 'Relancer le canal en échec',
   recentOnly: 'Affichage des 300 dernières entrées. La transcription complète est dans Historique.',
@@ -808,9 +810,9 @@ export const desktop5: DesktopSection = {
     speakerVerification: 'Ne reconnaître que ma voix',
     recognizeAllVoices: 'Reconnaître toutes les voix',
     startNeedsCable:
-      'Pour démarrer, il faut un câble audio virtuel : installez-en un, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut un câble audio virtuel : installez-en un ou désactivez « {{option}} ».',
     startNeedsCableMac:
-      'Pour démarrer, il faut le microphone virtuel intégré : activez-le, choisissez une autre sortie ou désactivez « {{option}} ».',
+      'Pour démarrer, il faut le microphone virtuel intégré : activez-le ou désactivez « {{option}} ».',
     startBlocked: 'Démarrage impossible tant que le relais n’est pas prêt : {{msg}}',
   },
 };

@@ -776,6 +776,8 @@ export const desktop2: DesktopSection = {
     "Nessun server audio ha risposto, quindi l'audio di sistema non può essere acquisito. Avvia PulseAudio o PipeWire, oppure scegli «{{option}}».",
   soundRecorderMissing:
     "Per acquisire l'audio di sistema serve il registratore del server audio (parec, nel pacchetto pulseaudio-utils). Installalo, oppure scegli «{{option}}».",
+  accountEncryptionUnavailable:
+    "Per accedere serve il portachiavi di sistema, che conserva la sessione in modo sicuro, ma qui non ce n'è nessuno disponibile. Sblocca o configura il portachiavi del desktop (Secret Service), poi riprova.",
   noOutputDevice: "Nessuna uscita audio rilevata, quindi non c'è audio di sistema da acquisire.",
   retry: 'Riprova il canale non riuscito',
   recentOnly: 'Vengono mostrate le ultime 300 voci. La trascrizione completa è in Cronologia.',
@@ -804,10 +806,9 @@ export const desktop2: DesktopSection = {
     meetingHelp: 'Collegati alla riunione',
     speakerVerification: 'Riconosci solo la mia voce',
     recognizeAllVoices: 'Riconosci la voce di tutti',
-    startNeedsCable:
-      "Per avviare serve un cavo audio virtuale: installane uno, scegli un'altra uscita o disattiva «{{option}}».",
+    startNeedsCable: 'Per avviare serve un cavo audio virtuale: installane uno o disattiva «{{option}}».',
     startNeedsCableMac:
-      "Per avviare serve il microfono virtuale integrato: abilitalo, scegli un'altra uscita o disattiva «{{option}}».",
+      'Per avviare serve il microfono virtuale integrato: abilitalo o disattiva «{{option}}».',
     startBlocked: "Impossibile avviare finché l'inoltro non è pronto: {{msg}}",
   },
 };

@@ -766,6 +766,8 @@ export const desktop3: DesktopSection = {
     'サウンドサーバーが応答しないため、システム音声を取得できません。PulseAudio または PipeWire を起動するか、「{{option}}」を選んでください。',
   soundRecorderMissing:
     'システム音声の取得にはサウンドサーバーの録音プログラム（pulseaudio-utils パッケージの parec）が必要です。インストールするか、「{{option}}」を選んでください。',
+  accountEncryptionUnavailable:
+    'サインインには、セッションを安全に保存するシステムのキーリングが必要ですが、利用できるものがありません。デスクトップのキーリング（Secret Service）のロックを解除するか設定してから、再試行してください。',
   noOutputDevice: 'オーディオ出力が検出されないため、取得できるシステム音声がありません。',
   retry: '失敗したチャンネルを再試行',
   recentOnly: '最新の300件を表示しています。すべての文字起こしは履歴にあります。',
@@ -795,9 +797,9 @@ export const desktop3: DesktopSection = {
     speakerVerification: '自分の声だけを認識',
     recognizeAllVoices: '全員の声を認識',
     startNeedsCable:
-      '開始するには仮想オーディオケーブルが必要です。導入するか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+      '開始するには仮想オーディオケーブルが必要です。導入するか、「{{option}}」をオフにしてください。',
     startNeedsCableMac:
-      '開始するには内蔵仮想マイクが必要です。有効にするか、別の出力を選ぶか、「{{option}}」をオフにしてください。',
+      '開始するには内蔵仮想マイクが必要です。有効にするか、「{{option}}」をオフにしてください。',
     startBlocked: '転送の準備ができるまで開始できません：{{msg}}',
   },
 };

@@ -752,6 +752,8 @@ export const desktop4: DesktopSection = {
     '응답하는 사운드 서버가 없어 시스템 오디오를 캡처할 수 없습니다. PulseAudio 또는 PipeWire를 시작하거나 ‘{{option}}’을(를) 선택하세요.',
   soundRecorderMissing:
     '시스템 오디오를 캡처하려면 사운드 서버의 녹음 프로그램(pulseaudio-utils 패키지의 parec)이 필요합니다. 설치하거나 ‘{{option}}’을(를) 선택하세요.',
+  accountEncryptionUnavailable:
+    '로그인하려면 세션을 안전하게 저장할 시스템 키링이 필요하지만 사용할 수 있는 키링이 없습니다. 데스크톱 키링(Secret Service)의 잠금을 해제하거나 설정한 뒤 다시 시도하세요.',
   noOutputDevice: '오디오 출력 장치가 감지되지 않아 캡처할 시스템 오디오가 없습니다.',
   retry: '실패한 채널 다시 시도',
   recentOnly: '최근 300개 항목을 표시합니다. 전체 기록은 기록 화면에 있습니다.',
@@ -780,10 +782,8 @@ export const desktop4: DesktopSection = {
     meetingHelp: '회의에 연결',
     speakerVerification: '내 목소리만 인식',
     recognizeAllVoices: '모든 사람의 목소리 인식',
-    startNeedsCable:
-      '시작하려면 가상 오디오 케이블이 필요합니다. 설치하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
-    startNeedsCableMac:
-      '시작하려면 내장 가상 마이크가 필요합니다. 활성화하거나, 다른 출력을 선택하거나, ‘{{option}}’을(를) 끄세요.',
+    startNeedsCable: '시작하려면 가상 오디오 케이블이 필요합니다. 설치하거나 ‘{{option}}’을(를) 끄세요.',
+    startNeedsCableMac: '시작하려면 내장 가상 마이크가 필요합니다. 활성화하거나 ‘{{option}}’을(를) 끄세요.',
     startBlocked: '전달 준비가 될 때까지 시작할 수 없음: {{msg}}',
   },
 };

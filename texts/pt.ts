@@ -772,6 +772,8 @@ export const desktop8: DesktopSection = {
     'Nenhum servidor de som respondeu, por isso o áudio do sistema não pode ser capturado. Inicie o PulseAudio ou o PipeWire, ou escolha «{{option}}».',
   soundRecorderMissing:
     'Para capturar o áudio do sistema é preciso o gravador do servidor de som (parec, do pacote pulseaudio-utils). Instale-o ou escolha «{{option}}».',
+  accountEncryptionUnavailable:
+    'Para iniciar sessão é necessário o porta-chaves do sistema, que guarda a sua sessão em segurança, e aqui não há nenhum disponível. Desbloqueie ou configure o porta-chaves do seu ambiente de trabalho (Secret Service) e tente novamente.',
   noOutputDevice: 'Nenhuma saída de áudio detectada, por isso não há áudio do sistema para capturar.',
   retry: 'Tentar novamente o canal com falha',
   recentOnly: 'Mostrando as 300 entradas mais recentes. A transcrição completa está no Histórico.',
@@ -800,10 +802,8 @@ export const desktop8: DesktopSection = {
     meetingHelp: 'Conectar à reunião',
     speakerVerification: 'Reconhecer só minha voz',
     recognizeAllVoices: 'Reconhecer a voz de todos',
-    startNeedsCable:
-      'Para iniciar falta um cabo de áudio virtual: instale um, escolha outra saída ou desative «{{option}}».',
-    startNeedsCableMac:
-      'Para iniciar falta o microfone virtual integrado: ative-o, escolha outra saída ou desative «{{option}}».',
+    startNeedsCable: 'Para iniciar falta um cabo de áudio virtual: instale um ou desative «{{option}}».',
+    startNeedsCableMac: 'Para iniciar falta o microfone virtual integrado: ative-o ou desative «{{option}}».',
     startBlocked: 'Não é possível iniciar até a transmissão estar pronta: {{msg}}',
   },
 };

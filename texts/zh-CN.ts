@@ -711,6 +711,8 @@ const zhCN: CatalogueShape = {
       '没有声音服务器响应，无法采集系统音频。请启动 PulseAudio 或 PipeWire，或改用“{{option}}”。',
     soundRecorderMissing:
       '采集系统音频需要声音服务器的录音程序（parec，位于 pulseaudio-utils 软件包）。请安装该程序，或改用“{{option}}”。',
+    accountEncryptionUnavailable:
+      '登录需要系统密钥环来安全保存会话，但当前没有可用的密钥环。请解锁或设置桌面密钥环（Secret Service）后重试。',
     noOutputDevice: '未检测到音频输出设备，因此没有可采集的系统音频。',
     retry: '重试失败的通道',
     recentOnly: '仅显示最近 300 条，完整转写保存在历史记录中。',
@@ -738,8 +740,8 @@ const zhCN: CatalogueShape = {
       meetingHelp: '连接到会议',
       speakerVerification: '仅识别我的声音',
       recognizeAllVoices: '识别所有人的声音',
-      startNeedsCable: '开始前需要虚拟声卡：请安装虚拟声卡、选择其他输出，或关闭“{{option}}”。',
-      startNeedsCableMac: '开始前需要内置虚拟麦克风：请启用它、选择其他输出，或关闭“{{option}}”。',
+      startNeedsCable: '开始前需要虚拟声卡：请安装虚拟声卡，或关闭“{{option}}”。',
+      startNeedsCableMac: '开始前需要内置虚拟麦克风：请启用它，或关闭“{{option}}”。',
       startBlocked: '转发准备就绪后才能开始：{{msg}}',
     },
   },

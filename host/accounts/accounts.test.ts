@@ -142,7 +142,21 @@ describe('modes and the service origin', () => {
     seedSession('ada@example.test');
     const { accounts } = make({ secretsAvailable: false });
     expect(() => accounts.auth()).toThrow('ACCOUNT_UNAVAILABLE');
-    expect((await accounts.state()).available).toBe(false);
+    // The state names the reason, which no retry mends; an unreachable service with encryption names none.
+    expect(await accounts.state()).toEqual({
+      mode: 'account',
+      available: false,
+      google: false,
+      account: null,
+      unavailableReason: 'ENCRYPTION_UNAVAILABLE',
+    });
+    const offline = make({ url: 'https://127.0.0.1:9' });
+    expect(await offline.accounts.state()).toEqual({
+      mode: 'account',
+      available: false,
+      google: false,
+      account: null,
+    });
   });
 });
 

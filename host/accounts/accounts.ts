@@ -464,7 +464,23 @@ export class HostAccounts implements Accounts {
         if (this.epoch !== epoch) break;
       }
     }
-    return { mode: 'account', available: this.available, google: this.google, account: this.current };
+    const state: AccountState = {
+      mode: 'account',
+      available: this.available,
+      google: this.google,
+      account: this.current,
+    };
+    if (!this.available && !this.secureStorageUsable()) state.unavailableReason = 'ENCRYPTION_UNAVAILABLE';
+    return state;
+  }
+
+  private secureStorageUsable(): boolean {
+    try {
+      assertSecureStorage(this.deps.secrets);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async trackEvent(event: unknown, location: unknown): Promise<void> {

@@ -19,6 +19,7 @@ import { launchProcess, type ProcessLauncher } from './helper-process';
 import { createLoopbackCapture, type Log } from './loopback-capture';
 import { NativeMediaRoute } from './native-media-route';
 import { NativeMicrophone } from './native-microphone';
+import { createSystemAudioProbe } from './system-audio-probe';
 
 export const MAX_PLAYBACK_BYTES = 1_152_000;
 /** The microphone error's code when the window left a frame unacknowledged too long. */
@@ -54,6 +55,7 @@ export function createAudioRuntime(options: AudioRuntimeOptions, deps: AudioRunt
   );
   const probes = createAudioProbes({ ...deps, launch, voicePath, capturePath });
   const loopback = createLoopbackCapture({ ...deps, launch, capturePath, probes, ...options });
+  const checkSystemAudio = createSystemAudioProbe({ ...deps, launch });
 
   let micGeneration = 0;
   let requestedLease: string | undefined;
@@ -199,6 +201,7 @@ export function createAudioRuntime(options: AudioRuntimeOptions, deps: AudioRunt
       call('hasNativeCapture', 'Main window only', () => probes.hasNativeCapture());
       call('captureCapabilities', 'Main window only', () => probes.captureCapabilities());
       call('captureApplications', 'Main window only', () => probes.captureApplications());
+      call('checkSystemAudio', 'Main window only', () => checkSystemAudio());
       call('startCapture', 'Main window only', (pid, lease) => loopback.start(pid, lease));
       sendOp('stopCapture', (lease) => loopback.stop(lease));
       send(AUDIO_ACK, (sequence) => loopback.acknowledge(sequence));

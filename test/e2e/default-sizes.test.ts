@@ -14,6 +14,11 @@ import { CATALOGUES, flattenTree, type TextTree } from '../../texts';
 import type { UiLanguage } from '../../common/ui-preferences';
 import { startGatewayStandIn, type GatewayStandIn } from '../fakes/gateway';
 import { DEFAULT_SCRIPT } from '../fakes/gateway/script';
+import {
+  startPrivateSoundServer,
+  soundServerToolsPresent,
+  type PrivateSoundServer,
+} from '../private-sound-server';
 import { burstsWav } from './caption-harness';
 import {
   fakeMicrophone,
@@ -37,18 +42,21 @@ const LANGUAGES: readonly UiLanguage[] = ['en', 'de', 'ja', 'zh-CN', 'fr', 'es',
 let gateway: GatewayStandIn;
 let wavDir: string;
 let wav: string;
+// A desktop's sound server, so that the system audio the screen starts with can start.
+let sound: PrivateSoundServer | undefined;
 
 beforeAll(async () => {
   gateway = await startGatewayStandIn({
     script: { ...DEFAULT_SCRIPT, assistant: { answers: [{ deltas: ['- **Budget** ', 'is 4.2M'] }] } },
   });
+  if (soundServerToolsPresent) sound = await startPrivateSoundServer();
   wavDir = await mkdtemp(join(tmpdir(), 'quorvela-sizes-'));
   wav = join(wavDir, 'microphone.wav');
   await writeFile(wav, burstsWav());
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
-  await gateway?.close();
+  await Promise.all([gateway?.close(), sound?.stop()]);
   if (wavDir) await rm(wavDir, { recursive: true, force: true });
 });
 
@@ -104,7 +112,7 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
   beforeAll(async () => {
     harness = await startShell({
       argv: [`--ui-locale=${lang}`],
-      env: { ...process.env, QUORVELA_GATEWAY_URL: gateway.url },
+      env: { ...process.env, QUORVELA_GATEWAY_URL: gateway.url, PULSE_SERVER: sound?.env.PULSE_SERVER },
       chromiumArgs: fakeMicrophone(wav),
       onChromiumPage(chromium) {
         chromium.on('pageerror', (error) => problems.push(error.message));
@@ -158,19 +166,19 @@ describe.each(LANGUAGES)('in %s at 1160 × 720', (lang) => {
     await shot('ready-dark');
   });
 
-  it('lets an output the user chose relay without a cable', async () => {
+  it('waits for a cable on an output the user chose too, and starts once the relay is off', async () => {
     await page.getByRole('combobox', { name: text('settings.outputDevice') }).click();
     await page
       .getByRole('option', { name: /^Fake Audio Output/ })
       .first()
       .click();
     const start = page.getByRole('button', { name: text('meeting.start'), exact: true });
-    await expect.poll(() => start.isEnabled()).toBe(true);
-    expect(await page.getByTestId('workspace-status').textContent()).toBe(
-      text('desktop.onboarding.readyHint'),
-    );
+    const blocked = text('desktop.workspace.startNeedsCable', { option: text('meeting.speakTitle') });
+    await expect.poll(() => page.getByTestId('workspace-status').textContent()).toBe(blocked);
+    expect(await start.isDisabled()).toBe(true);
     // The session below listens only.
     await page.getByRole('switch', { name: text('meeting.speakTitle') }).click();
+    await expect.poll(() => start.isEnabled()).toBe(true);
   });
 
   it('runs a session with nothing cut in the suggestion pane or the overlay, and nothing serious for axe', async () => {

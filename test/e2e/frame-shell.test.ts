@@ -191,6 +191,27 @@ describe('keyboard only', () => {
     await expect.poll(focused).toBe('Settings');
   });
 
+  it('opens every section at its top, however far down the one before was left', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const area = settings().locator('[data-settings-content]');
+    const order = ['General', 'Audio', 'Voice', 'AI Knowledge Base', 'Shortcuts', 'General'];
+    for (const [index, name] of order.slice(1).entries()) {
+      await settings().getByRole('heading', { name: order[index], exact: true }).waitFor();
+      await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await settings().getByRole('navigation').getByRole('button', { name, exact: true }).click();
+      const heading = settings().getByRole('heading', { name, exact: true });
+      await heading.waitFor();
+      expect(await area.evaluate((element) => element.scrollTop), name).toBe(0);
+      const [box, bounds] = [await heading.boundingBox(), await area.boundingBox()];
+      expect(box!.y, name).toBeGreaterThanOrEqual(bounds!.y);
+    }
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+    if (before) await page.setViewportSize(before);
+  });
+
   it('records, refuses, disables and resets shortcuts without the keys reaching the buttons', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await settings().getByRole('button', { name: 'Shortcuts' }).click();

@@ -31,6 +31,8 @@ interface WorkspaceTest {
   prefs(): Prefs;
   relayIntent():
     { wantDuplex: boolean; readiness: string; blocked: boolean; cableMissing: boolean } | undefined;
+  toggleSpeak(): Promise<void>;
+  speakOn(): boolean;
 }
 declare const workspaceTest: WorkspaceTest;
 
@@ -101,6 +103,35 @@ describe('relay readiness', () => {
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    [
+      'without a cable, both refuse',
+      false,
+      { blocked: true, readiness: 'None detected', cableMissing: true },
+    ],
+    ['with a cable, both agree to relay', true, { blocked: false, cableMissing: false }],
+  ])(
+    'on a chosen output the readiness and the session’s relay switch agree: %s',
+    async (_, cable, verdict) => {
+      // The real session model, whose switch turns the relay on only where a virtual output is present.
+      const page = await open({ cable, gateway: 'ws://127.0.0.1:9' });
+      await relayOnByKeyboard(page);
+      await page.getByRole('combobox', { name: 'Output device' }).click();
+      await page.getByRole('option', { name: 'Default output' }).click();
+      await expect.poll(() => page.evaluate(() => workspaceTest.prefs().sink)).toBe('default');
+      await expect
+        .poll(() => page.evaluate(() => workspaceTest.relayIntent()))
+        .toMatchObject({ wantDuplex: true, ...verdict });
+      expect(await page.getByRole('button', { name: 'Start' }).isDisabled()).toBe(verdict.blocked);
+      expect(await page.locator('[data-step="cable"]').count()).toBe(verdict.blocked ? 1 : 0);
+
+      await page.evaluate(() => workspaceTest.toggleSpeak());
+      expect(await page.evaluate(() => workspaceTest.speakOn())).toBe(!verdict.blocked);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('with a virtual cable takes its label as the route and names its output end in the routing help', async () => {
     const page = await open({ cable: true });

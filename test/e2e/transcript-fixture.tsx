@@ -4,6 +4,7 @@ import '../../pages/styles.css';
 import '../../ui/platform/i18n';
 import { Dexie } from 'dexie';
 import { useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Diagnostics, diagnostics } from '../../ui/platform/gateway/diagnostics';
 import { QuorvelaDB } from '../../ui/platform/history-db';
@@ -23,20 +24,33 @@ const set = (next: Partial<typeof state>) => {
 };
 let n = 0;
 
+function append(count: number) {
+  const added = Array.from({ length: count }, () => {
+    n += 1;
+    return {
+      id: `l${n}`,
+      dir: n % 3 ? 'in' : 'out',
+      src: `line ${n}`,
+      dst: `ligne ${n}`,
+      ts: Date.now(),
+    };
+  });
+  set({ entries: [...state.entries, ...added] as TranscriptEntry[] });
+}
+
 Object.assign(window, {
   transcript: {
-    append(count: number) {
-      const added = Array.from({ length: count }, () => {
-        n += 1;
-        return {
-          id: `l${n}`,
-          dir: n % 3 ? 'in' : 'out',
-          src: `line ${n}`,
-          dst: `ligne ${n}`,
-          ts: Date.now(),
-        };
-      });
-      set({ entries: [...state.entries, ...added] as TranscriptEntry[] });
+    append,
+    /**
+     * A line lands and, as the view's own observer does, the area scrolls to it; then, before the frame
+     * that delivers that scroll's event, another line moves the bottom on (a hidden or throttled window
+     * delivers the event that late).
+     */
+    appendAfterOwnScroll() {
+      const area = document.querySelector<HTMLElement>('[data-transcript-scroll]')!;
+      flushSync(() => append(1));
+      area.scrollTop = area.scrollHeight;
+      flushSync(() => append(1));
     },
     running(src: string) {
       set({ outPartial: { src, dst: '' } });

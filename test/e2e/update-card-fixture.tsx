@@ -3,11 +3,33 @@
 import './update-card-bridge';
 import '../../pages/styles.css';
 import '../../ui/platform/i18n';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toast } from 'sonner';
+import { Dialog, DialogContent, DialogTitle } from '../../ui/kit/dialog';
 import { SessionProvider } from '../../ui/features/session/session-provider';
 import { Toaster } from '../../ui/kit/toaster';
 import { UpdateProgressCard } from '../../ui/features/update/update-progress-card';
+
+/** A dialog as large as the window, over the corner the notices share. */
+function WholeWindowDialog() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button className="fixed bottom-4 left-40" onClick={() => setOpen(true)}>
+        open dialog
+      </button>
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent
+          aria-describedby={undefined}
+          className="h-[calc(100vh-32px)] w-[calc(100vw-32px)] max-w-none p-6"
+        >
+          <DialogTitle>Whole window</DialogTitle>
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
 
 createRoot(document.getElementById('root')!).render(
   <SessionProvider>
@@ -15,6 +37,7 @@ createRoot(document.getElementById('root')!).render(
       <button className="fixed bottom-4 left-4" onClick={() => toast('Saved', { duration: 60_000 })}>
         show toast
       </button>
+      <WholeWindowDialog />
       <UpdateProgressCard />
       <Toaster />
     </main>

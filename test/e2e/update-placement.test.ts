@@ -120,6 +120,63 @@ describe('the update notices beside the primary actions', () => {
     await expectActionsFree('card-ready');
   });
 
+  it('the card lies under every modal dialog and leaves its buttons free', async () => {
+    await expect.poll(() => card().getAttribute('data-update-card')).toBe('ready');
+    /**
+     * Whether the dialog's own panel is what lies at the centre of its `name` button (a disabled button
+     * takes no pointer, so the hit may be the panel around it), not the card.
+     */
+    const free = (name: string) =>
+      page
+        .getByRole('dialog')
+        .last()
+        .getByRole('button', { name, exact: true })
+        .evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && hit.closest('[role="dialog"]') === button.closest('[role="dialog"]');
+        });
+    /** The card sits under the top dialog's backdrop: a press on it is no press on the card. */
+    const underBackdrop = () =>
+      card().evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && !element.contains(hit);
+      });
+    for (const size of SIZES) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const settings = page.getByRole('dialog', { name: 'Settings' });
+      await settings.getByRole('button', { name: 'Export diagnostic logs' }).scrollIntoViewIfNeeded();
+      expect(await free('Export diagnostic logs'), size.name).toBe(true);
+      expect(await underBackdrop(), size.name).toBe(true);
+      await page.screenshot({ path: join(SCREENSHOTS, `update-card-under-settings-${size.name}.png`) });
+
+      await settings.getByRole('button', { name: 'Send feedback' }).click();
+      await page.getByRole('dialog', { name: 'Send feedback' }).waitFor();
+      await page.getByRole('button', { name: 'Submit feedback' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SCREENSHOTS, `update-card-under-feedback-${size.name}.png`) });
+      expect(await free('Submit feedback'), size.name).toBe(true);
+      expect(await underBackdrop(), size.name).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Send feedback' }).waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Install a virtual audio cable' }).first().click();
+      const cable = page.getByRole('dialog').last();
+      await cable.getByRole('button', { name: 'Recheck' }).scrollIntoViewIfNeeded();
+      expect(await free('Recheck'), size.name).toBe(true);
+      expect(await underBackdrop(), size.name).toBe(true);
+      await page.screenshot({ path: join(SCREENSHOTS, `update-card-under-cable-${size.name}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The card is there again to be pressed once no dialog covers it.
+      expect(await underBackdrop(), size.name).toBe(false);
+    }
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
+  });
+
   it('Restart now in the preview starts the page again, with nothing under way and nothing newer', async () => {
     const reloaded = new Promise<void>((resolve) => page.once('load', () => resolve()));
     await card().getByRole('button', { name: 'Restart now' }).click();

@@ -3,8 +3,10 @@
 
 export const LAYER = {
   updateBanner: 40,
+  // Floating notices stand under every dialog (the lowest is at 50): none covers a dialog's buttons.
+  updateCard: 45,
+  toasts: 45,
   popover: 80,
-  updateCard: 80,
   tooltip: 90,
 } as const;
 
@@ -23,8 +25,8 @@ export function dialogBackdropPresent(root: ParentNode = document): boolean {
 
 /**
  * The update progress card's outermost element carries this attribute. An open modal dialog turns
- * pointer input off on the page body, so the card and the toaster must set `pointer-events: auto` on
- * themselves to stay pressable.
+ * pointer input off on the page body, so the card and the toaster set `pointer-events: auto` on
+ * themselves to stay pressable where no dialog lies over them.
  */
 export const UPDATE_CARD_ATTRIBUTE = 'data-update-card';
 // The toast facility marks the element that holds its toasts with this attribute.

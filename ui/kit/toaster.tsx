@@ -6,6 +6,7 @@ import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Toaster as ToastHost } from 'sonner';
 import { useTheme } from '../platform/theme';
+import { LAYER } from './layers';
 
 const ICONS = {
   success: <CircleCheck aria-hidden size={16} className="text-success" />,
@@ -35,6 +36,7 @@ export function Toaster({ suspended = false }: { suspended?: boolean }) {
           '--normal-bg': 'var(--raised)',
           '--normal-border': 'var(--border)',
           '--normal-text': 'var(--ink)',
+          zIndex: LAYER.toasts,
           // An open modal dialog turns pointer input off on the body; toasts must stay pressable.
           pointerEvents: suspended ? 'none' : 'auto',
           visibility: suspended ? 'hidden' : 'visible',

@@ -16,7 +16,7 @@ import { Conversation } from '../features/assistant/conversation';
 import { SessionProvider } from '../features/session/session-provider';
 import { routeWithin, useRoute } from './hash-route';
 import { FeedbackNavigation, SettingsNavigation, type SettingsSection } from '../kit/navigation';
-import { useInertBehindDialogs } from '../kit/inert-behind-dialogs';
+import { useHiddenLayersInert, useInertBehindDialogs } from '../kit/inert-behind-dialogs';
 import { useOpenOverlayShortcut } from '../kit/overlay-shortcut';
 import { once, preloadWhenIdle } from '../kit/preload';
 import { usePrefs } from '../platform/prefs';
@@ -79,6 +79,7 @@ export function App() {
   const frame = useRef<HTMLDivElement>(null);
   const [installOpen, setInstallOpen] = useInstallOpen();
   useInertBehindDialogs(frame);
+  useHiddenLayersInert();
 
   const openSettings = useCallback((section: SettingsSection = 'general') => {
     if (!settingsOpenNow.current) {

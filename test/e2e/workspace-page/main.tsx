@@ -3,7 +3,7 @@
 // session the suite drives: every operation the screen calls is recorded, and the suite sets the values.
 import { bridgeCalls } from './bridge-stand-in';
 import '../../../pages/styles.css';
-import { Profiler, StrictMode, useState, type ReactNode } from 'react';
+import { Profiler, StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Dialog, DialogContent, DialogTitle } from '../../../ui/kit/dialog';
 import '../../../ui/platform/i18n';
@@ -128,8 +128,15 @@ function StandInSession({ children }: { children: ReactNode }) {
   return <Ctx.Provider value={standIn}>{children}</Ctx.Provider>;
 }
 
+/** The window's real session model, while the page runs one. */
+let realSession: ReturnType<typeof useSessionModel> | undefined;
+
 function RealSession({ children }: { children: ReactNode }) {
-  return <Ctx.Provider value={useSessionModel()}>{children}</Ctx.Provider>;
+  const model = useSessionModel();
+  useEffect(() => {
+    realSession = model;
+  }, [model]);
+  return <Ctx.Provider value={model}>{children}</Ctx.Provider>;
 }
 
 const SessionRoot = gateway ? RealSession : StandInSession;
@@ -199,6 +206,9 @@ const workspaceTest = {
   prefs: getPrefs,
   setPrefs,
   relayIntent: () => relayIntent,
+  /** The real session's relay switch, as the overlay's Voice relay button works it. */
+  toggleSpeak: () => realSession!.getValue().toggleSpeak(),
+  speakOn: () => realSession!.getValue().speakOn,
 };
 declare global {
   interface Window {

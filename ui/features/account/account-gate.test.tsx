@@ -178,6 +178,18 @@ describe('the gate', () => {
     expect(field('Email')).toBeTruthy();
   });
 
+  it('names the reason the host gives for an account client that cannot work, and still offers Retry', async () => {
+    const unavailable = { mode: 'account', available: false, google: false, account: null } as const;
+    fake.accountState.mockResolvedValue({ ...unavailable, unavailableReason: 'ENCRYPTION_UNAVAILABLE' });
+    renderGate();
+    await settle();
+    expect(alertText()).toMatch(/^Signing in needs the system keyring/);
+    // Mended (the keyring unlocked, say), the same screen falls back to the plain text when the reason goes.
+    fake.accountState.mockResolvedValue(unavailable);
+    await userEvent.setup().click(button('Retry'));
+    expect(alertText()).toBe('Cannot connect to the account service. Please retry.');
+  });
+
   it.each([
     [
       'RATE_LIMITED and a 24-character trace',
@@ -209,9 +221,6 @@ describe('the gate', () => {
   it('signs in by password and shows the application once the store has the account', async () => {
     renderGate();
     await settle();
-    // One way to switch the interface language: the title bar's menu.
-    expect(screen.getAllByRole('button', { name: 'Interface language' })).toHaveLength(1);
-    expect(screen.queryByRole('combobox', { name: 'Interface language' })).toBeNull();
     fake.accountState.mockResolvedValue(ADA);
     const user = userEvent.setup();
     await user.type(field('Email'), 'ada@example.test');
@@ -389,13 +398,18 @@ describe('the gate', () => {
     await act(async () => answer.resolve());
   });
 
-  it('reads the state again when the language changes, keeping what was typed', async () => {
+  it('switches the language from its own select beside the title bar’s, reads the state again and keeps what was typed', async () => {
     renderGate();
     await settle();
     await userEvent.setup().type(field('Email'), 'ada@example.test');
     expect(fake.accountState).toHaveBeenCalledTimes(1);
-    await act(() => page.i18n.changeLanguage('zh-CN'));
+    expect(screen.getAllByRole('button', { name: 'Interface language' })).toHaveLength(1);
+    const own = screen.getByRole('combobox', { name: 'Interface language' });
+    expect(own.textContent).toContain('English');
+    fireEvent.pointerDown(own, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('option', { name: '简体中文' }));
     await settle();
+    expect(page.i18n.language).toBe('zh-CN');
     expect(fake.accountState).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('heading', { name: '登录 Quorvela' })).toBeTruthy();
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('ada@example.test');

@@ -12,6 +12,7 @@ import { cx } from '../../kit/class-names';
 import { FormField } from '../../kit/form-field';
 import { Input } from '../../kit/text-field';
 import { TitleBar } from '../../kit/title-bar';
+import { UiLanguageSelect } from '../../kit/ui-language-select';
 import { win } from '../../platform/win';
 import { refreshAccount } from './account-store';
 import { GoogleMark } from './google-mark';
@@ -377,7 +378,10 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
     body = (
       <div className="flex flex-col gap-3">
         <p role="alert" className="text-sm text-danger">
-          {t('account.errors.ACCOUNT_UNAVAILABLE')}
+          {/* A known reason is said as it is: a retry alone cannot help there. */}
+          {state.unavailableReason === 'ENCRYPTION_UNAVAILABLE'
+            ? t('desktop.accountEncryptionUnavailable')
+            : t('account.errors.ACCOUNT_UNAVAILABLE')}
         </p>
         <Button
           variant="secondary"
@@ -474,6 +478,9 @@ export function SignInScreen({ state, linkFailedRef }: SignInScreenProps) {
     <div className="flex h-full flex-col bg-bg text-ink">
       <TitleBar />
       <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+        <div className="flex justify-end px-4 pt-1">
+          <UiLanguageSelect />
+        </div>
         <div className="flex flex-1 items-center justify-center px-4 py-6 [@media(max-height:559px)]:py-2">
           <div
             className={cx(

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InterviewProfile } from '../../../bridge/api';
+import type { InterviewProfile, SystemAudioCheck } from '../../../bridge/api';
 import { Profiler } from 'react';
 import {
   changingSessionStore,
@@ -18,6 +18,7 @@ const bridge = vi.hoisted(() => ({
   accountTrackEvent: vi.fn(async () => {}),
   openOverlay: vi.fn(),
   listInterviewProfiles: vi.fn(async (): Promise<InterviewProfile[]> => []),
+  checkSystemAudio: undefined as (() => Promise<SystemAudioCheck>) | undefined,
 }));
 vi.mock('../../platform/win', () => ({ win: bridge, isMacPlatform: () => bridge.platform === 'darwin' }));
 
@@ -44,6 +45,7 @@ const PROFILE: InterviewProfile = {
 };
 
 beforeEach(() => {
+  bridge.checkSystemAudio = async () => ({ ready: true });
   setPrefs({ ...DEFAULTS, myLang: 'zh', theirLang: 'de' });
   bridge.listInterviewProfiles.mockResolvedValue([PROFILE]);
   Object.defineProperty(navigator, 'mediaDevices', {
@@ -208,6 +210,53 @@ describe('the readiness checklist', () => {
     await userEvent.click(within(list()).getByRole('button', { name: 'Record speaker filter sample' }));
     expect(getPrefs().speakerVerification).toBe(true);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  let probe = vi.fn<() => Promise<SystemAudioCheck>>();
+  beforeEach(() => {
+    probe = vi.fn<() => Promise<SystemAudioCheck>>();
+  });
+  const sourceItem = () => screen.getByText(/^Their audio source · /).closest('li')!;
+  it.each([
+    ['the room microphone needs no system audio', 'mic', undefined, true, ''],
+    ['mixed audio where the server answers', 'mix', { ready: true }, true, ''],
+    [
+      'system audio where no sound server answers',
+      'speaker',
+      { ready: false, reason: 'SOUND_SERVER_UNAVAILABLE' },
+      false,
+      'No sound server answered, so system audio cannot be captured. Start PulseAudio or PipeWire, or choose “Room microphone” instead.',
+    ],
+    [
+      'mixed audio without the recorder',
+      'mix',
+      { ready: false, reason: 'SOUND_RECORDER_MISSING' },
+      false,
+      'Capturing system audio needs the sound server’s recorder',
+    ],
+    ['a probe that fails', 'speaker', 'fails', false, 'No audio output detected'],
+    ['a page without the probe', 'speaker', 'absent', true, ''],
+  ] as const)('ticks the source only where it can start: %s', async (_, source, answer, ticked, text) => {
+    bridge.checkSystemAudio = answer === 'absent' ? undefined : probe;
+    if (answer === 'fails') probe.mockRejectedValue(new Error('Main window only'));
+    else if (answer && answer !== 'absent') probe.mockResolvedValue(answer);
+    act(() => setPrefs({ source, controlsCollapsed: true }));
+    await show(fakeSession());
+    await vi.waitFor(() => expect(sourceItem().dataset.ready).toBe(String(ticked)));
+    expect(sourceItem().textContent).toContain(text);
+    expect(within(sourceItem()).queryByRole('button', { name: 'Audio settings' }) !== null).toBe(!ticked);
+    expect(probe).toHaveBeenCalledTimes(source === 'mic' || answer === 'absent' ? 0 : 1);
+  });
+
+  it('asks again when the window gains focus, and ticks once the server answers', async () => {
+    bridge.checkSystemAudio = probe;
+    probe.mockResolvedValue({ ready: false, reason: 'SOUND_SERVER_UNAVAILABLE' });
+    act(() => setPrefs({ source: 'speaker', controlsCollapsed: true }));
+    await show(fakeSession());
+    await vi.waitFor(() => expect(sourceItem().dataset.ready).toBe('false'));
+    probe.mockResolvedValue({ ready: true });
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await vi.waitFor(() => expect(sourceItem().dataset.ready).toBe('true'));
   });
 
   it('with the controls in view leaves the reference tip and its link to them, said once', async () => {

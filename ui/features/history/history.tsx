@@ -49,6 +49,7 @@ import {
   type ExportForm,
   type ExportLabels,
 } from './history-text';
+import { useRowCopyStop } from '../session/row-copy-stop';
 import { TranscriptRow } from '../session/transcript-view';
 
 export { PAGE_SIZE };
@@ -166,6 +167,7 @@ export default function History() {
 
   const listArea = useRef<HTMLDivElement>(null);
   const detailArea = useRef<HTMLDivElement>(null);
+  const transcriptRows = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     listArea.current?.scrollTo({ top: 0 });
   }, [list?.page]);
@@ -230,6 +232,8 @@ export default function History() {
   const emptyText = filter === 'ai' ? t('history.emptyAi') : t('history.empty');
   const listEmpty = list !== undefined && list.items.length === 0;
   const suggestionView = detail === 'suggestions' && answerTotal > 0 ? shownSuggestions : undefined;
+  // The rows' copy buttons share one Tab stop, placed again whenever other rows show.
+  const copyStop = useRowCopyStop(transcriptRows, suggestionView ? undefined : shownTranscript);
   const sessionHeading = session ? session.title || formatDateTime(session.startedAt, lang) : '';
 
   return (
@@ -379,7 +383,12 @@ export default function History() {
                   </div>
                 )
               ) : (
-                <div className="space-y-2">
+                <div
+                  ref={transcriptRows}
+                  className="space-y-2"
+                  onFocus={copyStop.onFocus}
+                  onKeyDown={copyStop.onKeyDown}
+                >
                   {shownTranscript?.items.map((line) => (
                     <TranscriptRow
                       key={line.id}
@@ -496,7 +505,7 @@ function SessionButton({
         </span>
         <span className="flex shrink-0 items-center gap-1">
           {item.answerCount > 0 && (
-            <span className="rounded bg-accent/15 px-1 text-[10px] font-semibold text-accent">AI</span>
+            <span className="rounded bg-accent px-1 text-[10px] font-semibold text-accent-contrast">AI</span>
           )}
           <span className="tabular-nums">{item.count}</span>
         </span>

@@ -180,7 +180,7 @@ describe('relay readiness on the screen', () => {
     expect(onRelayIntentChange).toHaveBeenLastCalledWith(true, 'None detected', true, true);
     // The screen itself says what holds Start and what to do.
     expect(screen.getByTestId('workspace-status').textContent).toBe(
-      'Start needs a virtual audio cable for relaying: install one, choose another output, or turn off “Relay my speech”.',
+      'Start needs a virtual audio cable for relaying: install one, or turn off “Relay my speech”.',
     );
   });
 

@@ -4,6 +4,7 @@ import { Check } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCableEnabling, openInstall } from '../audio/cable-setup';
+import { systemAudioProblem, useSystemAudioCheck } from '../audio/system-audio-check';
 import { useAudioDevices } from '../audio/use-audio-devices';
 import { Button } from '../../kit/button';
 import { cx } from '../../kit/class-names';
@@ -38,7 +39,7 @@ const SOURCE_TEXT = { mic: 'source.ambientMic', speaker: 'source.speaker', mix: 
 
 function Item({ ready, tone, children }: { ready: boolean; tone?: 'accent' | 'muted'; children: ReactNode }) {
   return (
-    <li className="flex gap-2.5">
+    <li className="flex gap-2.5" data-ready={ready}>
       <span aria-hidden className="mt-0.5 flex size-4 shrink-0 items-center justify-center">
         {ready ? (
           <Check size={15} className="text-success" />
@@ -87,14 +88,23 @@ export const ReadinessChecklist = memo(function ReadinessChecklist(props: Readin
   );
 
   // The system audio is what plays on an output, the room microphone an input: without one, nothing to hear.
+  // And the system audio is taken only where the host says its capture can start (on Linux, where the
+  // sound server answers).
   const has = (kind: string) => devices.some((device) => device.kind === kind);
+  const wantsSystem = props.source !== 'mic';
+  const systemAudio = useSystemAudioCheck(wantsSystem);
+  const noOutput = wantsSystem && !has('audiooutput');
   const missing = devicesReady
     ? [
         props.source !== 'speaker' && !has('audioinput') && t('desktop.recordingErrors.noDevice'),
-        props.source !== 'mic' && !has('audiooutput') && t('desktop.noOutputDevice'),
+        noOutput && t('desktop.noOutputDevice'),
+        wantsSystem &&
+          !noOutput &&
+          systemAudio?.ready === false &&
+          t(systemAudioProblem(systemAudio), { option: t('source.ambientMic') }),
       ].filter((text): text is string => typeof text === 'string')
     : [];
-  const sourceReady = devicesReady && missing.length === 0;
+  const sourceReady = devicesReady && systemAudio?.ready === true && missing.length === 0;
 
   const relayText = relay.intent
     ? relay.route

@@ -88,12 +88,17 @@ describe('relay readiness', () => {
       ['needsOutput'],
       { key: 'desktop.deviceMissing' },
     ],
-    ['a chosen output needs no cable', { sink: 'spk', devices: [SPEAKERS] }, [], { text: SPEAKERS.label }],
     [
-      'nor does the default output',
+      'a missing cable blocks a chosen output too',
+      { sink: 'spk', devices: [SPEAKERS] },
+      ['needsCable'],
+      { key: 'settings.cableMissing' },
+    ],
+    [
+      'and the default output',
       { sink: 'default', devices: [DEFAULT_OUT, SPEAKERS] },
-      [],
-      { text: DEFAULT_OUT.label },
+      ['needsCable'],
+      { key: 'settings.cableMissing' },
     ],
     [
       'a missing default device never blocks',

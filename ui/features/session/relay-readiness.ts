@@ -78,8 +78,9 @@ export function deriveRelay(input: RelayInputs): RelayState {
   const listed = devicesReady && !deviceError;
   const needsPermission = wantDuplex && deviceError !== '';
   const detecting = wantDuplex && !devicesReady;
-  // Only the automatic route needs a cable: an output the user chose plays there, cable or not.
-  const needsCable = wantDuplex && listed && effectiveSink === '' && !cable;
+  // Whatever output is chosen, the relay waits for a cable: the session's relay switch turns on only once a
+  // virtual output is present, and the two must agree.
+  const needsCable = wantDuplex && listed && !cable;
   const needsOutput = wantDuplex && listed && effectiveSink !== 'default' && !output;
   const blocked = needsPermission || detecting || needsCable || needsOutput || invalidClone;
 

@@ -2,7 +2,17 @@
 // party's and the user's running lines. The list follows its newest line unless the user has scrolled
 // up, and then offers to go back to it.
 import { ArrowDown, Check, Copy, CornerDownLeft, Loader2, Volume2 } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { copyQuietly, useCopy } from '../assistant/answer-text';
 import type { TextKey } from '../../../texts';
@@ -10,6 +20,7 @@ import { cx } from '../../kit/class-names';
 import { Tooltip } from '../../kit/tooltip';
 import { diagnostics } from '../../platform/gateway/diagnostics';
 import type { PartialCaption } from './session-context';
+import { useRowCopyStop } from './row-copy-stop';
 import { shownText } from './shown-text';
 import type { PlaybackState, TranscriptEntry } from './transcript-store';
 
@@ -17,6 +28,10 @@ import type { PlaybackState, TranscriptEntry } from './transcript-store';
 export const STICK_DISTANCE_PX = 48;
 /** The height an off-screen finished row takes until it has been drawn once. */
 export const ESTIMATED_ROW_PX = 76;
+/** A scroll this soon after the user's own wheel, touch, key or press on the list is the user's. */
+export const USER_SCROLL_MS = 1000;
+/** The room the "Back to latest" button takes at the bottom of the list, with a gap above it. */
+const LATEST_ROOM_PX = 52;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -84,6 +99,10 @@ function RowCopy({ src, dst }: { src: string; dst: string }) {
       <button
         type="button"
         aria-label={name}
+        // One Tab stop for all the rows' copy buttons: the list hands it on (`useRowCopyStop`).
+        tabIndex={-1}
+        data-row-copy
+        aria-keyshortcuts="ArrowUp ArrowDown Home End"
         onClick={() => copyQuietly(copier, [src, dst].filter((text) => text !== '').join('\n'))}
         className={cx(
           'inline-flex size-7 items-center justify-center rounded-md text-muted outline-none',
@@ -287,10 +306,24 @@ function TranscriptViewImpl({
   const stick = useRef(true);
   const [unread, setUnread] = useState(false);
   const empty = entries.length === 0 && !inPartial && !outPartial;
+  // The user's own scrolling: a press held on the list (its scroll bar too), or a wheel, touch, key or
+  // focus move in it just now. Any other scroll is the list's own or comes from its content, and never
+  // stops it following.
+  const held = useRef(false);
+  const lastInput = useRef(Number.NEGATIVE_INFINITY);
+  const noteInput = () => {
+    lastInput.current = performance.now();
+  };
+  const userScrolling = () => held.current || performance.now() - lastInput.current < USER_SCROLL_MS;
 
   useLayoutEffect(() => {
     diagnostics.record('transcript-render.ms', performance.now() - renderStart);
   });
+
+  const toBottom = () => {
+    const element = area.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  };
 
   useLayoutEffect(() => {
     if (empty) {
@@ -299,40 +332,85 @@ function TranscriptViewImpl({
       setUnread(false);
       return;
     }
-    const element = area.current;
     if (stick.current) {
       // Where the content's size is observed, the observer keeps to the bottom once the frame is laid
       // out; reading the height here would lay the page out a second time for every caption.
-      if (element && typeof ResizeObserver === 'undefined') element.scrollTop = element.scrollHeight;
+      if (typeof ResizeObserver === 'undefined') toBottom();
     } else setUnread(true);
   }, [entries, inPartial, outPartial, empty]);
 
-  // A new line, a growing running line, or rows drawn for the first time at their own height in place of
-  // the estimate: keep to the bottom.
+  // A new line, a growing running line, rows drawn for the first time at their own height in place of
+  // the estimate, or the list itself changing size (a window restored): keep to the bottom.
   const content = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = content.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
+    const scroller = area.current;
+    if (!element || !scroller || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      const scroller = area.current;
-      if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+      if (stick.current) toBottom();
     });
     observer.observe(element);
+    observer.observe(scroller);
     return () => observer.disconnect();
   }, [empty]);
+
+  useEffect(() => {
+    const release = () => {
+      if (!held.current) return;
+      held.current = false;
+      noteInput();
+    };
+    // A window shown again lays out what arrived while it was hidden.
+    const shown = () => {
+      if (document.visibilityState === 'visible' && stick.current) toBottom();
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    document.addEventListener('visibilitychange', shown);
+    return () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+      document.removeEventListener('visibilitychange', shown);
+    };
+  }, []);
 
   const onScroll = () => {
     const element = area.current;
     if (!element) return;
-    stick.current = atBottomDistance(element) < STICK_DISTANCE_PX;
-    if (stick.current) setUnread(false);
+    if (atBottomDistance(element) < STICK_DISTANCE_PX) {
+      stick.current = true;
+      setUnread(false);
+    } else if (userScrolling()) {
+      stick.current = false;
+    } else if (stick.current) {
+      // A scroll of the list's own told only after more content landed (a hidden or throttled window
+      // tells it late): the newest line is further down now.
+      toBottom();
+    }
   };
 
   const backToLatest = () => {
     stick.current = true;
     setUnread(false);
+    toBottom();
+  };
+
+  const copyStop = useRowCopyStop(area, entries);
+  const latest = useRef<HTMLButtonElement>(null);
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    noteInput();
+    copyStop.onFocus(event);
+    // Nothing focused stays under "Back to latest": the list moves it up clear of the button.
     const element = area.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    const button = latest.current;
+    if (!element || !button || !(event.target instanceof HTMLElement)) return;
+    const overlap = event.target.getBoundingClientRect().bottom - (button.getBoundingClientRect().top - 8);
+    // Scrolling it clear either leaves it above the button or reaches the bottom, which drops the button.
+    if (overlap > 0) element.scrollTop += overlap;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    noteInput();
+    copyStop.onKeyDown(event);
   };
 
   const outCommit = outPartial && outPartial.src !== '' ? onCommitOut : undefined;
@@ -343,8 +421,18 @@ function TranscriptViewImpl({
       <div
         ref={area}
         onScroll={onScroll}
+        onWheel={noteInput}
+        onTouchMove={noteInput}
+        onPointerDown={() => {
+          held.current = true;
+          noteInput();
+        }}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
         data-transcript-scroll
         className={cx('absolute inset-0 overflow-y-auto px-4', empty && readiness ? 'py-0.5' : 'py-3')}
+        // While "Back to latest" shows, what the browser scrolls into view stops clear of it.
+        style={unread ? { scrollPaddingBottom: LATEST_ROOM_PX } : undefined}
       >
         {empty ? (
           // At least the area's height, never capped by it: taller content scrolls from its top, not cut there.
@@ -388,6 +476,7 @@ function TranscriptViewImpl({
       </div>
       {unread && (
         <button
+          ref={latest}
           type="button"
           onClick={backToLatest}
           className={cx(

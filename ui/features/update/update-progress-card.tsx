@@ -1,4 +1,4 @@
-// The floating card that follows the update store through every phase, above every dialog layer.
+// The floating card that follows the update store through every phase, under every dialog layer.
 import { LoaderCircle, X } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,5 +1,5 @@
 // The settings dialog: a rail of sections on the left, the chosen section's body on the right.
-import { useState, type ComponentType, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cx } from '../../kit/class-names';
 import { Dialog, DialogContent, DialogTitle } from '../../kit/dialog';
@@ -49,6 +49,11 @@ export function SettingsDialog({
   const selected = section ?? ownSection;
   const entry = PRIMARY_SECTIONS.find((candidate) => candidate.section === selected) ?? PRIMARY_SECTIONS[0]!;
   const Body = RENDER[entry.section];
+  // One scrolling area serves every section: a section opens at its top, not where the last one was left.
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (content.current) content.current.scrollTop = 0;
+  }, [entry.section]);
 
   const select = (next: SettingsSection) => {
     if (section === undefined) setOwnSection(next);
@@ -105,6 +110,7 @@ export function SettingsDialog({
             })}
           </nav>
           <div
+            ref={content}
             data-settings-content
             className="@container min-w-0 flex-1 overflow-y-auto px-6 py-5 [scrollbar-gutter:stable]"
           >
