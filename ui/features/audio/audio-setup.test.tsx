@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSessionProvider, changingSessionStore, fakeSession } from '../../../test/fake-session';
 import type { DeviceEntry } from '../../platform/audio/output-devices';
-import '../../platform/i18n';
+import { CaptureStalled } from '../../platform/audio/capture-stalled';
+import { i18n } from '../../platform/i18n';
 import { DEFAULTS, setPrefs } from '../../platform/prefs';
 import { Profiler } from 'react';
 import { Ctx, type MeterSnapshot, type SessionContextValue } from '../session/session-context';
@@ -14,10 +15,16 @@ vi.mock('../../platform/win', () => ({ win: bridge, isMacPlatform: () => false }
 const exported = vi.hoisted(() => vi.fn());
 vi.mock('../../platform/gateway/diagnostics', () => ({ exportDiagnostics: exported }));
 // The check's capture reports levels through the hook the test holds; the real one needs an audio thread.
-const capture = vi.hoisted(() => ({ onLevel: undefined as ((level: number) => void) | undefined }));
+const capture = vi.hoisted(() => ({
+  onLevel: undefined as ((level: number) => void) | undefined,
+  fail: undefined as ((error: Error) => void) | undefined,
+}));
 vi.mock('../../platform/audio/capture-audio', () => ({
   captureAudio: vi.fn(async (_scope: unknown, _stream: unknown, _receive: unknown, options) => {
-    capture.onLevel = (options as { onLevel(level: number): void }).onLevel;
+    ({ onLevel: capture.onLevel, fail: capture.fail } = options as {
+      onLevel(level: number): void;
+      fail(error: Error): void;
+    });
   }),
 }));
 
@@ -40,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   capture.onLevel = undefined;
+  capture.fail = undefined;
   vi.clearAllMocks();
 });
 
@@ -128,6 +136,19 @@ describe('the audio section beside a running session', () => {
     await user.click(screen.getByRole('option', { name: 'Weak network' }));
     await user.click(button('Export timing diagnostics'));
     expect(exported).toHaveBeenCalledWith('weak');
+  });
+
+  it('says in the user’s words that the application fell behind when the check’s capture stalls', async () => {
+    render(
+      <FakeSessionProvider value={liveSession().value}>
+        <AudioSetup />
+      </FakeSessionProvider>,
+    );
+    await userEvent.click(button('Check microphone'));
+    await vi.waitFor(() => expect(capture.fail).toBeDefined());
+    act(() => capture.fail!(new CaptureStalled()));
+    expect(await screen.findByText(i18n.t('desktop.captureStalled'))).toBeTruthy();
+    expect(screen.queryByText('Audio capture processing stalled')).toBeNull();
   });
 
   it('ends a running check when a session starts, and its meter then follows the session', async () => {

@@ -6,6 +6,7 @@ import { i18n } from '../../platform/i18n';
 import { getPrefs } from '../../platform/prefs';
 import { ResourceScope } from '../../platform/resource-scope';
 import { captureAudio } from '../../platform/audio/capture-audio';
+import { inUserWords } from '../../platform/audio/capture-stalled';
 import { captureIncoming } from '../../platform/audio/capture-incoming';
 import { rms } from '../../platform/audio/mixer';
 import { enumerateAudioDevices, resolveOutput } from '../../platform/audio/output-devices';
@@ -78,7 +79,7 @@ export function useSoundChecks(targets: CheckTargets) {
       setTest(kind);
       const fail = (failure: unknown) => {
         if (!scope.active || current.current !== scope) return;
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(failure instanceof Error ? inUserWords(failure, translate).message : String(failure));
         stop();
       };
       const limit = setTimeout(() => current.current === scope && stop(), CHECK_LIMIT_MS);
