@@ -1,0 +1,112 @@
+// In real Chromium with its profile on disk, as the application keeps its history, on the production build
+// of the history fixture: a year of meetings (1,000 sessions of 300 lines, and one of 5,000) written as the
+// first version of the database stored them, opened by this one after a fresh start; then, after another
+// fresh start and first reads included, a page of the session list against the same read of an empty
+// history, and a search typed letter by letter in a session of 300 lines and in the one of 5,000.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { startFixture } from '../test/e2e/fixture-page';
+
+declare const historyBench: {
+  seed(sessions: number, lines: number, firstNumber?: number): Promise<void>;
+  open(): Promise<number>;
+  listPages(runs: number, empty: boolean): Promise<number[]>;
+  listed(page: number): Promise<{ pages: number; rows: { id: string; count: number; snippet: string }[] }>;
+  typing(
+    sessionId: string,
+    text: string,
+    rounds: number,
+  ): Promise<{ times: number[]; afterNewLine: number; found: number }>;
+};
+
+const SESSIONS = 1_000;
+const LINES = 300;
+const LONG = 5_000;
+const LIST_GOAL = { p95: 50, ratio: 1.5 };
+const SEARCH_GOAL = { short: 15, long: 30, first: 60 };
+
+const rank = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const spread = (times: number[]) => {
+  const order = sorted(times);
+  return `n ${times.length}, p50 ${ms(rank(order, 0.5))}, p95 ${ms(rank(order, 0.95))}`;
+};
+
+describe('history on an on-disk profile', () => {
+  bench(
+    'a year of meetings: the list page and search, first reads included',
+    async () => {
+      const profileDir = await mkdtemp(join(tmpdir(), 'quorvela-history-bench-'));
+      const site = await startFixture('history-fixture', { profileDir });
+      try {
+        let page = await site.open({ width: 800, height: 600 });
+        const begun = performance.now();
+        await page.evaluate(async (counts) => {
+          await historyBench.seed(counts.SESSIONS, counts.LINES);
+          await historyBench.seed(1, counts.LONG, counts.SESSIONS);
+        }, { SESSIONS, LINES, LONG });
+        console.log(
+          `  seeded ${SESSIONS} sessions of ${LINES} lines and one of ${LONG} in ` +
+            `${((performance.now() - begun) / 1000).toFixed(1)} s`,
+        );
+
+        await site.restart();
+        page = await site.open({ width: 800, height: 600 });
+        const opened = await page.evaluate(() => historyBench.open());
+        console.log(`  figure: first open of the stored history by this version: ${ms(opened)}`);
+        const head = await page.evaluate(() => historyBench.listed(0));
+        if (head.pages !== Math.ceil((SESSIONS + 1) / 10) || head.rows[0]?.count !== LINES) {
+          throw new Error(`the list read the wrong history: ${JSON.stringify(head)}`);
+        }
+
+        // A fresh start over the history as it now stands, as the next start of the application.
+        await site.restart();
+        page = await site.open({ width: 800, height: 600 });
+        const reopened = await page.evaluate(() => historyBench.open());
+        console.log(`  figure: open at a later start: ${ms(reopened)}`);
+        const runs = 60;
+        const full = await page.evaluate((n) => historyBench.listPages(n, false), runs);
+        const empty = await page.evaluate((n) => historyBench.listPages(n, true), runs);
+        const fullP95 = rank(sorted(full), 0.95);
+        const ratio = rank(sorted(full), 0.5) / rank(sorted(empty), 0.5);
+        const ratio95 = fullP95 / rank(sorted(empty), 0.95);
+        console.log(
+          `  figure: a list page at ${SESSIONS + 1} sessions (${SESSIONS * LINES + LONG} lines): ` +
+            `${spread(full)}, first ${ms(full[0]!)}; on an empty history: ${spread(empty)}, first ` +
+            `${ms(empty[0]!)}; ratio p50 ${ratio.toFixed(2)}, p95 ${ratio95.toFixed(2)} ` +
+            `(goal p95 ≤ ${LIST_GOAL.p95} ms and ≤ ${LIST_GOAL.ratio}x: ` +
+            `${met(fullP95 <= LIST_GOAL.p95 && ratio95 <= LIST_GOAL.ratio)})`,
+        );
+
+        // "point 29" typed and taken back three times, then "point 4999" in the long session.
+        const short = await page.evaluate(() => historyBench.typing('s7', 'point 29', 3));
+        const shortP95 = rank(sorted(short.times), 0.95);
+        console.log(
+          `  figure: search in ${LINES} lines, letter by letter: ${spread(short.times)}, first ` +
+            `${ms(short.times[0]!)}, after a new line ${ms(short.afterNewLine)} ` +
+            `(goal p95 ≤ ${SEARCH_GOAL.short} ms: ${met(shortP95 <= SEARCH_GOAL.short)})`,
+        );
+        const long = await page.evaluate((id) => historyBench.typing(id, 'point 4999', 3), `s${SESSIONS}`);
+        const later = long.times.slice(1);
+        const longP95 = rank(sorted(later), 0.95);
+        console.log(
+          `  figure: search in ${LONG} lines, letter by letter: first ${ms(long.times[0]!)}, later ` +
+            `${spread(later)}, after a new line ${ms(long.afterNewLine)} (goal first ≤ ` +
+            `${SEARCH_GOAL.first} ms, p95 ≤ ${SEARCH_GOAL.long} ms: ` +
+            `${met(long.times[0]! <= SEARCH_GOAL.first && longP95 <= SEARCH_GOAL.long)})`,
+        );
+        if (long.found !== 1) throw new Error(`the search found ${long.found} lines, not 1`);
+        if (site.problems.length) throw new Error(`page errors: ${site.problems.join('; ')}`);
+      } finally {
+        await site.close();
+        await rm(profileDir, { recursive: true, force: true });
+      }
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
