@@ -46,10 +46,13 @@ describe('history on an on-disk profile', () => {
       try {
         let page = await site.open({ width: 800, height: 600 });
         const begun = performance.now();
-        await page.evaluate(async (counts) => {
-          await historyBench.seed(counts.SESSIONS, counts.LINES);
-          await historyBench.seed(1, counts.LONG, counts.SESSIONS);
-        }, { SESSIONS, LINES, LONG });
+        await page.evaluate(
+          async (counts) => {
+            await historyBench.seed(counts.SESSIONS, counts.LINES);
+            await historyBench.seed(1, counts.LONG, counts.SESSIONS);
+          },
+          { SESSIONS, LINES, LONG },
+        );
         console.log(
           `  seeded ${SESSIONS} sessions of ${LINES} lines and one of ${LONG} in ` +
             `${((performance.now() - begun) / 1000).toFixed(1)} s`,

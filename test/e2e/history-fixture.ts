@@ -14,7 +14,14 @@ const FIRST_SCHEMA = {
 
 const HOUR = 3_600_000;
 const SUBJECTS = ['the budget', 'the release', 'the contract', 'the hiring plan', 'the roadmap', 'the audit'];
-const SUJETS = ['le budget', 'la version', 'le contrat', "le plan d'embauche", 'la feuille de route', "l'audit"];
+const SUJETS = [
+  'le budget',
+  'la version',
+  'le contrat',
+  "le plan d'embauche",
+  'la feuille de route',
+  "l'audit",
+];
 
 /** A caption of ordinary length: a sentence and its translation, told apart by its session and line. */
 function line(session: number, index: number) {
