@@ -1,8 +1,9 @@
 // In real Chromium with its profile on disk, as the application keeps its history, on the production build
 // of the history fixture: a year of meetings (1,000 sessions of 300 lines, and one of 5,000) written as the
-// first version of the database stored them, opened by this one after a fresh start; then, after another
-// fresh start and first reads included, a page of the session list against the same read of an empty
-// history, and a search typed letter by letter in a session of 300 lines and in the one of 5,000.
+// first version of the database stored them, opened by this one after a fresh start, and one more session
+// of 5,000 lines recorded by it line by line; then, after another fresh start and first reads included, a
+// page of the session list against the same read of an empty history, and a search typed letter by
+// letter in a session of 300 lines, in the one of 5,000 recorded, and in the one of 5,000 stored before.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { startFixture } from '../test/e2e/fixture-page';
 
 declare const historyBench: {
   seed(sessions: number, lines: number, firstNumber?: number): Promise<void>;
+  record(id: string, number: number, lines: number): Promise<number[]>;
   open(): Promise<number>;
   listPages(runs: number, empty: boolean): Promise<number[]>;
   listed(page: number): Promise<{ pages: number; rows: { id: string; count: number; snippet: string }[] }>;
@@ -66,6 +68,10 @@ describe('history on an on-disk profile', () => {
         if (head.pages !== Math.ceil((SESSIONS + 1) / 10) || head.rows[0]?.count !== LINES) {
           throw new Error(`the list read the wrong history: ${JSON.stringify(head)}`);
         }
+        const writes = await page.evaluate((n) => historyBench.record('recorded', 9_999, n), LONG);
+        console.log(
+          `  figure: a line stored as a session stores it, over a session of ${LONG}: ${spread(writes)}`,
+        );
 
         // A fresh start over the history as it now stands, as the next start of the application.
         await site.restart();
@@ -79,7 +85,7 @@ describe('history on an on-disk profile', () => {
         const ratio = rank(sorted(full), 0.5) / rank(sorted(empty), 0.5);
         const ratio95 = fullP95 / rank(sorted(empty), 0.95);
         console.log(
-          `  figure: a list page at ${SESSIONS + 1} sessions (${SESSIONS * LINES + LONG} lines): ` +
+          `  figure: a list page at ${SESSIONS + 2} sessions (${SESSIONS * LINES + 2 * LONG} lines): ` +
             `${spread(full)}, first ${ms(full[0]!)}; on an empty history: ${spread(empty)}, first ` +
             `${ms(empty[0]!)}; ratio p50 ${ratio.toFixed(2)}, p95 ${ratio95.toFixed(2)} ` +
             `(goal p95 ≤ ${LIST_GOAL.p95} ms and ≤ ${LIST_GOAL.ratio}x: ` +
@@ -94,16 +100,21 @@ describe('history on an on-disk profile', () => {
             `${ms(short.times[0]!)}, after a new line ${ms(short.afterNewLine)} ` +
             `(goal p95 ≤ ${SEARCH_GOAL.short} ms: ${met(shortP95 <= SEARCH_GOAL.short)})`,
         );
-        const long = await page.evaluate((id) => historyBench.typing(id, 'point 4999', 3), `s${SESSIONS}`);
-        const later = long.times.slice(1);
-        const longP95 = rank(sorted(later), 0.95);
-        console.log(
-          `  figure: search in ${LONG} lines, letter by letter: first ${ms(long.times[0]!)}, later ` +
-            `${spread(later)}, after a new line ${ms(long.afterNewLine)} (goal first ≤ ` +
-            `${SEARCH_GOAL.first} ms, p95 ≤ ${SEARCH_GOAL.long} ms: ` +
-            `${met(long.times[0]! <= SEARCH_GOAL.first && longP95 <= SEARCH_GOAL.long)})`,
-        );
-        if (long.found !== 1) throw new Error(`the search found ${long.found} lines, not 1`);
+        for (const [id, stored] of [
+          ['recorded', 'recorded by this version'],
+          [`s${SESSIONS}`, 'stored by the first version, its first search since'],
+        ] as const) {
+          const long = await page.evaluate((session) => historyBench.typing(session, 'point 4999', 3), id);
+          const later = long.times.slice(1);
+          const longP95 = rank(sorted(later), 0.95);
+          console.log(
+            `  figure: search in ${LONG} lines ${stored}, letter by letter: first ${ms(long.times[0]!)}, ` +
+              `later ${spread(later)}, after a new line ${ms(long.afterNewLine)} (goal first ≤ ` +
+              `${SEARCH_GOAL.first} ms, p95 ≤ ${SEARCH_GOAL.long} ms: ` +
+              `${met(long.times[0]! <= SEARCH_GOAL.first && longP95 <= SEARCH_GOAL.long)})`,
+          );
+          if (long.found !== 1) throw new Error(`the search found ${long.found} lines, not 1`);
+        }
         if (site.problems.length) throw new Error(`page errors: ${site.problems.join('; ')}`);
       } finally {
         await site.close();

@@ -1,16 +1,10 @@
 // The history's reads over the page's own history database, as the main window holds it, for the history
-// benchmark: a history written the way the first version of the database stored it, opened by this one;
-// then a page of the session list and searches in one session, each timed from call to answer.
+// benchmark: a history written the way the first version of the database stored it, opened by this one,
+// and a session recorded line by line as a running session stores it; then a page of the session list
+// and searches in one session, each timed from call to answer.
 import { Dexie } from 'dexie';
-import { db, QuorvelaDB, saveEntry } from '../../ui/platform/history-db';
+import { createSession, db, FIRST_STORES, QuorvelaDB, saveEntry } from '../../ui/platform/history-db';
 import { readSessionPage, readTranscriptPage } from '../../ui/features/history/history-reads';
-
-/** The stores as the first version of the database declared them. */
-const FIRST_SCHEMA = {
-  sessions: 'id, startedAt, kind',
-  entries: 'id, sessionId, ts, [sessionId+ts]',
-  interviewAnswers: 'id, sessionId, ts, [sessionId+ts]',
-};
 
 const HOUR = 3_600_000;
 const SUBJECTS = ['the budget', 'the release', 'the contract', 'the hiring plan', 'the roadmap', 'the audit'];
@@ -46,7 +40,7 @@ Object.assign(window, {
      */
     async seed(sessions: number, lines: number, firstNumber = 0) {
       const first = new Dexie(db.name);
-      first.version(1).stores(FIRST_SCHEMA);
+      first.version(1).stores(FIRST_STORES);
       const now = Date.now();
       for (let s = firstNumber; s < firstNumber + sessions; s++) {
         const id = `s${s}`;
@@ -73,6 +67,26 @@ Object.assign(window, {
         });
       }
       first.close();
+    },
+    /** A session of `lines` lines stored one by one as a running session stores them: each write's time. */
+    async record(id: string, number: number, lines: number) {
+      const startedAt = Date.now();
+      await createSession({ id, startedAt, myLang: 'en', theirLang: 'fr', kind: 'meeting' });
+      const times: number[] = [];
+      for (let i = 0; i < lines; i++) {
+        const out = i % 4 === 3;
+        const entry = {
+          id: `${id}:${out ? 'out' : 'in'}:c:${i}`,
+          sessionId: id,
+          dir: out ? ('out' as const) : ('in' as const),
+          ...line(number, i),
+          ts: startedAt + i,
+          ...(out && { playback: 'completed' as const }),
+        };
+        times.push(await elapsed(() => saveEntry(entry)));
+      }
+      await db.sessions.update(id, { endedAt: startedAt + lines });
+      return times;
     },
     /** Opens the history database: the first time after the seed, this runs its version step. */
     open: () => elapsed(() => db.open()),

@@ -57,19 +57,26 @@ export function readSessionPage(
   database: QuorvelaDB = pageDb,
 ): Promise<Page<SessionSummary>> {
   if (filter === 'ai') return readAnsweredPage(page, database);
-  return database.transaction('r', database.sessions, database.totals, async () => {
-    const total = (await database.totals.get(SESSION_TOTAL))?.count ?? 0;
-    const pages = pageCount(total);
-    const shown = shownPage(page, pages);
+  const readPage = (at: number) => {
     const newestFirst = database.sessions.orderBy('startedAt').reverse();
-    const records =
-      shown < READ_THROUGH_PAGES
-        ? (await newestFirst.limit((shown + 1) * PAGE_SIZE).toArray()).slice(shown * PAGE_SIZE)
-        : await newestFirst
-            .offset(shown * PAGE_SIZE)
-            .limit(PAGE_SIZE)
-            .toArray();
-    return { items: records.map(summarise), page: shown, pages };
+    return at < READ_THROUGH_PAGES
+      ? newestFirst
+          .limit((at + 1) * PAGE_SIZE)
+          .toArray()
+          .then((records) => records.slice(at * PAGE_SIZE))
+      : newestFirst
+          .offset(at * PAGE_SIZE)
+          .limit(PAGE_SIZE)
+          .toArray();
+  };
+  return database.transaction('r', database.sessions, database.totals, async () => {
+    // The page asked for is read beside the number of sessions; one past the end is read again as the last.
+    const asked = Math.max(0, page);
+    const [total, records] = await Promise.all([database.totals.get(SESSION_TOTAL), readPage(asked)]);
+    const pages = pageCount(total?.count ?? 0);
+    const shown = shownPage(asked, pages);
+    const items = shown === asked ? records : await readPage(shown);
+    return { items: items.map(summarise), page: shown, pages };
   });
 }
 
