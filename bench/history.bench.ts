@@ -11,10 +11,10 @@ import { bench, describe } from 'vitest';
 import { startFixture } from '../test/e2e/fixture-page';
 
 declare const historyBench: {
-  seed(sessions: number, lines: number, firstNumber?: number): Promise<void>;
+  seed(sessions: number, lines: number, firstNumber?: number, name?: string): Promise<void>;
   record(id: string, number: number, lines: number): Promise<number[]>;
   open(): Promise<number>;
-  listPages(runs: number, empty: boolean): Promise<number[]>;
+  listPages(runs: number, name?: string): Promise<number[]>;
   listed(page: number): Promise<{ pages: number; rows: { id: string; count: number; snippet: string }[] }>;
   typing(
     sessionId: string,
@@ -26,6 +26,7 @@ declare const historyBench: {
 const SESSIONS = 1_000;
 const LINES = 300;
 const LONG = 5_000;
+const FEW = 12;
 const LIST_GOAL = { p95: 50, ratio: 1.5 };
 const SEARCH_GOAL = { short: 15, long: 30, first: 60 };
 
@@ -52,8 +53,10 @@ describe('history on an on-disk profile', () => {
           async (counts) => {
             await historyBench.seed(counts.SESSIONS, counts.LINES);
             await historyBench.seed(1, counts.LONG, counts.SESSIONS);
+            // A history of a few days, for the same read at its size.
+            await historyBench.seed(counts.FEW, counts.LINES, 0, 'few-sessions');
           },
-          { SESSIONS, LINES, LONG },
+          { SESSIONS, LINES, LONG, FEW },
         );
         console.log(
           `  seeded ${SESSIONS} sessions of ${LINES} lines and one of ${LONG} in ` +
@@ -79,17 +82,20 @@ describe('history on an on-disk profile', () => {
         const reopened = await page.evaluate(() => historyBench.open());
         console.log(`  figure: open at a later start: ${ms(reopened)}`);
         const runs = 60;
-        const full = await page.evaluate((n) => historyBench.listPages(n, false), runs);
-        const empty = await page.evaluate((n) => historyBench.listPages(n, true), runs);
-        const fullP95 = rank(sorted(full), 0.95);
-        const ratio = rank(sorted(full), 0.5) / rank(sorted(empty), 0.5);
-        const ratio95 = fullP95 / rank(sorted(empty), 0.95);
+        const full = await page.evaluate((n) => historyBench.listPages(n), runs);
+        const empty = await page.evaluate((n) => historyBench.listPages(n, 'empty-history'), runs);
+        const few = await page.evaluate((n) => historyBench.listPages(n, 'few-sessions'), runs);
+        const p50 = (times: number[]) => rank(sorted(times), 0.5);
+        const p95 = (times: number[]) => rank(sorted(times), 0.95);
+        const ratios = (reference: number[]) =>
+          `p50 ${(p50(full) / p50(reference)).toFixed(2)}, p95 ${(p95(full) / p95(reference)).toFixed(2)}`;
         console.log(
           `  figure: a list page at ${SESSIONS + 2} sessions (${SESSIONS * LINES + 2 * LONG} lines): ` +
             `${spread(full)}, first ${ms(full[0]!)}; on an empty history: ${spread(empty)}, first ` +
-            `${ms(empty[0]!)}; ratio p50 ${ratio.toFixed(2)}, p95 ${ratio95.toFixed(2)} ` +
-            `(goal p95 ≤ ${LIST_GOAL.p95} ms and ≤ ${LIST_GOAL.ratio}x: ` +
-            `${met(fullP95 <= LIST_GOAL.p95 && ratio95 <= LIST_GOAL.ratio)})`,
+            `${ms(empty[0]!)}, ratio ${ratios(empty)}; at ${FEW} sessions: ${spread(few)}, first ` +
+            `${ms(few[0]!)}, ratio ${ratios(few)} (goal p95 ≤ ${LIST_GOAL.p95} ms and ≤ ` +
+            `${LIST_GOAL.ratio}x the empty history's: ` +
+            `${met(p95(full) <= LIST_GOAL.p95 && p95(full) / p95(empty) <= LIST_GOAL.ratio)})`,
         );
 
         // "point 29" typed and taken back three times, then "point 4999" in the long session.

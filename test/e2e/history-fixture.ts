@@ -38,8 +38,8 @@ Object.assign(window, {
      * `sessions` sessions of `lines` lines each, two a day back from now, in the page's history database
      * as the first version stored them; one line in four is the user's, relayed and played.
      */
-    async seed(sessions: number, lines: number, firstNumber = 0) {
-      const first = new Dexie(db.name);
+    async seed(sessions: number, lines: number, firstNumber = 0, name = db.name) {
+      const first = new Dexie(name);
       first.version(1).stores(FIRST_STORES);
       const now = Date.now();
       for (let s = firstNumber; s < firstNumber + sessions; s++) {
@@ -90,12 +90,14 @@ Object.assign(window, {
     },
     /** Opens the history database: the first time after the seed, this runs its version step. */
     open: () => elapsed(() => db.open()),
-    /** `runs` reads of a page of the list, pages 1 to 3 in turn, in the order they ran. */
-    async listPages(runs: number, empty: boolean) {
-      const database = empty ? new QuorvelaDB('empty-history') : db;
+    /** `runs` reads of a page of the list of the history `name`, pages 1 to 3 in turn, in the order they ran. */
+    async listPages(runs: number, name = db.name) {
+      const database = name === db.name ? db : new QuorvelaDB(name);
+      // Opened first: a history of its own is made, or brought to this version, at its first open.
+      await database.open();
       const times: number[] = [];
       for (let i = 0; i < runs; i++) times.push(await elapsed(() => readSessionPage(i % 3, 'all', database)));
-      if (empty) database.close();
+      if (database !== db) database.close();
       return times;
     },
     /** The shown page's rows, to check that the list read what was stored. */

@@ -24,6 +24,8 @@ export interface SessionContent {
   revision: number;
   /** How many runs of `lineTexts` hold its lines' texts; absent until they are kept (read once). */
   textChunks?: number;
+  /** The revision at which those runs were laid out; from then on only the last grows or more follow. */
+  textsBuiltAt?: number;
 }
 
 /** The searched texts of a run of one session's lines, in the order they were stored. */
@@ -106,7 +108,7 @@ async function recount(database: QuorvelaDB, id: string, linesChanged: boolean):
     revision: (prior?.revision ?? 0) + (linesChanged ? 1 : 0),
   };
   if (linesChanged || prior?.textChunks === undefined) await dropLineTexts(database, id);
-  else content.textChunks = prior.textChunks;
+  else Object.assign(content, { textChunks: prior.textChunks, textsBuiltAt: prior.textsBuiltAt });
   await database.sessions.put({ ...record, content });
 }
 
@@ -162,7 +164,10 @@ export function keepLineTexts(
     }
     await dropLineTexts(database, id);
     await database.lineTexts.bulkPut(runs);
-    await database.sessions.put({ ...record, content: { ...content, textChunks: runs.length } });
+    await database.sessions.put({
+      ...record,
+      content: { ...content, textChunks: runs.length, textsBuiltAt: revision },
+    });
   });
 }
 

@@ -129,7 +129,7 @@ export const createSession = (record: SessionRecord, database: QuorvelaDB = db) 
       const { content: _ignored, ...fields } = record;
       await database.sessions.add({
         ...fields,
-        content: { lines: 0, answers: 0, revision: 0, textChunks: 0 },
+        content: { lines: 0, answers: 0, revision: 0, textChunks: 0, textsBuiltAt: 0 },
       });
       await addToTotal(database, 1);
     }),

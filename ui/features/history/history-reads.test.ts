@@ -270,7 +270,12 @@ describe('searching one session again and again', () => {
     for (const query of queries) {
       valuesRead.clear();
       const page = await readTranscriptPage('long', query, 0, database);
-      found.push({ query, first: page.items[0]?.src, read: valuesRead.get('entries') ?? 0 });
+      found.push({
+        query,
+        first: page.items[0]?.src,
+        read: valuesRead.get('entries') ?? 0,
+        runs: valuesRead.get('lineTexts') ?? 0,
+      });
     }
     return found;
   };
@@ -281,12 +286,17 @@ describe('searching one session again and again', () => {
     await store([session('long', 1)], longLines);
   });
 
-  it('reads no line but those of the page shown, from the first letter typed on', async () => {
+  it('reads no line but those of the page shown, and after a new line only the runs it may have grown', async () => {
     expect(await typing(['2', '29', '299'])).toEqual([
-      { query: '2', first: 'words of line 2', read: 10 },
-      { query: '29', first: 'words of line 29', read: 10 },
-      { query: '299', first: 'words of line 299', read: 1 },
+      { query: '2', first: 'words of line 2', read: 10, runs: 2 },
+      { query: '29', first: 'words of line 29', read: 10, runs: 0 },
+      { query: '299', first: 'words of line 299', read: 1, runs: 0 },
     ]);
+    await saveEntry(line('long', 300, 'line 299 again'), database);
+    expect(await typing(['299'])).toEqual([{ query: '299', first: 'words of line 299', read: 2, runs: 1 }]);
+    // A line written again over its stored self: its session's texts are read anew, from its lines.
+    await saveEntry(line('long', 5, 'now 299 too'), database);
+    expect(await typing(['299'])).toEqual([{ query: '299', first: 'now 299 too', read: 301 + 3, runs: 0 }]);
   });
 
   it('reads a session stored before its texts were kept once, and keeps them for the next start', async () => {
@@ -301,15 +311,15 @@ describe('searching one session again and again', () => {
     // Its version step reads the first line of every session.
     await database.open();
     expect(await typing(['2', '29'])).toEqual([
-      { query: '2', first: 'words of line 2', read: 300 + 10 },
-      { query: '29', first: 'words of line 29', read: 10 },
+      { query: '2', first: 'words of line 2', read: 300 + 10, runs: 0 },
+      { query: '29', first: 'words of line 29', read: 10, runs: 0 },
     ]);
     await vi.waitFor(async () => expect((await database.sessions.get('long'))!.content!.textChunks).toBe(2));
     const kept = (await database.lineTexts.toArray()).flatMap((run) => run.texts);
     expect(kept).toEqual(longLines.map((l) => `${l.src} `));
     // A line written since is kept with them, and found without reading the others.
     await saveEntry(line('long', 300, 'a needle'), database);
-    expect(await typing(['needle'])).toEqual([{ query: 'needle', first: 'a needle', read: 1 }]);
+    expect(await typing(['needle'])).toEqual([{ query: 'needle', first: 'a needle', read: 1, runs: 2 }]);
   });
 
   it('finds new lines, shows the stored playback and a rewritten text, and nothing once deleted', async () => {

@@ -133,13 +133,17 @@ interface LineText {
 /**
  * The searched texts of the lines of one session in time order, kept from the first search over it so
  * that a query typed letter by letter reads only its page. They belong to one revision of the session
- * (raised by every write of one of its lines), and are read again once it has moved on.
+ * (raised by every write of one of its lines); once it has moved on, only the runs that may have grown
+ * since are read again (the last one kept and any after it), while the runs are the ones kept from.
  */
 interface KeptTexts {
   database: string;
   session: string;
   startedAt: number;
   revision: number;
+  /** The layout of the runs they were read from; absent when read from the lines themselves. */
+  builtAt?: number;
+  runs: LineText[][];
   lines: LineText[];
 }
 
@@ -147,13 +151,42 @@ let kept: KeptTexts | undefined;
 
 const inTimeOrder = (a: LineText, b: LineText) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
-async function storedTexts(database: QuorvelaDB, record: SessionRecord): Promise<LineText[]> {
-  const runs = await database.lineTexts
+/** The session's runs from `from` on, as lists of its lines' texts. */
+function storedRuns(database: QuorvelaDB, id: string, from: number): PromiseLike<LineText[][]> {
+  return database.lineTexts
     .where('[sessionId+chunk]')
-    .between([record.id, Dexie.minKey], [record.id, Dexie.maxKey], true, true)
-    .toArray();
-  const lines = runs.flatMap((run) => run.ids.map((id, i) => ({ id, ts: run.ts[i]!, text: run.texts[i]! })));
-  return lines.sort(inTimeOrder);
+    .between([id, from], [id, Dexie.maxKey], true, true)
+    .toArray()
+    .then((runs) =>
+      runs.map((run) => run.ids.map((line, i) => ({ id: line, ts: run.ts[i]!, text: run.texts[i]! }))),
+    );
+}
+
+/** The texts to search, from what is kept where it still holds, else from the runs, else the lines. */
+async function sessionTexts(database: QuorvelaDB, record: SessionRecord): Promise<KeptTexts> {
+  const { revision, textChunks, textsBuiltAt } = record.content!;
+  const same =
+    kept?.database === database.name && kept.session === record.id && kept.startedAt === record.startedAt
+      ? kept
+      : undefined;
+  if (same?.revision === revision) return same;
+  const base = { database: database.name, session: record.id, startedAt: record.startedAt, revision };
+  if (textChunks === undefined) {
+    // Kept nowhere yet (stored before texts were kept, or a line was rewritten): read once.
+    const lines = (await ofSession(database.entries, record.id).toArray()).map((line) => ({
+      id: line.id,
+      ts: line.ts,
+      text: searchedText(line),
+    }));
+    return { ...base, runs: [lines], lines };
+  }
+  const grown =
+    same?.builtAt !== undefined && same.builtAt === textsBuiltAt && same.runs.length <= textChunks
+      ? same
+      : undefined;
+  const from = grown ? Math.max(0, grown.runs.length - 1) : 0;
+  const runs = [...(grown?.runs.slice(0, from) ?? []), ...(await storedRuns(database, record.id, from))];
+  return { ...base, builtAt: textsBuiltAt, runs, lines: runs.flat().sort(inTimeOrder) };
 }
 
 async function searchedLines(
@@ -162,34 +195,17 @@ async function searchedLines(
   search: string,
   page: number,
 ): Promise<Page<TranscriptEntry>> {
-  let unkept: { revision: number; lines: LineText[] } | undefined;
+  let unkept: KeptTexts | undefined;
   const answer = await database.transaction(
     'r',
     [database.sessions, database.entries, database.lineTexts],
     async () => {
       const record = await database.sessions.get(id);
       if (!record?.content) return { items: [], page: 0, pages: 1 };
-      const { revision, textChunks } = record.content;
-      const current =
-        kept?.database === database.name &&
-        kept.session === id &&
-        kept.startedAt === record.startedAt &&
-        kept.revision === revision
-          ? kept
-          : undefined;
-      let lines = current?.lines;
-      if (!lines && textChunks !== undefined) lines = await storedTexts(database, record);
-      if (!lines) {
-        // Kept nowhere yet (stored before texts were kept, or a line was rewritten): read once.
-        lines = (await ofSession(database.entries, id).toArray()).map((line) => ({
-          id: line.id,
-          ts: line.ts,
-          text: searchedText(line),
-        }));
-        unkept = { revision, lines };
-      }
-      kept = { database: database.name, session: id, startedAt: record.startedAt, revision, lines };
-      const found = lines.filter((line) => line.text.includes(search));
+      const texts = await sessionTexts(database, record);
+      if (texts.builtAt === undefined && record.content.textChunks === undefined) unkept = texts;
+      kept = texts;
+      const found = texts.lines.filter((line) => line.text.includes(search));
       const { pages, shown, from, to } = pageOf(found.length, page);
       const items = await database.entries.bulkGet(found.slice(from, to).map((line) => line.id));
       return {
