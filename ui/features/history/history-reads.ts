@@ -162,8 +162,11 @@ function storedRuns(database: QuorvelaDB, id: string, from: number): PromiseLike
     );
 }
 
-/** The texts to search, from what is kept where it still holds, else from the runs, else the lines. */
-async function sessionTexts(database: QuorvelaDB, record: SessionRecord): Promise<KeptTexts> {
+/**
+ * The texts to search, from what is kept where it still holds, else from the runs, else the lines. Not an
+ * async function: inside a live query's transaction, only the database's own promises keep it open.
+ */
+function sessionTexts(database: QuorvelaDB, record: SessionRecord): KeptTexts | PromiseLike<KeptTexts> {
   const { revision, textChunks, textsBuiltAt } = record.content!;
   const same =
     kept?.database === database.name && kept.session === record.id && kept.startedAt === record.startedAt
@@ -173,20 +176,22 @@ async function sessionTexts(database: QuorvelaDB, record: SessionRecord): Promis
   const base = { database: database.name, session: record.id, startedAt: record.startedAt, revision };
   if (textChunks === undefined) {
     // Kept nowhere yet (stored before texts were kept, or a line was rewritten): read once.
-    const lines = (await ofSession(database.entries, record.id).toArray()).map((line) => ({
-      id: line.id,
-      ts: line.ts,
-      text: searchedText(line),
-    }));
-    return { ...base, runs: [lines], lines };
+    return ofSession(database.entries, record.id)
+      .toArray()
+      .then((stored) => {
+        const lines = stored.map((line) => ({ id: line.id, ts: line.ts, text: searchedText(line) }));
+        return { ...base, runs: [lines], lines };
+      });
   }
   const grown =
     same?.builtAt !== undefined && same.builtAt === textsBuiltAt && same.runs.length <= textChunks
       ? same
       : undefined;
   const from = grown ? Math.max(0, grown.runs.length - 1) : 0;
-  const runs = [...(grown?.runs.slice(0, from) ?? []), ...(await storedRuns(database, record.id, from))];
-  return { ...base, builtAt: textsBuiltAt, runs, lines: runs.flat().sort(inTimeOrder) };
+  return storedRuns(database, record.id, from).then((fresh) => {
+    const runs = [...(grown?.runs.slice(0, from) ?? []), ...fresh];
+    return { ...base, builtAt: textsBuiltAt, runs, lines: runs.flat().sort(inTimeOrder) };
+  });
 }
 
 async function searchedLines(
