@@ -45,7 +45,10 @@ describe('history on an on-disk profile', () => {
     'a year of meetings: the list page and search, first reads included',
     async () => {
       const profileDir = await mkdtemp(join(tmpdir(), 'quorvela-history-bench-'));
-      const site = await startFixture('history-fixture', { profileDir });
+      const site = await startFixture('history-fixture', { profileDir }).catch(async (error: unknown) => {
+        await rm(profileDir, { recursive: true, force: true });
+        throw error;
+      });
       try {
         let page = await site.open({ width: 800, height: 600 });
         const begun = performance.now();
