@@ -1,5 +1,6 @@
 // The history screen on the real host through the browser shell, over sessions written by the page's own
-// history database: paging, search, the session note, the three deletes and the file export.
+// history database: paging, search, the session note, the three deletes, the file export, two sessions of
+// one minute exported to two files, and a session that heard nothing, listed and deleted like any other.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,11 +18,14 @@ let page: Page;
 const NOW = Date.now();
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-// Nine sessions of the last hours, one of 10 days ago, one of 40: eleven, two pages.
+// The start of a minute 20 minutes ago: two sessions begun in it share an export's name.
+const SAME_MINUTE = Math.floor((NOW - 20 * MINUTE) / MINUTE) * MINUTE;
+// Nine sessions of the last hours (the last two begun in one minute, the last of all heard nothing), one
+// of 10 days ago, one of 40: eleven, two pages.
 const sessions: SessionRecord[] = [
   ...Array.from({ length: 9 }, (_, i) => ({
     id: `recent-${i}`,
-    startedAt: NOW - (i + 1) * MINUTE,
+    startedAt: i < 7 ? NOW - (i + 1) * MINUTE : SAME_MINUTE + (9 - i) * 1_000,
     myLang: 'en',
     theirLang: 'fr',
     kind: 'meeting' as const,
@@ -64,15 +68,18 @@ const entries: TranscriptEntry[] = [
     dst: `remplissage ${i}`,
     ts: target.startedAt + 10_000 + i,
   })),
-  // Every other session heard one line: one that heard nothing is not listed.
-  ...sessions.slice(1).map((session) => ({
-    id: `said-${session.id}`,
-    sessionId: session.id,
-    dir: 'in' as const,
-    src: 'said',
-    dst: 'dit',
-    ts: session.startedAt + 500,
-  })),
+  // Every other session but the last of the recent ones heard one line.
+  ...sessions
+    .slice(1)
+    .filter((session) => session.id !== 'recent-8')
+    .map((session) => ({
+      id: `said-${session.id}`,
+      sessionId: session.id,
+      dir: 'in' as const,
+      src: 'said',
+      dst: 'dit',
+      ts: session.startedAt + 500,
+    })),
 ];
 const answers: InterviewAnswer[] = [
   {
@@ -194,15 +201,56 @@ it('renames the session and shows it by its time again for a blank note', async 
   await expect.poll(() => list().getByRole('button').first().textContent()).not.toMatch(/^Weekly sync/);
 });
 
-it('deletes one session, those older than 30 and 7 days, then all', async () => {
+/** Export does nothing until the selected transcript has been read once: pressed again until it saves. */
+async function exported() {
+  for (;;) {
+    const download = page.waitForEvent('download', { timeout: 10_000 }).catch(() => undefined);
+    await page.getByRole('button', { name: 'Export' }).click();
+    if (await download) return;
+  }
+}
+
+it('exports two sessions begun in the same minute to two files, each told by its own name', async () => {
+  const name = exportFileName(SAME_MINUTE);
+  const saved = join(harness.userDataDir, 'dialogs', 'saved');
+  const toast = page.locator('[data-sonner-toast]');
+  const texts: string[] = [];
+  for (const [index, file] of [
+    [7, name],
+    [8, name.replace(/\.txt$/, ' (2).txt')],
+  ] as const) {
+    await list().getByRole('button').nth(index).click();
+    await exported();
+    await toast.getByText(`Saved ${file}`, { exact: true }).waitFor();
+    await toast.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => toast.count()).toBe(0);
+    texts.push(await readFile(join(saved, file), 'utf8'));
+  }
+  expect(texts[0]).toContain('[Other] said');
+  // The session that heard nothing is its heading alone.
+  expect(texts[1]!.split('\n')).toEqual([expect.stringMatching(/\d/), '', '', '']);
+});
+
+it('lists a session that heard nothing as having no content, and deletes it like any other', async () => {
+  const silent = list().getByRole('button').nth(8);
+  expect(await silent.textContent()).toContain('No content');
+  expect(await silent.textContent()).toMatch(/0$/);
+  await silent.click();
   await confirmWith(undefined);
-  await expect.poll(() => listPager().textContent()).toContain('1 / 1');
-  expect(await list().getByRole('button').count()).toBe(10);
+  await expect.poll(() => list().getByRole('button').count()).toBe(10);
+  expect(await listPager().textContent()).toContain('1 / 1');
+  expect(await list().textContent()).not.toContain('No content');
+});
+
+it('deletes one session, those older than 30 and 7 days, then all', async () => {
+  await list().getByRole('button').first().click();
+  await confirmWith(undefined);
+  await expect.poll(() => list().getByRole('button').count()).toBe(9);
   expect(await page.getByText('Select a record to view details').count()).toBe(1);
   await confirmWith('Older than 30 days');
-  await expect.poll(() => list().getByRole('button').count()).toBe(9);
-  await confirmWith('Older than 7 days');
   await expect.poll(() => list().getByRole('button').count()).toBe(8);
+  await confirmWith('Older than 7 days');
+  await expect.poll(() => list().getByRole('button').count()).toBe(7);
   await confirmWith('Clear all');
   await expect.poll(() => list().textContent()).toBe('No history yet');
 });

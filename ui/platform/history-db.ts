@@ -1,7 +1,21 @@
 // The main window's local history: sessions, their finished transcript lines and their finished answer
 // suggestions. Writers never fail their callers; the three deletes each run in one transaction over all
-// three stores, so a session never goes without its lines and answers, or the reverse.
-import { Dexie, type EntityTable } from 'dexie';
+// the stores, so a session never goes without its lines and answers, or the reverse. Each session record
+// carries what the history list shows of its content, and the number of sessions is kept beside them, so
+// that a page of the list reads ten records whatever the history holds (history-contents.ts keeps both).
+import { Dexie, type EntityTable, type Table } from 'dexie';
+import {
+  cancelPlayback,
+  countAnswer,
+  countLine,
+  dropLineTexts,
+  fillContents,
+  tidyLeftovers,
+  type LineTexts,
+  type SessionContent,
+} from './history-contents';
+
+export type { ContentMark, LineTexts, SessionContent } from './history-contents';
 
 export interface SessionRecord {
   id: string;
@@ -11,6 +25,8 @@ export interface SessionRecord {
   kind: 'meeting' | 'interview';
   endedAt?: number;
   title?: string;
+  /** Kept by the writers below; absent in a record handed to `createSession`. */
+  content?: SessionContent;
 }
 
 export type PlaybackState = 'queued' | 'started' | 'completed' | 'cancelled';
@@ -48,18 +64,37 @@ export interface InterviewAnswer {
   updatedAt: number;
 }
 
+/** A kept number: `sessions` is how many session records there are. */
+export interface Total {
+  id: 'sessions';
+  count: number;
+}
+
+export const SESSION_TOTAL = 'sessions';
+
+/** The stores as the first version declared them; a history it wrote opens in this one. */
+export const FIRST_STORES = {
+  sessions: 'id, startedAt, kind',
+  entries: 'id, sessionId, ts, [sessionId+ts]',
+  interviewAnswers: 'id, sessionId, ts, [sessionId+ts]',
+};
+
 export class QuorvelaDB extends Dexie {
   sessions!: EntityTable<SessionRecord, 'id'>;
   entries!: EntityTable<TranscriptEntry, 'id'>;
   interviewAnswers!: EntityTable<InterviewAnswer, 'id'>;
+  lineTexts!: Table<LineTexts, [string, number]>;
+  totals!: EntityTable<Total, 'id'>;
 
   constructor(name = 'quorvela') {
     super(name);
-    this.version(1).stores({
-      sessions: 'id, startedAt, kind',
-      entries: 'id, sessionId, ts, [sessionId+ts]',
-      interviewAnswers: 'id, sessionId, ts, [sessionId+ts]',
-    });
+    this.version(1).stores(FIRST_STORES);
+    this.version(2)
+      .stores({ sessions: 'id, startedAt, kind, endedAt', lineTexts: '[sessionId+chunk]', totals: 'id' })
+      .upgrade((transaction) => fillContents(transaction));
+    // Once, when this page first opens the history, before anything else reads or writes it: no session
+    // of this page runs yet, so whatever a session left unfinished was left by a page that died.
+    this.on('ready', (ready) => tidyLeftovers(ready as QuorvelaDB).catch(() => {}));
   }
 }
 
@@ -82,41 +117,90 @@ async function quietly(write: () => PromiseLike<unknown>): Promise<void> {
   }
 }
 
-export const createSession = (record: SessionRecord) => quietly(() => db.sessions.add(record));
+async function addToTotal(database: QuorvelaDB, change: number): Promise<void> {
+  const total = await database.totals.get(SESSION_TOTAL);
+  await database.totals.put({ id: SESSION_TOTAL, count: Math.max(0, (total?.count ?? 0) + change) });
+}
 
-export const saveEntry = (entry: TranscriptEntry) => quietly(() => db.entries.put(entry));
+/** Adds the record (an existing id is not overwritten: the add fails and nothing changes). */
+export const createSession = (record: SessionRecord, database: QuorvelaDB = db) =>
+  quietly(() =>
+    database.transaction('rw', database.sessions, database.totals, async () => {
+      const { content: _ignored, ...fields } = record;
+      await database.sessions.add({
+        ...fields,
+        content: { lines: 0, answers: 0, revision: 0, textChunks: 0, textsBuiltAt: 0 },
+      });
+      await addToTotal(database, 1);
+    }),
+  );
 
-export const saveInterviewAnswer = (answer: InterviewAnswer) =>
-  quietly(() => db.interviewAnswers.put(answer));
+/** Every store a write of a line or a suggestion may touch: a replaced one counts its session afresh. */
+const contentStores = (database: QuorvelaDB) =>
+  [database.entries, database.interviewAnswers, database.sessions, database.lineTexts] as const;
+
+export const saveEntry = (entry: TranscriptEntry, database: QuorvelaDB = db) =>
+  quietly(() => database.transaction('rw', contentStores(database), () => countLine(database, entry)));
+
+export const saveInterviewAnswer = (answer: InterviewAnswer, database: QuorvelaDB = db) =>
+  quietly(() => database.transaction('rw', contentStores(database), () => countAnswer(database, answer)));
 
 /** `update` changes a stored record only; an absent one stays absent. */
-export const setPlayback = (id: string, playback: PlaybackState) =>
-  quietly(() => db.entries.update(id, { playback }));
+export const setPlayback = (id: string, playback: PlaybackState, database: QuorvelaDB = db) =>
+  quietly(() => database.entries.update(id, { playback }));
 
-export const endSession = (id: string, endedAt: number) => quietly(() => db.sessions.update(id, { endedAt }));
+export const endSession = (id: string, endedAt: number, database: QuorvelaDB = db) =>
+  quietly(() => database.sessions.update(id, { endedAt }));
 
-export function deleteSession(id: string): Promise<void> {
-  return db.transaction('rw', db.sessions, db.entries, db.interviewAnswers, async () => {
-    await db.entries.where('sessionId').equals(id).delete();
-    await db.interviewAnswers.where('sessionId').equals(id).delete();
-    await db.sessions.delete(id);
+/**
+ * Ends a session in one transaction: every stored line of it still waiting for or playing its
+ * translation becomes cancelled, and the record gets `endedAt`. Rejects when that fails.
+ */
+export function finishSession(id: string, endedAt: number, database: QuorvelaDB = db): Promise<void> {
+  return database.transaction('rw', database.entries, database.sessions, async () => {
+    await cancelPlayback(database, id);
+    await database.sessions.update(id, { endedAt });
   });
 }
 
-export function clearAllSessions(): Promise<void> {
-  return db.transaction('rw', db.sessions, db.entries, db.interviewAnswers, async () => {
-    await db.entries.clear();
-    await db.interviewAnswers.clear();
-    await db.sessions.clear();
+const deleteStores = (database: QuorvelaDB) =>
+  [
+    database.sessions,
+    database.entries,
+    database.interviewAnswers,
+    database.lineTexts,
+    database.totals,
+  ] as const;
+
+export function deleteSession(id: string, database: QuorvelaDB = db): Promise<void> {
+  return database.transaction('rw', deleteStores(database), async () => {
+    const existed = (await database.sessions.where(':id').equals(id).count()) > 0;
+    await database.entries.where('sessionId').equals(id).delete();
+    await database.interviewAnswers.where('sessionId').equals(id).delete();
+    await dropLineTexts(database, id);
+    await database.sessions.delete(id);
+    if (existed) await addToTotal(database, -1);
   });
 }
 
-export function deleteSessionsBefore(time: number): Promise<void> {
-  return db.transaction('rw', db.sessions, db.entries, db.interviewAnswers, async () => {
-    const ids = (await db.sessions.where('startedAt').below(time).primaryKeys()) as string[];
+export function clearAllSessions(database: QuorvelaDB = db): Promise<void> {
+  return database.transaction('rw', deleteStores(database), async () => {
+    await database.entries.clear();
+    await database.interviewAnswers.clear();
+    await database.lineTexts.clear();
+    await database.sessions.clear();
+    await database.totals.put({ id: SESSION_TOTAL, count: 0 });
+  });
+}
+
+export function deleteSessionsBefore(time: number, database: QuorvelaDB = db): Promise<void> {
+  return database.transaction('rw', deleteStores(database), async () => {
+    const ids = (await database.sessions.where('startedAt').below(time).primaryKeys()) as string[];
     if (ids.length === 0) return;
-    await db.entries.where('sessionId').anyOf(ids).delete();
-    await db.interviewAnswers.where('sessionId').anyOf(ids).delete();
-    await db.sessions.bulkDelete(ids);
+    await database.entries.where('sessionId').anyOf(ids).delete();
+    await database.interviewAnswers.where('sessionId').anyOf(ids).delete();
+    for (const id of ids) await dropLineTexts(database, id);
+    await database.sessions.bulkDelete(ids);
+    await addToTotal(database, -ids.length);
   });
 }

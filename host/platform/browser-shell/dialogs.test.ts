@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -42,6 +42,32 @@ it('answers from the answer files, and without a chooser saves where it says', a
   });
 });
 
+it('never saves over a file in its folder: a name that is taken gets the first free number', async () => {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-dialogs-'));
+  folders.push(userDataDir);
+  const dialogs = createShellDialogs({ userDataDir, env: { PATH: '' }, windowed: false, note: () => {} });
+  const saved = join(userDataDir, 'dialogs', 'saved');
+  const names = async (defaultPath: string, times: number) => {
+    // Asked all at once, as two exports started in the same minute are.
+    const answers = await Promise.all(
+      Array.from({ length: times }, () => dialogs.showSave(undefined, { defaultPath })),
+    );
+    return answers.map((answer) => answer.filePath!.slice(saved.length + 1)).sort();
+  };
+  expect(await names('Quorvela-2026-03-05_14-07.txt', 3)).toEqual([
+    'Quorvela-2026-03-05_14-07 (2).txt',
+    'Quorvela-2026-03-05_14-07 (3).txt',
+    'Quorvela-2026-03-05_14-07.txt',
+  ]);
+  expect(await names('notes', 2)).toEqual(['notes', 'notes (2)']);
+  expect(await names('.profile', 1)).toEqual(['.profile']);
+  expect(await names('.profile', 1)).toEqual(['.profile (2)']);
+  // A file there already, written before, is left as it was.
+  await writeFile(join(saved, 'kept.txt'), 'mine');
+  expect(await names('kept.txt', 1)).toEqual(['kept (2).txt']);
+  expect(await readFile(join(saved, 'kept.txt'), 'utf8')).toBe('mine');
+});
+
 it('lets the user choose through a chooser program under a display', async () => {
   const bin = await mkdtemp(join(tmpdir(), 'quorvela-chooser-'));
   folders.push(bin);
@@ -62,6 +88,13 @@ it('lets the user choose through a chooser program under a display', async () =>
   expect(await dialogs.showSave(undefined, { defaultPath: '/home/u/notes.txt' })).toEqual({
     canceled: false,
     filePath: '/home/u/notes.txt',
+  });
+  // The name it offers is a free one; which to take is the user's choice (the chooser asks before
+  // replacing a file).
+  await writeFile(join(bin, 'notes.txt'), 'mine');
+  expect(await dialogs.showSave(undefined, { defaultPath: join(bin, 'notes.txt') })).toEqual({
+    canceled: false,
+    filePath: join(bin, 'notes (2).txt'),
   });
   // Nothing chosen is a cancel.
   expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: true, filePaths: [] });

@@ -1,9 +1,11 @@
 // File dialogs of the shell. Tests and headless runs answer from files in the user-data folder (the first
 // line of dialogs/open or dialogs/save); under a display a native chooser asks the user when the machine
-// has one (zenity); without one, a save goes to dialogs/saved and the shell says where.
+// has one (zenity); without one, a save goes to dialogs/saved and the shell says where. A save never
+// takes the name of a file that is there already unless the user chose it: the name offered, and the
+// name taken in dialogs/saved, is the first free one of "name.txt", "name (2).txt", "name (3).txt", ...
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { basename, delimiter, join } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import type { DialogPort, FileFilter } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +43,32 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   );
 }
 
+/** The `n`th candidate for a name: the name itself, then " (n)" before its extension. */
+function numbered(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** The first candidate in `folder` that `free` accepts. */
+function firstFree(folder: string, name: string, free: (path: string) => boolean): string {
+  for (let n = 1; ; n++) {
+    const path = join(folder, numbered(name, n));
+    if (free(path)) return path;
+  }
+}
+
+/** Creates the file empty unless it exists, so that two saves at once never take one name. */
+function claim(path: string): boolean {
+  try {
+    closeSync(openSync(path, 'wx'));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
 /** Runs the chooser; the chosen paths, one a line, or undefined when the user cancelled. */
 function choose(program: string, args: string[], env: Env): Promise<string[] | undefined> {
   return new Promise((resolve) => {
@@ -71,7 +99,12 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
       if (program) {
         const args = ['--file-selection', '--save', '--confirm-overwrite'];
         if (options.title) args.push(`--title=${options.title}`);
-        if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+        if (options.defaultPath) {
+          // A bare name opens in the chooser's working folder, which is this process's.
+          const offered = resolve(options.defaultPath);
+          const path = firstFree(dirname(offered), basename(offered), (candidate) => !existsSync(candidate));
+          args.push(`--filename=${path}`);
+        }
         const paths = await choose(program, [...args, ...filterArgs(options.filters)], env);
         return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
       }
@@ -80,7 +113,7 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       // Only the suggested name counts, and it may not climb out of the folder.
       const name = basename(options.defaultPath.replace(/\\/g, '/'));
-      const filePath = join(folder, name === '' || name === '.' || name === '..' ? 'file' : name);
+      const filePath = firstFree(folder, name === '' || name === '.' || name === '..' ? 'file' : name, claim);
       note(`no file chooser on this machine (install zenity for one): saved to ${filePath}`);
       return { canceled: false, filePath };
     },

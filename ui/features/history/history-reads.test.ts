@@ -1,8 +1,17 @@
+// The history screen's reads over databases of their own in fake-indexeddb, filled through the history's
+// own writers as sessions fill it: the session list, the transcript and suggestion pages with their search,
+// and the day groups.
 import 'fake-indexeddb/auto';
-import { liveQuery } from 'dexie';
+import { Dexie, liveQuery } from 'dexie';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  createSession,
+  deleteSession,
+  FIRST_STORES,
   QuorvelaDB,
+  saveEntry,
+  saveInterviewAnswer,
+  setPlayback,
   type InterviewAnswer,
   type SessionRecord,
   type TranscriptEntry,
@@ -23,7 +32,13 @@ const session = (id: string, startedAt: number, extra: Partial<SessionRecord> = 
   kind: 'meeting',
   ...extra,
 });
-const line = (sessionId: string, n: number, src: string, dst = '', extra: Partial<TranscriptEntry> = {}) => ({
+const line = (
+  sessionId: string,
+  n: number,
+  src: string,
+  dst = '',
+  extra: Partial<TranscriptEntry> = {},
+): TranscriptEntry => ({
   id: `${sessionId}-l${n}`,
   sessionId,
   dir: 'in' as const,
@@ -48,6 +63,70 @@ const answer = (sessionId: string, n: number, extra: Partial<InterviewAnswer> = 
   ...extra,
 });
 
+/** The values each store of the database hands out, whatever the read; the counts made; the stores read. */
+const valuesRead = new Map<string, number>();
+const countsMade = new Map<string, number>();
+const touched = new Set<string>();
+const add = (map: Map<string, number>, table: string, n: number) => map.set(table, (map.get(table) ?? 0) + n);
+
+function counting(name: string): QuorvelaDB {
+  const counted = new QuorvelaDB(name);
+  counted.use({
+    stack: 'dbcore',
+    name: 'count-reads',
+    create: (down) => ({
+      ...down,
+      table: (table) => {
+        const below = down.table(table);
+        return {
+          ...below,
+          get: async (request) => {
+            touched.add(table);
+            const value = await below.get(request);
+            add(valuesRead, table, value === undefined ? 0 : 1);
+            return value;
+          },
+          getMany: async (request) => {
+            touched.add(table);
+            const values = await below.getMany(request);
+            add(valuesRead, table, values.filter((value) => value !== undefined).length);
+            return values;
+          },
+          query: async (request) => {
+            touched.add(table);
+            const answer = await below.query(request);
+            if (request.values) add(valuesRead, table, answer.result.length);
+            return answer;
+          },
+          openCursor: async (request) => {
+            touched.add(table);
+            const cursor = await below.openCursor(request);
+            if (cursor && request.values) add(valuesRead, table, 1);
+            return cursor;
+          },
+          count: (request) => {
+            touched.add(table);
+            add(countsMade, table, 1);
+            return below.count(request);
+          },
+        };
+      },
+    }),
+  });
+  return counted;
+}
+
+async function store(
+  sessions: SessionRecord[],
+  lines: TranscriptEntry[] = [],
+  answers: InterviewAnswer[] = [],
+  into: QuorvelaDB = database,
+) {
+  for (const record of sessions) await createSession(record, into);
+  for (const record of lines) await saveEntry(record, into);
+  for (const record of answers) await saveInterviewAnswer(record, into);
+}
+
 describe('session list', () => {
   it.each([
     [10, 0, { shown: 0, pages: 1, first: 's9', size: 10 }],
@@ -56,10 +135,11 @@ describe('session list', () => {
     [11, 5, { shown: 1, pages: 2, first: 's0', size: 1 }],
     [0, 3, { shown: 0, pages: 1, first: undefined, size: 0 }],
   ])('%i sessions, page %i', async (count, page, expected) => {
-    await database.sessions.bulkAdd(Array.from({ length: count }, (_, i) => session(`s${i}`, 10_000 + i)));
-    await database.entries.bulkAdd(Array.from({ length: count }, (_, i) => line(`s${i}`, 1, 'said')));
-    // Sessions that heard nothing are left out, and count for no page.
-    await database.sessions.bulkAdd([session('silent-new', 20_000), session('silent-old', 1)]);
+    await store(
+      Array.from({ length: count }, (_, i) => session(`s${i}`, 10_000 + i)),
+      // Only some heard anything: every session counts.
+      Array.from({ length: count }, (_, i) => line(`s${i}`, 1, 'said')).filter((_, i) => i % 3 === 0),
+    );
     const result = await readSessionPage(page, 'all', database);
     expect({
       shown: result.page,
@@ -69,30 +149,32 @@ describe('session list', () => {
     }).toEqual(expected);
   });
 
-  it('summarises each session by its first line, else its first suggestion, and leaves out empty ones', async () => {
-    await database.sessions.bulkAdd([
-      session('lines', 6),
-      session('answers-only', 5),
-      session('gap-first', 4),
-      session('gap-first-answers', 3),
-      session('source-only', 2),
-      session('empty', 1),
-    ]);
-    await database.entries.bulkAdd([
-      line('lines', 1, 'hello', 'bonjour'),
-      line('lines', 2, 'more'),
-      line('gap-first', 1, '', '', { kind: 'interruption' }),
-      line('gap-first', 2, 'later text'),
-      line('gap-first-answers', 1, '', '', { kind: 'interruption' }),
-      line('gap-first-answers', 2, 'later', 'plus tard'),
-      line('source-only', 1, 'only source'),
-    ]);
-    await database.interviewAnswers.bulkAdd([
-      answer('answers-only', 2, { questionTranslation: 'second' }),
-      answer('answers-only', 1, { questionTranslation: '' }),
-      answer('answers-only', 3),
-      answer('gap-first-answers', 1),
-    ]);
+  it('summarises each session by its first line, else its first suggestion, and lists empty ones', async () => {
+    await store(
+      [
+        session('lines', 6),
+        session('answers-only', 5),
+        session('gap-first', 4),
+        session('gap-first-answers', 3),
+        session('source-only', 2),
+        session('empty', 1),
+      ],
+      [
+        line('lines', 2, 'more'),
+        line('lines', 1, 'hello', 'bonjour'),
+        line('gap-first', 1, '', '', { kind: 'interruption' }),
+        line('gap-first', 2, 'later text'),
+        line('gap-first-answers', 1, '', '', { kind: 'interruption' }),
+        line('gap-first-answers', 2, 'later', 'plus tard'),
+        line('source-only', 1, 'only source'),
+      ],
+      [
+        answer('answers-only', 2, { questionTranslation: 'second' }),
+        answer('answers-only', 1, { questionTranslation: '' }),
+        answer('answers-only', 3),
+        answer('gap-first-answers', 1),
+      ],
+    );
     const all = await readSessionPage(0, 'all', database);
     expect(all.items.map(({ id, snippet, count, answerCount }) => [id, snippet, count, answerCount])).toEqual(
       [
@@ -101,28 +183,52 @@ describe('session list', () => {
         ['gap-first', '', 2, 0],
         ['gap-first-answers', 'QT', 2, 1],
         ['source-only', 'only source', 1, 0],
+        ['empty', '', 0, 0],
       ],
     );
     const ai = await readSessionPage(0, 'ai', database);
     expect(ai.items.map((item) => item.id)).toEqual(['answers-only', 'gap-first-answers']);
     expect(ai.pages).toBe(1);
   });
+
+  it('reads a page of a long history without counting or reading the sessions, lines or suggestions', async () => {
+    database.close();
+    database = counting(`history-reads-${Math.random()}`);
+    await store(
+      Array.from({ length: 120 }, (_, i) => session(`s${i}`, 1_000 + i)),
+      Array.from({ length: 120 }, (_, i) => line(`s${i}`, 1, 'said')),
+      [answer('s0', 1)],
+    );
+    for (const [page, first] of [
+      [0, 's119'],
+      [4, 's79'],
+      [11, 's9'],
+    ] as const) {
+      valuesRead.clear();
+      countsMade.clear();
+      touched.clear();
+      const result = await readSessionPage(page, 'all', database);
+      expect([result.pages, result.items.length, result.items[0]!.id]).toEqual([12, 10, first]);
+      expect([...countsMade.keys()]).toEqual([]);
+      expect(valuesRead.get('sessions')).toBeLessThanOrEqual((page + 1) * 10);
+      expect(touched.has('entries') || touched.has('interviewAnswers')).toBe(false);
+    }
+  });
 });
 
 describe('transcript and suggestion search', () => {
   beforeEach(async () => {
-    await database.sessions.bulkAdd([session('a', 2), session('b', 1)]);
-    await database.entries.bulkAdd([
-      line('a', 1, 'hello there', 'bonjour'),
-      line('a', 2, 'a.b(c', ''),
-      line('a', 3, 'abxc', ''),
-      line('b', 1, 'hello there', 'bonjour'),
-      ...Array.from({ length: 22 }, (_, i) => line('a', 10 + i, `filler ${i}`)),
-    ]);
-    await database.interviewAnswers.bulkAdd([
-      answer('a', 1, { question: 'Why?', reference: 'Parce que' }),
-      answer('a', 2, { question: 'How?' }),
-    ]);
+    await store(
+      [session('a', 2), session('b', 1)],
+      [
+        line('a', 1, 'hello there', 'bonjour'),
+        line('a', 2, 'a.b(c', ''),
+        line('a', 3, 'abxc', ''),
+        line('b', 1, 'hello there', 'bonjour'),
+        ...Array.from({ length: 22 }, (_, i) => line('a', 10 + i, `filler ${i}`)),
+      ],
+      [answer('a', 1, { question: 'Why?', reference: 'Parce que' }), answer('a', 2, { question: 'How?' })],
+    );
   });
 
   it.each([
@@ -158,72 +264,81 @@ describe('transcript and suggestion search', () => {
 });
 
 describe('searching one session again and again', () => {
-  /** Counts the records whose values the database hands out, whatever the read. */
-  let valuesRead = 0;
+  const longLines = Array.from({ length: 300 }, (_, i) => line('long', i, `words of line ${i}`));
+  const typing = async (queries: string[]) => {
+    const found = [];
+    for (const query of queries) {
+      valuesRead.clear();
+      const page = await readTranscriptPage('long', query, 0, database);
+      found.push({
+        query,
+        first: page.items[0]?.src,
+        read: valuesRead.get('entries') ?? 0,
+        runs: valuesRead.get('lineTexts') ?? 0,
+      });
+    }
+    return found;
+  };
+
   beforeEach(async () => {
     database.close();
-    database = new QuorvelaDB(`history-reads-${Math.random()}`);
-    database.use({
-      stack: 'dbcore',
-      name: 'count-values',
-      create: (down) => ({
-        ...down,
-        table: (name) => {
-          const table = down.table(name);
-          return {
-            ...table,
-            getMany: async (request) => {
-              const values = await table.getMany(request);
-              valuesRead += values.length;
-              return values;
-            },
-            query: async (request) => {
-              const answer = await table.query(request);
-              if (request.values) valuesRead += answer.result.length;
-              return answer;
-            },
-          };
-        },
-      }),
-    });
-    await database.sessions.add(session('long', 1));
-    await database.entries.bulkAdd(
-      Array.from({ length: 300 }, (_, i) => line('long', i, `words of line ${i}`)),
-    );
-    valuesRead = 0;
+    database = counting(`history-reads-${Math.random()}`);
+    await store([session('long', 1)], longLines);
   });
 
-  it('reads the lines once, then only the page at each letter typed', async () => {
-    const typed = ['2', '29', '299'];
-    const found = [];
-    for (const query of typed) {
-      const before = valuesRead;
-      const page = await readTranscriptPage('long', query, 0, database);
-      found.push({ query, first: page.items[0]?.src, read: valuesRead - before });
-    }
-    expect(found).toEqual([
-      { query: '2', first: 'words of line 2', read: 300 + 10 },
-      { query: '29', first: 'words of line 29', read: 10 },
-      { query: '299', first: 'words of line 299', read: 1 },
+  it('reads no line but those of the page shown, and after a new line only the runs it may have grown', async () => {
+    expect(await typing(['2', '29', '299'])).toEqual([
+      { query: '2', first: 'words of line 2', read: 10, runs: 2 },
+      { query: '29', first: 'words of line 29', read: 10, runs: 0 },
+      { query: '299', first: 'words of line 299', read: 1, runs: 0 },
     ]);
+    await saveEntry(line('long', 300, 'line 299 again'), database);
+    expect(await typing(['299'])).toEqual([{ query: '299', first: 'words of line 299', read: 2, runs: 1 }]);
+    // A line written again over its stored self: its session's texts are read anew, from its lines.
+    await saveEntry(line('long', 5, 'now 299 too'), database);
+    expect(await typing(['299'])).toEqual([{ query: '299', first: 'now 299 too', read: 301 + 3, runs: 0 }]);
   });
 
-  it('finds new lines, leaves out deleted ones, shows the stored playback and a rewritten text', async () => {
+  it('reads a session stored before its texts were kept once, and keeps them for the next start', async () => {
+    const name = `first-version-${Math.random()}`;
+    const first = new Dexie(name);
+    first.version(1).stores(FIRST_STORES);
+    await first.table('sessions').add({ ...session('long', 1), endedAt: 2 });
+    await first.table('entries').bulkAdd(longLines);
+    first.close();
+    database.close();
+    database = counting(name);
+    // Its version step reads the first line of every session.
+    await database.open();
+    expect(await typing(['2', '29'])).toEqual([
+      { query: '2', first: 'words of line 2', read: 300 + 10, runs: 0 },
+      { query: '29', first: 'words of line 29', read: 10, runs: 0 },
+    ]);
+    await vi.waitFor(async () => expect((await database.sessions.get('long'))!.content!.textChunks).toBe(2));
+    const kept = (await database.lineTexts.toArray()).flatMap((run) => run.texts);
+    expect(kept).toEqual(longLines.map((l) => `${l.src} `));
+    // A line written since is kept with them, and found without reading the others.
+    await saveEntry(line('long', 300, 'a needle'), database);
+    expect(await typing(['needle'])).toEqual([{ query: 'needle', first: 'a needle', read: 1, runs: 2 }]);
+  });
+
+  it('finds new lines, shows the stored playback and a rewritten text, and nothing once deleted', async () => {
     await readTranscriptPage('long', 'line', 0, database);
-    await database.entries.bulkAdd([line('long', 300, 'a new needle'), line('long', 301, 'needle two')]);
+    await saveEntry(line('long', 300, 'a new needle'), database);
+    await saveEntry(line('long', 301, 'needle two'), database);
     expect((await readTranscriptPage('long', 'NEEDLE', 0, database)).items.map((item) => item.src)).toEqual([
       'a new needle',
       'needle two',
     ]);
-    await database.entries.update('long-l300', { playback: 'completed' });
-    await database.entries.put(line('long', 7, 'now a needle too'));
-    await database.entries.delete('long-l301');
+    await setPlayback('long-l300', 'completed', database);
+    await saveEntry(line('long', 7, 'now a needle too'), database);
+    await saveEntry(line('long', 301, 'no longer'), database);
     const page = await readTranscriptPage('long', 'needle', 0, database);
     expect(page.items.map((item) => [item.src, item.playback])).toEqual([
       ['now a needle too', undefined],
       ['a new needle', 'completed'],
     ]);
-    await database.entries.where('sessionId').equals('long').delete();
+    await deleteSession('long', database);
     expect(await readTranscriptPage('long', 'line', 0, database)).toEqual({ items: [], page: 0, pages: 1 });
   });
 
@@ -233,7 +348,7 @@ describe('searching one session again and again', () => {
       (page) => answers.push(page.items.map((item) => item.src)),
     );
     await vi.waitFor(() => expect(answers).toEqual([[]]));
-    await database.entries.add(line('long', 300, 'the needle'));
+    await saveEntry(line('long', 300, 'the needle'), database);
     await vi.waitFor(() => expect(answers.at(-1)).toEqual(['the needle']));
     subscription.unsubscribe();
   });

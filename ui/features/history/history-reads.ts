@@ -1,17 +1,22 @@
-// The history screen's reads of the history database: a page of session summaries (one read transaction
-// over the three stores, only the shown page summarised), and a page of one session's lines or
-// suggestions, searched as plain substrings (the lines' texts kept between searches of one session).
-import { Dexie, RangeSet, type Table } from 'dexie';
+// The history screen's reads of the history database: a page of session summaries, made of the ten
+// session records shown (each carries what its row shows), and a page of one session's lines or
+// suggestions, searched as plain substrings (a session's line texts read once from where they are kept,
+// and kept between searches until one of its lines is written).
+import { Dexie, type Table } from 'dexie';
 import { daysAgo, startOfDay } from './history-text';
 import {
   db as pageDb,
+  SESSION_TOTAL,
   type InterviewAnswer,
   type QuorvelaDB,
   type SessionRecord,
   type TranscriptEntry,
 } from '../../platform/history-db';
+import { keepLineTexts, ofSession, searchedText } from '../../platform/history-contents';
 
 export const PAGE_SIZE = 10;
+/** Pages up to this one are read in one request of all the sessions before them; later ones skip. */
+const READ_THROUGH_PAGES = 5;
 
 export type KindFilter = 'all' | 'ai';
 
@@ -32,64 +37,67 @@ export interface SessionSummary extends SessionRecord {
 const pageCount = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE));
 const shownPage = (page: number, pages: number) => Math.max(0, Math.min(page, pages - 1));
 
-/** The records of one session in time order, through the [sessionId+ts] index. */
-function ofSession<T extends { sessionId: string; ts: number }, I>(table: Table<T, string, I>, id: string) {
-  return table.where('[sessionId+ts]').between([id, Dexie.minKey], [id, Dexie.maxKey], true, true);
-}
-
-async function summarise(database: QuorvelaDB, session: SessionRecord): Promise<SessionSummary> {
-  const [lineCount, firstLine, answerCount, firstAnswer] = await Promise.all([
-    ofSession(database.entries, session.id).count(),
-    ofSession(database.entries, session.id).first(),
-    ofSession(database.interviewAnswers, session.id).count(),
-    ofSession(database.interviewAnswers, session.id).first(),
-  ]);
-  const lineText = firstLine ? firstLine.dst || firstLine.src : '';
-  if (lineCount > 0 && lineText !== '')
-    return { ...session, snippet: lineText, count: lineCount, answerCount };
-  if (answerCount > 0 && firstAnswer) {
-    const snippet = firstAnswer.questionTranslation || firstAnswer.question || firstAnswer.answer || '';
-    return { ...session, snippet, count: lineCount > 0 ? lineCount : answerCount, answerCount };
+/** A row by the session's first line, else its first suggestion; counted by lines while it has any. */
+export function summarise(session: SessionRecord): SessionSummary {
+  const { lines = 0, answers = 0, firstLine, firstAnswer } = session.content ?? {};
+  const lineText = firstLine?.text ?? '';
+  if (lines > 0 && lineText !== '')
+    return { ...session, snippet: lineText, count: lines, answerCount: answers };
+  if (answers > 0) {
+    const snippet = firstAnswer?.text ?? '';
+    return { ...session, snippet, count: lines > 0 ? lines : answers, answerCount: answers };
   }
-  return { ...session, snippet: lineText, count: lineCount, answerCount };
+  return { ...session, snippet: lineText, count: lines, answerCount: answers };
 }
 
-/**
- * Newest first, only sessions with something in them: a line or a suggestion (under "ai", a suggestion).
- * A record without either (a session that heard nothing) says nothing worth listing.
- */
+/** Every stored session, newest first (under "ai", those with a suggestion). */
 export function readSessionPage(
   page: number,
   filter: KindFilter,
   database: QuorvelaDB = pageDb,
 ): Promise<Page<SessionSummary>> {
-  return database.transaction(
-    'r',
-    database.sessions,
-    database.entries,
-    database.interviewAnswers,
-    async () => {
-      const [withAnswers, withLines] = await Promise.all([
-        database.interviewAnswers.orderBy('sessionId').uniqueKeys() as Promise<string[]>,
-        filter === 'ai' ? [] : (database.entries.orderBy('sessionId').uniqueKeys() as Promise<string[]>),
-      ]);
-      const listed = new Set([...withAnswers, ...withLines]);
-      const newestFirst = database.sessions.orderBy('startedAt').reverse();
-      const ids = ((await newestFirst.primaryKeys()) as string[]).filter((id) => listed.has(id));
-      const pages = pageCount(ids.length);
-      const shown = shownPage(page, pages);
-      const records = await database.sessions.bulkGet(ids.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE));
-      const sessions = records.filter((record): record is SessionRecord => record !== undefined);
-      const items = await Promise.all(sessions.map((session) => summarise(database, session)));
-      return { items, page: shown, pages };
-    },
-  );
+  if (filter === 'ai') return readAnsweredPage(page, database);
+  const readPage = (at: number) => {
+    const newestFirst = database.sessions.orderBy('startedAt').reverse();
+    return at < READ_THROUGH_PAGES
+      ? newestFirst
+          .limit((at + 1) * PAGE_SIZE)
+          .toArray()
+          .then((records) => records.slice(at * PAGE_SIZE))
+      : newestFirst
+          .offset(at * PAGE_SIZE)
+          .limit(PAGE_SIZE)
+          .toArray();
+  };
+  return database.transaction('r', database.sessions, database.totals, async () => {
+    // The page asked for is read beside the number of sessions; one past the end is read again as the last.
+    const asked = Math.max(0, page);
+    const [total, records] = await Promise.all([database.totals.get(SESSION_TOTAL), readPage(asked)]);
+    const pages = pageCount(total?.count ?? 0);
+    const shown = shownPage(asked, pages);
+    const items = shown === asked ? records : await readPage(shown);
+    return { items: items.map(summarise), page: shown, pages };
+  });
+}
+
+/** The sessions with suggestions come from the unique keys of the suggestions' session index. */
+function readAnsweredPage(page: number, database: QuorvelaDB): Promise<Page<SessionSummary>> {
+  return database.transaction('r', database.sessions, database.interviewAnswers, async () => {
+    const withAnswers = new Set(
+      (await database.interviewAnswers.orderBy('sessionId').uniqueKeys()) as string[],
+    );
+    const newestFirst = (await database.sessions.orderBy('startedAt').reverse().primaryKeys()) as string[];
+    const ids = newestFirst.filter((id) => withAnswers.has(id));
+    const pages = pageCount(ids.length);
+    const shown = shownPage(page, pages);
+    const records = await database.sessions.bulkGet(ids.slice(shown * PAGE_SIZE, (shown + 1) * PAGE_SIZE));
+    const sessions = records.filter((record): record is SessionRecord => record !== undefined);
+    return { items: sessions.map(summarise), page: shown, pages };
+  });
 }
 
 /** The query as searched: without surrounding white space, lower-cased without regard to locale. */
 export const searchText = (query: string) => query.trim().toLowerCase();
-
-const lineText = (line: TranscriptEntry) => `${line.src} ${line.dst}`.toLowerCase();
 
 const answerText = (answer: InterviewAnswer) =>
   `${answer.question} ${answer.questionTranslation} ${answer.answer} ${answer.reference}`.toLowerCase();
@@ -101,50 +109,90 @@ function pageOf(total: number, page: number) {
   return { pages, shown, from: shown * PAGE_SIZE, to: (shown + 1) * PAGE_SIZE };
 }
 
-async function unsearchedPage<T extends { sessionId: string; ts: number }, I>(
-  table: Table<T, string, I>,
+async function unsearchedLines(
+  database: QuorvelaDB,
   id: string,
   page: number,
-): Promise<Page<T>> {
-  const all = ofSession(table, id);
-  const { pages, shown, from } = pageOf(await all.count(), page);
-  return { items: await all.offset(from).limit(PAGE_SIZE).toArray(), page: shown, pages };
+): Promise<Page<TranscriptEntry>> {
+  return database.transaction('r', database.sessions, database.entries, async () => {
+    const lines = ofSession(database.entries, id);
+    // The record knows how many lines there are; counting them through the index walks them all.
+    const record = await database.sessions.get(id);
+    const total = record?.content ? record.content.lines : await lines.count();
+    const { pages, shown, from } = pageOf(total, page);
+    return { items: await lines.offset(from).limit(PAGE_SIZE).toArray(), page: shown, pages };
+  });
+}
+
+interface LineText {
+  id: string;
+  ts: number;
+  text: string;
 }
 
 /**
- * The keys and searched texts of the lines of one session, kept from the first search over it, so that a
- * query typed letter by letter reads the session's lines once rather than at every letter. Every write
- * to the lines (from this window or another) is counted, and the keys are read again after one. A line's
- * texts are written once, with the line (later writes change its playback state only), so a kept text
- * stays true while the line is stored; a write to a kept line forgets it all the same. The page shown is
- * read fresh at every search.
+ * The searched texts of the lines of one session in time order, kept from the first search over it so
+ * that a query typed letter by letter reads only its page. They belong to one revision of the session
+ * (raised by every write of one of its lines); once it has moved on, only the runs that may have grown
+ * since are read again (the last one kept and any after it), while the runs are the ones kept from.
  */
-interface KeptLines {
+interface KeptTexts {
   database: string;
   session: string;
-  /** The session's line keys in time order, read when the write count was `keysAt`. */
-  keys?: string[];
-  keysAt: number;
-  texts: Map<string, string>;
+  startedAt: number;
+  revision: number;
+  /** The layout of the runs they were read from; absent when read from the lines themselves. */
+  builtAt?: number;
+  runs: LineText[][];
+  lines: LineText[];
 }
 
-let kept: KeptLines | undefined;
-/** Writes to the lines of the kept session's database. */
-let lineWrites = 0;
+let kept: KeptTexts | undefined;
 
-Dexie.on('storagemutated', (parts) => {
-  const written = kept && parts[`idb://${kept.database}/entries/`];
-  if (!kept || !written) return;
-  lineWrites += 1;
-  for (const { from, to } of RangeSet(written)) {
-    if (from !== to || typeof from !== 'string') {
-      // A range of keys: a delete of whole sessions.
-      kept.texts.clear();
-      return;
-    }
-    kept.texts.delete(from);
+const inTimeOrder = (a: LineText, b: LineText) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The session's runs from `from` on, as lists of its lines' texts. */
+function storedRuns(database: QuorvelaDB, id: string, from: number): PromiseLike<LineText[][]> {
+  return database.lineTexts
+    .where('[sessionId+chunk]')
+    .between([id, from], [id, Dexie.maxKey], true, true)
+    .toArray()
+    .then((runs) =>
+      runs.map((run) => run.ids.map((line, i) => ({ id: line, ts: run.ts[i]!, text: run.texts[i]! }))),
+    );
+}
+
+/**
+ * The texts to search, from what is kept where it still holds, else from the runs, else the lines. Not an
+ * async function: inside a live query's transaction, only the database's own promises keep it open.
+ */
+function sessionTexts(database: QuorvelaDB, record: SessionRecord): KeptTexts | PromiseLike<KeptTexts> {
+  const { revision, textChunks, textsBuiltAt } = record.content!;
+  const same =
+    kept?.database === database.name && kept.session === record.id && kept.startedAt === record.startedAt
+      ? kept
+      : undefined;
+  if (same?.revision === revision) return same;
+  const base = { database: database.name, session: record.id, startedAt: record.startedAt, revision };
+  if (textChunks === undefined) {
+    // Kept nowhere yet (stored before texts were kept, or a line was rewritten): read once.
+    return ofSession(database.entries, record.id)
+      .toArray()
+      .then((stored) => {
+        const lines = stored.map((line) => ({ id: line.id, ts: line.ts, text: searchedText(line) }));
+        return { ...base, runs: [lines], lines };
+      });
   }
-});
+  const grown =
+    same?.builtAt !== undefined && same.builtAt === textsBuiltAt && same.runs.length <= textChunks
+      ? same
+      : undefined;
+  const from = grown ? Math.max(0, grown.runs.length - 1) : 0;
+  return storedRuns(database, record.id, from).then((fresh) => {
+    const runs = [...(grown?.runs.slice(0, from) ?? []), ...fresh];
+    return { ...base, builtAt: textsBuiltAt, runs, lines: runs.flat().sort(inTimeOrder) };
+  });
+}
 
 async function searchedLines(
   database: QuorvelaDB,
@@ -152,36 +200,32 @@ async function searchedLines(
   search: string,
   page: number,
 ): Promise<Page<TranscriptEntry>> {
-  if (kept?.database !== database.name || kept.session !== id) {
-    kept = { database: database.name, session: id, keysAt: -1, texts: new Map() };
+  let unkept: KeptTexts | undefined;
+  const answer = await database.transaction(
+    'r',
+    [database.sessions, database.entries, database.lineTexts],
+    async () => {
+      const record = await database.sessions.get(id);
+      if (!record?.content) return { items: [], page: 0, pages: 1 };
+      const texts = await sessionTexts(database, record);
+      if (texts.builtAt === undefined && record.content.textChunks === undefined) unkept = texts;
+      kept = texts;
+      const found = texts.lines.filter((line) => line.text.includes(search));
+      const { pages, shown, from, to } = pageOf(found.length, page);
+      const items = await database.entries.bulkGet(found.slice(from, to).map((line) => line.id));
+      return {
+        items: items.filter((line): line is TranscriptEntry => line !== undefined),
+        page: shown,
+        pages,
+      };
+    },
+  );
+  // Kept for the next start too, outside this read (which may be a live query, where nothing is written).
+  if (unkept) {
+    const { revision, lines } = unkept;
+    setTimeout(() => void keepLineTexts(database, id, revision, lines).catch(() => {}), 0);
   }
-  const entry = kept;
-  const writes = lineWrites;
-  return database.transaction('r', database.entries, async () => {
-    const lines = ofSession(database.entries, id);
-    // Counting them costs little, and makes a live query answer again when a line is stored or deleted.
-    const count = await lines.count();
-    const keys =
-      entry.keys && entry.keysAt === writes && entry.keys.length === count
-        ? entry.keys
-        : ((await lines.primaryKeys()) as string[]);
-    const missing = keys.filter((key) => !entry.texts.has(key));
-    // The first search reads the session in one bulk read; later ones only the lines new to them.
-    const read =
-      missing.length === keys.length ? await lines.toArray() : await database.entries.bulkGet(missing);
-    const fresh = new Map<string, string>();
-    for (const line of read) if (line) fresh.set(line.id, lineText(line));
-    // Kept only if no write came in meanwhile, which may have changed what this read saw, and while this
-    // session is still the one kept.
-    if (lineWrites === writes && kept === entry) {
-      Object.assign(entry, { keys, keysAt: writes });
-      for (const [key, text] of fresh) entry.texts.set(key, text);
-    }
-    const found = keys.filter((key) => (fresh.get(key) ?? entry.texts.get(key) ?? '').includes(search));
-    const { pages, shown, from, to } = pageOf(found.length, page);
-    const items = await database.entries.bulkGet(found.slice(from, to));
-    return { items: items.filter((line): line is TranscriptEntry => line !== undefined), page: shown, pages };
-  });
+  return answer;
 }
 
 export async function readTranscriptPage(
@@ -192,8 +236,17 @@ export async function readTranscriptPage(
 ): Promise<Page<TranscriptEntry>> {
   if (id === undefined) return { items: [], page: 0, pages: 1 };
   const search = searchText(query);
-  if (search === '') return unsearchedPage(database.entries, id, page);
+  if (search === '') return unsearchedLines(database, id, page);
   return searchedLines(database, id, search, page);
+}
+async function unsearchedPage<T extends { sessionId: string; ts: number }, I>(
+  table: Table<T, string, I>,
+  id: string,
+  page: number,
+): Promise<Page<T>> {
+  const all = ofSession(table, id);
+  const { pages, shown, from } = pageOf(await all.count(), page);
+  return { items: await all.offset(from).limit(PAGE_SIZE).toArray(), page: shown, pages };
 }
 
 /** A session's suggestions are few and their texts grow while they stream: each search reads them all. */

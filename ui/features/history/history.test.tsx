@@ -5,7 +5,13 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../platform/i18n';
-import { db, type SessionRecord } from '../../platform/history-db';
+import {
+  clearAllSessions,
+  createSession,
+  db,
+  saveEntry,
+  type SessionRecord,
+} from '../../platform/history-db';
 import History from './history';
 
 const session = (id: string, startedAt: number): SessionRecord => ({
@@ -17,21 +23,21 @@ const session = (id: string, startedAt: number): SessionRecord => ({
 });
 
 beforeEach(async () => {
-  await db.sessions.bulkAdd(Array.from({ length: 11 }, (_, i) => session(`s${i}`, Date.now() - i * 60_000)));
-  await db.entries.bulkAdd(
-    Array.from({ length: 11 }, (_, i) => ({
+  for (let i = 0; i < 11; i++) {
+    await createSession(session(`s${i}`, Date.now() - i * 60_000));
+    await saveEntry({
       id: `e${i}`,
       sessionId: `s${i}`,
-      dir: 'in' as const,
+      dir: 'in',
       src: i === 10 ? 'oldest' : `line ${i}`,
       dst: '',
       ts: i + 1,
-    })),
-  );
+    });
+  }
 });
 afterEach(async () => {
   cleanup();
-  await Promise.all([db.sessions.clear(), db.entries.clear(), db.interviewAnswers.clear()]);
+  await clearAllSessions();
 });
 
 const sessionButtons = () =>

@@ -1,6 +1,7 @@
 // The history screen: the stored sessions newest first, ten at a time and grouped by day; for the selected
 // one its transcript or its suggestions, searchable; its note, the deletes, and the session as text on
-// the clipboard or in a file. Every list is a live query, so a running session shows as it grows.
+// the clipboard or in a file. Every list is a live query, so a running session shows as it grows; the
+// session list's query runs again only when its page may have changed.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { Check, ChevronDown, Copy, Download, Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
@@ -31,7 +32,6 @@ import {
 import {
   PAGE_SIZE,
   dayGroups,
-  readSessionPage,
   readSuggestionPage,
   readTranscriptPage,
   readWholeSession,
@@ -50,6 +50,7 @@ import {
   type ExportLabels,
 } from './history-text';
 import { useRowCopyStop } from '../session/row-copy-stop';
+import { useSessionPage } from './live-session-page';
 import { TranscriptRow } from '../session/transcript-view';
 
 export { PAGE_SIZE };
@@ -137,11 +138,7 @@ export default function History() {
   });
   const copyAll = useCopy();
 
-  // The day groups are counted from the time of the read.
-  const list = useLiveQuery(
-    async () => ({ ...(await readSessionPage(sessionPage, filter)), readAt: Date.now() }),
-    [sessionPage, filter],
-  );
+  const list = useSessionPage(sessionPage, filter);
   const record = useLiveQuery(
     () => (selected === undefined ? undefined : db.sessions.get(selected)),
     [selected],

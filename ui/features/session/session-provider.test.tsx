@@ -96,7 +96,8 @@ afterEach(async () => {
 it('answers the quit after the running session is saved and the logs are flushed', async () => {
   show();
   await act(() => session.start({ kind: 'meeting' }));
-  const sessionId = (await db.sessions.toArray())[0]!.id;
+  // The session's record is written beside the start, not awaited by it.
+  const sessionId = await vi.waitFor(async () => (await db.sessions.toArray())[0]!.id);
   calls = [];
   logEvent('test.queued');
   act(() => quitting());

@@ -2,7 +2,15 @@
 import 'fake-indexeddb/auto';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearAllSessions, db } from '../../platform/history-db';
+import {
+  clearAllSessions,
+  createSession,
+  db,
+  deleteSession,
+  finishSession,
+  saveEntry,
+  setPlayback,
+} from '../../platform/history-db';
 import { TranscriptStore, useSessionTranscript, type TranscriptEntry } from './transcript-store';
 
 afterEach(async () => {
@@ -184,6 +192,44 @@ describe('transcript store', () => {
     transcript.clearTranscript();
     transcript.addEntry('in', 'two', '');
     expect(transcript.entries.map((e) => e.src)).toEqual(['two']);
+  });
+
+  it('waits in written() for every write in flight, whichever settles first', async () => {
+    const gates = new Map<string, () => void>();
+    const saved: string[] = [];
+    const transcript = new TranscriptStore(() => {}, {
+      createSession,
+      setPlayback,
+      finishSession,
+      deleteSession,
+      saveEntry: async (entry) => {
+        if (entry.id !== 'fast') await new Promise<void>((resolve) => gates.set(entry.id, resolve));
+        await saveEntry(entry);
+        saved.push(entry.id);
+      },
+    });
+    const stopped = transcript.beginTranscript('en', 'de');
+    await transcript.finishTranscript();
+    // Two late finals of the stopped session, the second slow to write, and two slow lines of the next.
+    transcript.addEntry('in', 'tail', '', stopped, 'fast');
+    transcript.addEntry('in', 'last tail', '', stopped, 'slow');
+    const next = transcript.beginTranscript('en', 'de');
+    transcript.addEntry('in', 'first', '', next, 'next');
+    transcript.addEntry('in', 'second', '', next, 'next2');
+    let done = false;
+    const written = transcript.written().then(() => (done = true));
+    for (const [id, after] of [
+      ['next', ['fast']],
+      ['slow', ['fast', 'next']],
+      ['next2', ['fast', 'next', 'slow']],
+    ] as const) {
+      await vi.waitFor(() => expect([saved, gates.has(id)]).toEqual([after, true]));
+      expect(done).toBe(false);
+      gates.get(id)!();
+    }
+    await written;
+    expect(saved).toEqual(['fast', 'next', 'slow', 'next2']);
+    expect((await stored(stopped)).map((e) => e.src)).toEqual(['tail', 'last tail']);
   });
 
   it('abandons a session that never came up: its record goes, even while still being written', async () => {

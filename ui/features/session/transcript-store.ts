@@ -1,12 +1,11 @@
 // The finished lines of the running session: the newest 300 for the screens, and the writing of every line,
 // every playback change and the session's start and end into the history. Writes are chained, never
 // awaited by callers: a session's record before its lines, a line before its playback changes.
-import { Dexie } from 'dexie';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   createSession,
-  db,
   deleteSession,
+  finishSession,
   nextId,
   saveEntry,
   setPlayback,
@@ -25,6 +24,23 @@ export const DUPLICATE_WINDOW = 500;
 export interface Cell<T> {
   current: T;
 }
+
+/** The history writes of the store: the page's history database's own. */
+export interface TranscriptHistory {
+  createSession: typeof createSession;
+  saveEntry: typeof saveEntry;
+  setPlayback: typeof setPlayback;
+  finishSession: typeof finishSession;
+  deleteSession: typeof deleteSession;
+}
+
+const pageHistory: TranscriptHistory = {
+  createSession,
+  saveEntry,
+  setPlayback,
+  finishSession,
+  deleteSession,
+};
 
 interface Pending {
   sessionId: string;
@@ -51,7 +67,10 @@ export class TranscriptStore {
   private sessionWrite: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
-  constructor(private observeEntry: (entry: TranscriptEntry) => void = () => {}) {}
+  constructor(
+    private observeEntry: (entry: TranscriptEntry) => void = () => {},
+    private readonly history: TranscriptHistory = pageHistory,
+  ) {}
 
   /** Replaces the observer of new visible lines, so that a component can pass its latest. */
   observe(observeEntry: (entry: TranscriptEntry) => void): void {
@@ -89,7 +108,9 @@ export class TranscriptStore {
     const id = nextId();
     this.sessionIdRef.current = id;
     this.visibleSession = id;
-    this.sessionWrite = settled(createSession({ id, startedAt: Date.now(), myLang, theirLang, kind }));
+    this.sessionWrite = settled(
+      this.history.createSession({ id, startedAt: Date.now(), myLang, theirLang, kind }),
+    );
     return id;
   }
 
@@ -116,7 +137,9 @@ export class TranscriptStore {
     if (!sid) return;
     const write = this.track(
       sid,
-      settled(this.sessionWrite.then(nextTask).then(() => saveEntry({ ...entry, sessionId: sid }))),
+      settled(
+        this.sessionWrite.then(nextTask).then(() => this.history.saveEntry({ ...entry, sessionId: sid })),
+      ),
     );
     this.pending.set(id, { sessionId: sid, write });
     if (this.pending.size > DUPLICATE_WINDOW) this.pending.delete(this.pending.keys().next().value!);
@@ -126,11 +149,14 @@ export class TranscriptStore {
     this.showPlayback(new Map([[id, status]]));
     const line = this.pending.get(id);
     if (!line) {
-      void setPlayback(id, status);
+      void this.history.setPlayback(id, status);
       return;
     }
     // Chained in place, so that later changes of the same line are written after this one.
-    line.write = this.track(line.sessionId, settled(line.write.then(() => setPlayback(id, status))));
+    line.write = this.track(
+      line.sessionId,
+      settled(line.write.then(() => this.history.setPlayback(id, status))),
+    );
   }
 
   private showPlayback(changes: ReadonlyMap<string, PlaybackState>): void {
@@ -160,15 +186,7 @@ export class TranscriptStore {
     if (sid === undefined) return;
     const sessionWrite = this.sessionWrite;
     await Promise.all([sessionWrite, ...(this.running.get(sid) ?? [])]);
-    const endedAt = Date.now();
-    await db.transaction('rw', db.entries, db.sessions, async () => {
-      await db.entries
-        .where('[sessionId+ts]')
-        .between([sid, Dexie.minKey], [sid, Dexie.maxKey])
-        .filter((line) => line.playback === 'queued' || line.playback === 'started')
-        .modify({ playback: 'cancelled' });
-      await db.sessions.update(sid, { endedAt });
-    });
+    await this.history.finishSession(sid, Date.now());
   }
 
   /**
@@ -181,7 +199,7 @@ export class TranscriptStore {
     if (sid === undefined) return;
     if (this.visibleSession === sid) this.visibleSession = undefined;
     await this.sessionWrite;
-    await deleteSession(sid).catch(() => {});
+    await this.history.deleteSession(sid).catch(() => {});
   }
 
   /** Settles when every line and playback write begun so far has settled (late finals among them). */
