@@ -110,6 +110,23 @@ describe('single instance', () => {
     expect(host.windows.mainWin!.page.partition.name).toBe('persist:quorvela-google-tok123');
   });
 
+  it.each([false, true])(
+    'a second start brings back a main window the user minimized (maximized: %s), as it was',
+    async (maximized) => {
+      const { platform, loadMain } = await boot({ mode: 'local' });
+      const main = loadMain();
+      if (maximized) main.maximize();
+      main.minimize();
+      expect(main.isVisible()).toBe(false);
+
+      platform.fake.secondInstance(['quorvela']);
+      expect(main.isMinimized()).toBe(false);
+      expect(main.isMaximized()).toBe(maximized);
+      expect(main.isVisible()).toBe(true);
+      expect(main.isFocused()).toBe(true);
+    },
+  );
+
   it.each<[string, FakePlatformOptions, boolean]>([
     [
       'an unpackaged build with QUORVELA_DISABLE_SINGLE_INSTANCE',

@@ -18,6 +18,8 @@ wanted=(
   chromium chromium
   Xvfb xvfb
   openbox openbox
+  # what the screen shows of a window, against what its page draws
+  scrot scrot
   dbus-daemon dbus
   gnome-keyring-daemon gnome-keyring
   secret-tool libsecret-tools

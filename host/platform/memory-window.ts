@@ -96,16 +96,15 @@ export class MemoryWindow implements HostWindow {
     this.events.emit('hide');
   }
 
+  /** As on the desktops, showing a minimized window leaves it minimized: `restore` brings it back. */
   private setVisible(visible: boolean, focus: boolean): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
-    const wasMinimized = this.minimized;
     this.visible = visible;
-    this.minimized = false;
     if (!wasVisible) {
       this.effects.visibility?.(true);
       this.events.emit('show');
-    } else if (wasMinimized) this.effects.state?.(this.maximized ? 'maximized' : 'normal');
+    }
     if (focus) this.focus();
   }
 
@@ -154,12 +153,13 @@ export class MemoryWindow implements HostWindow {
     this.events.emit('unmaximize');
   }
 
+  /** A minimized window returns to what it was before, maximized or not; a maximized one to normal. */
   restore(): void {
     if (this.destroyed) return;
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    if (this.maximized) this.unmaximize();
-    else if (wasMinimized) this.effects.state?.('normal');
+    if (this.minimized) {
+      this.minimized = false;
+      this.effects.state?.(this.maximized ? 'maximized' : 'normal');
+    } else if (this.maximized) this.unmaximize();
   }
 
   /**

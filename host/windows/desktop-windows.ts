@@ -312,6 +312,8 @@ export function createDesktopWindows(
     hideOnLeaveFullScreen = false;
     if (isMac) app.showDock();
     if (alive(mainWin)) {
+      // Showing a window the user minimized leaves it minimized on the desktops: it comes back first.
+      if (mainWin.isMinimized()) mainWin.restore();
       mainWin.show();
       mainWin.focus();
     } else createMainWindow();

@@ -27,19 +27,23 @@ export interface SingleInstance {
   release(): Promise<void>;
 }
 
+/** `beforeHandOver` brings the host's view of the windows up to date before it hears of a later start. */
 export function createSingleInstance(
   userDataDir: string,
   argv: readonly string[],
   events: Listeners<AppEvents>,
   announce: (text: string) => void,
+  beforeHandOver: () => Promise<void>,
 ): SingleInstance {
   let lock: InstanceLock | undefined;
   return {
     request() {
       if (!lock) {
-        lock = acquireInstanceLock(userDataDir, argv, (second, cwd) =>
-          events.emit('second-instance', second, cwd),
-        );
+        lock = acquireInstanceLock(userDataDir, argv, (second, cwd) => {
+          void beforeHandOver()
+            .catch(() => {})
+            .then(() => events.emit('second-instance', second, cwd));
+        });
         if (!lock.held) {
           announce(
             `Quorvela is already running${lock.holder ? ` (process ${lock.holder})` : ''} for ${userDataDir}: handed this start over to it.`,

@@ -9,6 +9,7 @@ import { delimiter, dirname, join } from 'node:path';
 import type { Rect } from '../types';
 import { blankAddress, createAppWindows, firstWindowArgs, type AppWindows } from './app-windows';
 import type { ShellPartition } from './partitions';
+import { presetProfilePreferences } from './profile-preferences';
 import type { ProcessGuard } from './process-guard';
 import type { XDisplay } from './x11';
 
@@ -26,7 +27,7 @@ export const CHROMIUM_FLAGS = [
   '--disable-dev-shm-usage',
 ];
 
-/** The shell's own switches: no translate prompt over the pages, whatever their language. */
+/** The shell's own switches. Some builds ignore this one: the profile's preference turns the prompt off. */
 export const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else `chromium` on PATH. */
@@ -100,6 +101,12 @@ export function createPartitionBrowsers(options: PartitionBrowserOptions): Parti
       // Private like the rest of the user-data tree, whatever the umask.
       await mkdir(partition.folder, { recursive: true, mode: 0o700 });
       await Promise.all([chmod(partition.folder, 0o700), chmod(dirname(partition.folder), 0o700)]);
+      const preset = await presetProfilePreferences(partition.folder).catch(() => 'failed');
+      if (preset === 'unreadable' || preset === 'failed') {
+        options.note(
+          `the profile's preferences could not be set (${preset}): Chromium may offer to translate`,
+        );
+      }
       const windowArgs = first
         ? [
             // The first window opens as an application window (no tabs, no address bar) at its bounds.

@@ -92,7 +92,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const pages = new ShellPages();
   const screen = createShellScreen({ headless, env, note });
   const secrets = createKeyringSecrets(env, noteOnce);
-  const instance = createSingleInstance(options.userDataDir, argv, appEvents, announce);
+  const instance = createSingleInstance(options.userDataDir, argv, appEvents, announce, () =>
+    windows.refresh(),
+  );
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
   const standIns = createDesktopStandIns({ colorScheme: options.colorScheme, noteOnce });
   const bridge = createBridgeBindings(pages.of);

@@ -49,6 +49,17 @@ export interface ShellWindows {
    * showed are gone with it; a window still opening for the partition gets a new browser.
    */
   browserGone(partition: ShellPartition, context: BrowserContext): void;
+  /**
+   * Learns where each window under the display really is. A window the window manager minimized tells its
+   * page nothing, so the host is brought up to date before it acts on a desktop event.
+   */
+  refresh(): Promise<void>;
+}
+
+/** Records in the window what its application window says of itself now. */
+async function learnState(window: MemoryWindow, control: WindowControl | undefined): Promise<void> {
+  const state = await control?.read().catch(() => undefined);
+  if (state && state.rect.width > 0) window.reflect(state.rect, state.state);
 }
 
 export function createShellWindows(options: ShellWindowOptions): ShellWindows {
@@ -226,6 +237,11 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
       }
       queueMicrotask(lastWindowGone);
     },
+    async refresh() {
+      await Promise.all(
+        windows.map((window) => learnState(window, (window.page as ShellPage).windowControl)),
+      );
+    },
   };
 }
 
@@ -242,8 +258,7 @@ export function createWindowWatch(
       context.exposeBinding('__quorvelaWindowChanged', async (source) => {
         const shellPage = pageOf(source);
         const window = shellPage && windowOf(shellPage);
-        const state = await shellPage?.windowControl?.read();
-        if (window && state && state.rect.width > 0) window.reflect(state.rect, state.state);
+        if (window) await learnState(window, shellPage.windowControl);
       }),
     addScript: (context) => context.addInitScript({ content: WINDOW_WATCH }),
   };

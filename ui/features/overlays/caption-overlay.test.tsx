@@ -171,7 +171,10 @@ describe('commands', () => {
   it('names the shortcut conflict in the assistant tooltip even without a shortcut', () => {
     setPrefs({ shortcutOverrides: { globalGenerateAssistant: '' } });
     show({ ...RUNNING, answer: { ...ANSWER, shortcutConflict: true } });
-    expect(button(/AI suggestions/).getAttribute('title')).toBe(
+    const ai = button(/AI suggestions/);
+    expect(ai.getAttribute('aria-label')).toBe('AI suggestions · Hotkey unavailable (in use by another app)');
+    fireEvent.pointerEnter(ai.parentElement!);
+    expect(screen.getByRole('tooltip').textContent).toBe(
       'AI suggestions · Hotkey unavailable (in use by another app)',
     );
   });

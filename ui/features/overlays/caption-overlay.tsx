@@ -26,6 +26,7 @@ import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { OverlayCommand } from '../../../bridge/api';
 import { pressBelongsToControl } from '../../kit/overlay-shortcut';
+import { Tooltip } from '../../kit/tooltip';
 import { usePrefs } from '../../platform/prefs';
 import {
   formatShortcut,
@@ -36,6 +37,7 @@ import {
 import { isMacPlatform, win } from '../../platform/win';
 import { readStored, writeStored } from '../../platform/window-storage';
 import { EMPTY_CAPTION_STATE, type CaptionState, type OverlayEntry } from '../session/caption-state';
+import { useOverlayStatus } from './overlay-status';
 import { useOverlayWindowInteraction } from './use-overlay-window-interaction';
 
 export const MIN_W = 300;
@@ -211,6 +213,11 @@ export function Overlay() {
       : state.phase === 'reconnecting' || state.phase === 'starting'
         ? 'bg-accent'
         : 'bg-success';
+  const status = useOverlayStatus({
+    status: state.status,
+    failed: state.phase === 'error',
+    dot: running && state.status !== '' ? dotColour : undefined,
+  });
 
   const act = (command: OverlayCommand) => (event: MouseEvent<HTMLButtonElement>) => {
     releaseFocusOnPointer(event);
@@ -233,120 +240,134 @@ export function Overlay() {
       >
         <div
           onPointerDown={startDrag}
-          className={`flex shrink-0 items-center gap-1 border-b border-border px-2 py-1 ${dragging ? 'cursor-grabbing' : 'cursor-grab'}`}
+          className={`shrink-0 border-b border-border ${dragging ? 'cursor-grabbing' : 'cursor-grab'}`}
         >
-          <button
-            type="button"
-            className={`${BAR_BUTTON} ${running ? 'bg-danger text-danger-contrast' : 'bg-primary text-primary-contrast'}`}
-            onClick={act('toggle')}
-            onKeyDown={guardKeys}
-            onKeyUp={guardKeys}
-            title={running ? t('overlay.stop') : t('overlay.start')}
-          >
-            {running ? <Square size={12} aria-hidden /> : <Play size={12} aria-hidden />}
-            {running ? t('overlay.stop') : t('overlay.start')}
-          </button>
-          <button
-            type="button"
-            className={`${BAR_BUTTON} ${speakOn ? 'bg-accent text-accent-contrast' : 'hover:bg-control'}`}
-            aria-pressed={speakOn}
-            onClick={act('speak')}
-            title={speakOn ? t('overlay.relayOn') : t('overlay.relay')}
-          >
-            <Mic size={12} aria-hidden />
-            {speakOn ? t('overlay.relayOn') : t('overlay.relay')}
-          </button>
-          {showSend &&
-            (committingLine ? (
-              <span className="shrink-0 px-1 text-[12px] text-muted">{t('meeting.committingSpeech')}</span>
-            ) : (
+          {/* In the languages with long labels the controls take a second row rather than leave the card. */}
+          <div className="flex items-start gap-1 px-2 py-1">
+            <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1">
+              <Tooltip content={running ? t('overlay.stop') : t('overlay.start')}>
+                <button
+                  type="button"
+                  className={`${BAR_BUTTON} ${running ? 'bg-danger text-danger-contrast' : 'bg-primary text-primary-contrast'}`}
+                  onClick={act('toggle')}
+                  onKeyDown={guardKeys}
+                  onKeyUp={guardKeys}
+                >
+                  {running ? <Square size={12} aria-hidden /> : <Play size={12} aria-hidden />}
+                  {running ? t('overlay.stop') : t('overlay.start')}
+                </button>
+              </Tooltip>
+              <Tooltip content={speakOn ? t('overlay.relayOn') : t('overlay.relay')}>
+                <button
+                  type="button"
+                  className={`${BAR_BUTTON} ${speakOn ? 'bg-accent text-accent-contrast' : 'hover:bg-control'}`}
+                  aria-pressed={speakOn}
+                  onClick={act('speak')}
+                >
+                  <Mic size={12} aria-hidden />
+                  {speakOn ? t('overlay.relayOn') : t('overlay.relay')}
+                </button>
+              </Tooltip>
+              {showSend &&
+                (committingLine ? (
+                  <span className="shrink-0 px-1 text-[12px] text-muted">
+                    {t('meeting.committingSpeech')}
+                  </span>
+                ) : (
+                  <Tooltip
+                    content={
+                      sendLabel
+                        ? t('meeting.sendNowHintShortcut', { shortcut: sendLabel })
+                        : t('meeting.sendNowHintClick')
+                    }
+                  >
+                    <button
+                      type="button"
+                      className={`${BAR_BUTTON} hover:bg-control`}
+                      aria-label={t('meeting.sendNow')}
+                      onClick={act('commit-speak')}
+                    >
+                      <CornerDownLeft size={12} aria-hidden />
+                      {t('overlay.sendNow')}
+                      {sendLabel && (
+                        <kbd className="rounded border border-border px-1 text-[10px] text-muted">
+                          {sendLabel}
+                        </kbd>
+                      )}
+                    </button>
+                  </Tooltip>
+                ))}
+              <span className="mx-1 h-4 w-px shrink-0 bg-border" aria-hidden />
+              <Tooltip content={t('modern.translationOnly')}>
+                <button
+                  type="button"
+                  className={`${BAR_BUTTON} ${translationOnly ? 'bg-control' : 'hover:bg-control'}`}
+                  aria-label={t('modern.translationOnly')}
+                  aria-pressed={translationOnly}
+                  onClick={(event) => {
+                    releaseFocusOnPointer(event);
+                    setTranslationOnly(!translationOnly);
+                  }}
+                >
+                  <Languages size={12} aria-hidden />
+                </button>
+              </Tooltip>
+              <Tooltip content={t('modern.fontSize')}>
+                <button
+                  type="button"
+                  className={`${BAR_BUTTON} hover:bg-control`}
+                  aria-label={t('modern.fontSize')}
+                  onClick={(event) => {
+                    releaseFocusOnPointer(event);
+                    setFontSize(FONT_SIZES[(FONT_SIZES.indexOf(fontSize) + 1) % FONT_SIZES.length]!);
+                  }}
+                >
+                  <ALargeSmall size={12} aria-hidden />
+                  {sizeText}
+                </button>
+              </Tooltip>
+              {answer?.enabled && (
+                <Tooltip content={aiLabel}>
+                  <button
+                    type="button"
+                    className={`${BAR_BUTTON} relative ${answer.windowOpen || busy || canGenerate ? 'bg-accent text-accent-contrast' : 'hover:bg-control'} ${disabled ? 'opacity-50' : ''}`}
+                    aria-label={aiLabel}
+                    aria-pressed={answer.windowOpen}
+                    aria-disabled={disabled}
+                    onClick={(event) => {
+                      if (disabled) return;
+                      releaseFocusOnPointer(event);
+                      send(canGenerate ? 'generate-assistant' : 'toggle-assistant-overlay');
+                    }}
+                  >
+                    {busy ? (
+                      <LoaderCircle size={12} className="animate-spin" aria-hidden />
+                    ) : (
+                      <Bot size={12} aria-hidden />
+                    )}
+                    {canGenerate && (
+                      <span
+                        className="absolute top-0.5 right-0.5 size-1.5 rounded-full bg-success"
+                        aria-hidden
+                      />
+                    )}
+                  </button>
+                </Tooltip>
+              )}
+              {status.onBar}
+            </div>
+            <Tooltip content={t('overlay.close')}>
               <button
                 type="button"
                 className={`${BAR_BUTTON} hover:bg-control`}
-                aria-label={t('meeting.sendNow')}
-                title={
-                  sendLabel
-                    ? t('meeting.sendNowHintShortcut', { shortcut: sendLabel })
-                    : t('meeting.sendNowHintClick')
-                }
-                onClick={act('commit-speak')}
+                aria-label={t('overlay.close')}
+                onClick={close}
               >
-                <CornerDownLeft size={12} aria-hidden />
-                {t('overlay.sendNow')}
-                {sendLabel && (
-                  <kbd className="rounded border border-border px-1 text-[10px] text-muted">{sendLabel}</kbd>
-                )}
+                <X size={12} aria-hidden />
               </button>
-            ))}
-          <span className="mx-1 h-4 w-px shrink-0 bg-border" aria-hidden />
-          <button
-            type="button"
-            className={`${BAR_BUTTON} ${translationOnly ? 'bg-control' : 'hover:bg-control'}`}
-            aria-label={t('modern.translationOnly')}
-            aria-pressed={translationOnly}
-            title={t('modern.translationOnly')}
-            onClick={(event) => {
-              releaseFocusOnPointer(event);
-              setTranslationOnly(!translationOnly);
-            }}
-          >
-            <Languages size={12} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className={`${BAR_BUTTON} hover:bg-control`}
-            aria-label={t('modern.fontSize')}
-            title={t('modern.fontSize')}
-            onClick={(event) => {
-              releaseFocusOnPointer(event);
-              setFontSize(FONT_SIZES[(FONT_SIZES.indexOf(fontSize) + 1) % FONT_SIZES.length]!);
-            }}
-          >
-            <ALargeSmall size={12} aria-hidden />
-            {sizeText}
-          </button>
-          {answer?.enabled && (
-            <button
-              type="button"
-              className={`${BAR_BUTTON} relative ${answer.windowOpen || busy || canGenerate ? 'bg-accent text-accent-contrast' : 'hover:bg-control'} ${disabled ? 'opacity-50' : ''}`}
-              aria-label={aiLabel}
-              aria-pressed={answer.windowOpen}
-              aria-disabled={disabled}
-              title={aiLabel}
-              onClick={(event) => {
-                if (disabled) return;
-                releaseFocusOnPointer(event);
-                send(canGenerate ? 'generate-assistant' : 'toggle-assistant-overlay');
-              }}
-            >
-              {busy ? (
-                <LoaderCircle size={12} className="animate-spin" aria-hidden />
-              ) : (
-                <Bot size={12} aria-hidden />
-              )}
-              {canGenerate && (
-                <span className="absolute top-0.5 right-0.5 size-1.5 rounded-full bg-success" aria-hidden />
-              )}
-            </button>
-          )}
-          <span
-            className={`flex min-w-0 flex-1 items-center gap-1 truncate px-1 text-[12px] ${state.phase === 'error' ? 'text-danger' : 'text-muted'}`}
-            data-testid="overlay-status"
-          >
-            {running && state.status !== '' && (
-              <span className={`size-1.5 shrink-0 rounded-full ${dotColour}`} aria-hidden />
-            )}
-            <span className="truncate">{state.status}</span>
-          </span>
-          <button
-            type="button"
-            className={`${BAR_BUTTON} hover:bg-control`}
-            aria-label={t('overlay.close')}
-            title={t('overlay.close')}
-            onClick={close}
-          >
-            <X size={12} aria-hidden />
-          </button>
+            </Tooltip>
+          </div>
+          {status.below}
         </div>
         <div className="relative min-h-0 flex-1">
           <div
@@ -366,16 +387,17 @@ export function Overlay() {
               ))
             )}
           </div>
-          <button
-            type="button"
-            data-capture
-            aria-label={t('overlay.resize')}
-            title={t('overlay.resize')}
-            onPointerDown={startResize}
-            className="absolute right-0.5 bottom-0.5 cursor-nwse-resize rounded p-0.5 text-muted hover:bg-control"
-          >
-            <MoveDiagonal2 size={12} aria-hidden />
-          </button>
+          <Tooltip content={t('overlay.resize')} className="absolute right-0.5 bottom-0.5">
+            <button
+              type="button"
+              data-capture
+              aria-label={t('overlay.resize')}
+              onPointerDown={startResize}
+              className="cursor-nwse-resize rounded p-0.5 text-muted hover:bg-control"
+            >
+              <MoveDiagonal2 size={12} aria-hidden />
+            </button>
+          </Tooltip>
         </div>
       </div>
     </main>
