@@ -84,7 +84,7 @@ describe.skipIf(!virtualDisplayPresent)('a second start', () => {
     }
     // Minimized by the window manager, not through the page: nothing in the page changes with it.
     await realWindow(page, { windowState: 'minimized' });
-    expect((await realWindow(page)).windowState).toBe('minimized');
+    await expect.poll(async () => (await realWindow(page)).windowState).toBe('minimized');
 
     const second = await run(process.execPath, [join(DIST, 'host', 'run-browser-shell.mjs')], {
       env: { ...process.env, DISPLAY: display.display, QUORVELA_USER_DATA: userDataDir },
