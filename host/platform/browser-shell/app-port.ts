@@ -32,13 +32,17 @@ export function createSingleInstance(
   argv: readonly string[],
   events: Listeners<AppEvents>,
   announce: (text: string) => void,
+  note: (text: string) => void,
 ): SingleInstance {
   let lock: InstanceLock | undefined;
   return {
     request() {
       if (!lock) {
-        lock = acquireInstanceLock(userDataDir, argv, (second, cwd) =>
-          events.emit('second-instance', second, cwd),
+        lock = acquireInstanceLock(
+          userDataDir,
+          argv,
+          (second, cwd) => events.emit('second-instance', second, cwd),
+          note,
         );
         if (!lock.held) {
           announce(

@@ -2,8 +2,9 @@
 // line of dialogs/open or dialogs/save); under a display a native chooser asks the user when the machine
 // has one (zenity); without one, a save goes to dialogs/saved and the shell says where.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
+import { readRegularFile } from '../../files/private-files';
 import type { DialogPort, FileFilter } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -24,15 +25,24 @@ function findOnPath(env: Env, name: string): string | undefined {
   return undefined;
 }
 
-function readAnswer(userData: string, kind: 'open' | 'save'): string | undefined {
+/** Far more than a line naming one path takes. */
+const MAX_ANSWER_BYTES = 65_536;
+
+function readAnswer(
+  userData: string,
+  kind: 'open' | 'save',
+  note: (text: string) => void,
+): string | undefined {
+  let bytes: Buffer | undefined;
   try {
-    const line = readFileSync(join(userData, 'dialogs', kind), 'utf8')
-      .split('\n')[0]
-      ?.trim();
-    return line || undefined;
+    // Read without waiting or following a link: a pipe in its place would hold the host.
+    bytes = readRegularFile(join(userData, 'dialogs', kind), MAX_ANSWER_BYTES, 'not an answer file');
   } catch {
+    note(`dialogs/${kind} is no regular file of at most 64 KiB (a pipe, a link): it was not read`);
     return undefined;
   }
+  const line = bytes?.toString('utf8').split('\n')[0]?.trim();
+  return line || undefined;
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
@@ -55,7 +65,7 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
   const chooser = () => (windowed ? findOnPath(env, 'zenity') : undefined);
   return {
     async showOpen(_window, options) {
-      const answer = readAnswer(userDataDir, 'open');
+      const answer = readAnswer(userDataDir, 'open', note);
       if (answer) return { canceled: false, filePaths: [answer] };
       const program = chooser();
       if (!program) return { canceled: true, filePaths: [] };
@@ -65,7 +75,7 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSave(_window, options) {
-      const answer = readAnswer(userDataDir, 'save');
+      const answer = readAnswer(userDataDir, 'save', note);
       if (answer) return { canceled: false, filePath: answer };
       const program = chooser();
       if (program) {

@@ -92,7 +92,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const pages = new ShellPages();
   const screen = createShellScreen({ headless, env, note });
   const secrets = createKeyringSecrets(env, noteOnce);
-  const instance = createSingleInstance(options.userDataDir, argv, appEvents, announce);
+  const instance = createSingleInstance(options.userDataDir, argv, appEvents, announce, note);
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
   const standIns = createDesktopStandIns({ colorScheme: options.colorScheme, noteOnce });
   const bridge = createBridgeBindings(pages.of);
@@ -116,7 +116,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       screen.connect(),
     ]);
     bridgeScript = script;
-    server = await startPageServer(options.pagesDir, route.headersFor);
+    server = await startPageServer(options.pagesDir, route.headersFor, { note });
     ready = true;
   })();
 
