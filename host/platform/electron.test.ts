@@ -265,6 +265,48 @@ describe('page guards', () => {
   });
 });
 
+describe('page policy', () => {
+  const policy = (sources: string) => `connect-src 'self'${sources}; frame-ancestors 'none'`;
+
+  it('puts the host’s connection policy on every response of the pages, as the host names the gateway now', () => {
+    let gateway: () => string = () => 'ws://127.0.0.1:8765';
+    platform.windows.setConnectSources!(() => [gateway(), "'unsafe-inline'; connect-src *"]);
+    platform.windows.create({ ...windowOptions('index'), partition: 'persist:owner' });
+    platform.windows.create({ ...windowOptions('overlay'), devOrigin: 'http://127.0.0.1:5173' });
+    const owner = electron.sessions.get('persist:owner')!;
+    const page = pathToFileURL('/opt/quorvela/pages/index.html').href;
+    // A worker takes its policy from its own script's response, not from the page that started it.
+    const worker = pathToFileURL('/opt/quorvela/pages/assets/socket-worker.js').href;
+
+    expect(owner.respond(page, 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy(' ws://127.0.0.1:8765')],
+    });
+    expect(
+      owner.respond(worker.replace('file:///', 'FILE:///'), 'other', {
+        'content-security-policy': ["default-src 'self'"],
+      }),
+    ).toEqual({ 'content-security-policy': ["default-src 'self'", policy(' ws://127.0.0.1:8765')] });
+    gateway = () => 'wss://gw.example.test';
+    expect(owner.respond(page, 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy(' wss://gw.example.test')],
+    });
+    gateway = () => {
+      throw new Error('Unsafe gateway config target');
+    };
+    expect(owner.respond(page, 'subFrame')).toEqual({ 'Content-Security-Policy': [policy('')] });
+    // The development origin's pages, in the default storage.
+    expect(electron.sessions.get('')!.respond('http://127.0.0.1:5173/overlay.html', 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy('')],
+    });
+
+    // Anything else goes as it came.
+    expect(owner.respond('https://example.test/a.html', 'mainFrame', { a: ['1'] })).toEqual({ a: ['1'] });
+    expect(
+      owner.respond(pathToFileURL('/opt/quorvela/pages-old/index.html').href, 'mainFrame'),
+    ).toBeUndefined();
+  });
+});
+
 describe('display capture', () => {
   const capture = (frame: FakeFrame | null) => electron.sessions.get('')!.requestDisplayMedia(frame);
 

@@ -13,6 +13,7 @@ import type {
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Listeners } from './listeners';
+import { connectPolicy, currentSources } from './page-policy';
 import type {
   ContextMenuParams,
   Display,
@@ -377,6 +378,16 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
   );
 }
 
+/** The response's headers with one more content security policy beside any it carries. */
+function withPolicy(headers: Record<string, string[]> | undefined, policy: string): Record<string, string[]> {
+  const merged = { ...headers };
+  const key =
+    Object.keys(merged).find((name) => name.toLowerCase() === 'content-security-policy') ??
+    'Content-Security-Policy';
+  merged[key] = [...(merged[key] ?? []), policy];
+  return merged;
+}
+
 export function createElectronPlatform(
   electron: ElectronModules,
   options: ElectronPlatformOptions,
@@ -402,6 +413,22 @@ export function createElectronPlatform(
   const partitionOf = (ses: Session, name: string | undefined) => registry.partitionOf(ses, name);
   const pageFile = (page: string) => join(options.pagesDir, `${page}.html`);
   const windows: ElectronWindow[] = [];
+  // Every response of a page's own files carries the host's connection policy, as on the browser shell:
+  // the documents, and the workers' scripts, which take theirs from their own response.
+  let connectSources: () => readonly string[] = () => [];
+  // Compared without case: Windows names the same file with either case of the drive letter.
+  const pageRoots = new Set([`${pathToFileURL(options.pagesDir).href}/`.toLowerCase()]);
+  const policed = new WeakSet<Session>();
+  const policeResponses = (ses: Session) => {
+    if (policed.has(ses)) return;
+    policed.add(ses);
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      const url = details.url.toLowerCase();
+      if (![...pageRoots].some((root) => url.startsWith(root))) return callback({});
+      const policy = connectPolicy(currentSources(connectSources));
+      callback({ responseHeaders: withPolicy(details.responseHeaders, policy) });
+    });
+  };
   const userPath = (name: UserPath): string => {
     switch (name) {
       case 'resources':
@@ -500,6 +527,8 @@ export function createElectronPlatform(
           ? session.fromPartition(windowOptions.partition)
           : session.defaultSession;
         partitionOf(ses, windowOptions.partition);
+        if (windowOptions.devOrigin) pageRoots.add(`${windowOptions.devOrigin}/`.toLowerCase());
+        policeResponses(ses);
         const win = new BrowserWindow({
           ...windowOptions.bounds,
           minWidth: windowOptions.minWidth,
@@ -542,6 +571,9 @@ export function createElectronPlatform(
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
       pageAddress: (page) => pathToFileURL(pageFile(page)).href,
+      setConnectSources(sources) {
+        connectSources = sources;
+      },
     },
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),

@@ -1,6 +1,7 @@
 // What the shell lets a window do: navigate only where the host's guard says, the whole address and every
 // redirect compared, and use the microphone only when the host's permission rule grants that window's
 // request; and what it reports about its browser processes.
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { WebSocketServer } from 'ws';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import type { HostWindow } from '../../host/platform/types';
 import { isTrustedPermission, originOf } from '../../host/windows/page-guards';
-import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
+import { DIST, loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
 let harness: Harness;
 const notes: string[] = [];
@@ -128,6 +129,29 @@ describe('connections', () => {
       );
       expect(reached).toEqual(['open', 'connect-src']);
       expect([gateway.seen.count, other.seen.count]).toEqual([1, 0]);
+      // The session socket's worker is held to the same addresses: its script carries the policy too.
+      const socketWorker = readdirSync(join(DIST, 'pages', 'assets')).find((name) =>
+        name.startsWith('socket-worker'),
+      );
+      const fromWorker = await page.evaluate(
+        ([script, addresses]) =>
+          Promise.all(
+            addresses.map(
+              (address) =>
+                new Promise<string>((resolve) => {
+                  const worker = new Worker(`/assets/${script}`, { type: 'module' });
+                  worker.onmessage = (event: MessageEvent<{ kind: string }>) => {
+                    resolve(event.data.kind);
+                    worker.terminate();
+                  };
+                  worker.postMessage({ kind: 'open', url: address });
+                }),
+            ),
+          ),
+        [socketWorker!, [gateway.address, other.address]] as const,
+      );
+      expect(fromWorker).toEqual(['open', 'error']);
+      expect([gateway.seen.count, other.seen.count]).toEqual([2, 0]);
       const policy = (await page.reload())!.headers()['content-security-policy'];
       expect(policy).toContain(`connect-src 'self' ${gateway.address};`);
       expect(policy).toContain("frame-ancestors 'none'");

@@ -116,7 +116,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       screen.connect(),
     ]);
     bridgeScript = script;
-    server = await startPageServer(options.pagesDir, route.headersFor, { note });
+    server = await startPageServer(options.pagesDir, route.headersFor, {
+      resourceHeaders: route.resourceHeaders,
+      note,
+    });
     ready = true;
   })();
 

@@ -3,6 +3,7 @@
 // origins is served with the rights of its window and frame; every other request goes on untouched.
 import type { BrowserContext, Frame, Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { connectPolicy, currentSources } from '../page-policy';
 import { documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
 import { DOCUMENT_MARK, isPageAddress, originOf } from './page-origin';
 import type { PermissionGate } from './permission-gate';
@@ -16,6 +17,8 @@ export interface RequestRoute {
    * unmarked or unknown request gets the policy of no rights.
    */
   headersFor(mark: string | undefined): Record<string, string>;
+  /** The headers of every other answer of the page server: a worker's script carries its own policy. */
+  resourceHeaders(): Record<string, string>;
   /** A development page origin, whose documents get their rights as the page origin's do. */
   addDevOrigin(origin: string): void;
   /** Where pages may connect besides their own origin, asked as each document is served. */
@@ -34,15 +37,7 @@ export function createRequestRoute({ pageOf, rightsFor }: RequestRouteOptions): 
   const devOrigins = new Set<string>();
   let connectSources: () => readonly string[] = () => [];
 
-  const policyHeaders = (rights: DocumentRights) => {
-    let sources: readonly string[] = [];
-    try {
-      sources = connectSources();
-    } catch {
-      // No gateway to name: the page connects to its own origin only.
-    }
-    return documentHeaders(rights, sources);
-  };
+  const policyHeaders = (rights: DocumentRights) => documentHeaders(rights, currentSources(connectSources));
 
   const handleRequest = async (route: Route): Promise<void> => {
     const request = route.request();
@@ -112,6 +107,7 @@ export function createRequestRoute({ pageOf, rightsFor }: RequestRouteOptions): 
       if (mark !== undefined) documentRights.delete(mark);
       return policyHeaders(rights ?? NO_RIGHTS);
     },
+    resourceHeaders: () => ({ 'content-security-policy': connectPolicy(currentSources(connectSources)) }),
     addDevOrigin(origin) {
       devOrigins.add(origin);
     },
