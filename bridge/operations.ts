@@ -136,6 +136,8 @@ export function noticeOf(name: SubscriptionName): string {
 /** Messages without a member: the bridge acknowledges native audio pieces itself. */
 export const MICROPHONE_ACK = 'quorvela:ackMicrophone';
 export const AUDIO_ACK = 'quorvela:ackAudio';
+/** A top frame's navigation to an address that is no request, handed to the host's guard (Electron). */
+export const NAVIGATION_REQUEST = 'quorvela:navigation';
 
 export const OVERLAY_MEMBERS = BRIDGE_MEMBERS.filter((m) => m.overlay).map((m) => m.name);
 

@@ -143,6 +143,13 @@ export class FakeWebContents extends EventEmitter {
   setWindowOpenHandler(handler: NonNullable<FakeWebContents['windowOpenHandler']>): void {
     this.windowOpenHandler = handler;
   }
+  /** Addresses the host loaded into this page itself, beside its window's first load. */
+  readonly loadedByHost: string[] = [];
+  loadURL(url: string): Promise<void> {
+    this.loadedByHost.push(url);
+    this.mainFrame.url = url;
+    return Promise.resolve();
+  }
   /**
    * A navigation the page starts in a frame. As in Electron: `will-frame-navigate` for any frame, then,
    * unless cancelled, `will-navigate` for the top frame. True when a listener cancelled it.

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AUDIO_ACK, MICROPHONE_ACK, channelOf, noticeOf } from '../../bridge/operations';
+import { AUDIO_ACK, MICROPHONE_ACK, NAVIGATION_REQUEST, channelOf, noticeOf } from '../../bridge/operations';
 import { createBridge } from '../../bridge/script/create-bridge';
 import { electronTransport } from '../../bridge/script/electron-transport';
 import {
@@ -114,6 +114,8 @@ describe('windows', () => {
       webSecurity: true,
       partition: 'persist:owner',
       additionalArguments: ['--a=1'],
+      // The preload puts its guards into every frame's own world.
+      nodeIntegrationInSubFrames: true,
     });
     expect(loads).toEqual(['/opt/quorvela/pages/index.html']);
     expect(platform.windows.pageAddress('overlay')).toBe(
@@ -191,6 +193,35 @@ describe('page guards', () => {
     window.page.setWindowOpenHandler((url) => opened.push(url));
     expect(contents.windowOpenHandler!({ url: 'https://example.test/' })).toEqual({ action: 'deny' });
     expect(opened).toEqual(['https://example.test/']);
+  });
+
+  it('let the guard decide a top frame’s navigation that is no request, which the page handed over', async () => {
+    const window = platform.windows.create(windowOptions('overlay'));
+    const contents = contentsOf();
+    const asked: string[] = [];
+    window.page.setNavigationGuard((url) => {
+      asked.push(url);
+      return url === 'about:blank#allowed';
+    });
+    const top = contents.renderer();
+    top.send(NAVIGATION_REQUEST, 'about:blank');
+    top.send(NAVIGATION_REQUEST, 'blob:file:///0b5e');
+    top.send(NAVIGATION_REQUEST, 42);
+    // A frame below the top has nothing to hand over, whatever it sends.
+    contents.renderer(contents.subFrame('about:blank')).send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    top.send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    await flush();
+    expect(asked).toEqual(['about:blank', 'blob:file:///0b5e', 'about:blank#allowed']);
+    expect(contents.loadedByHost).toEqual(['about:blank#allowed']);
+
+    // A guard that fails refuses.
+    window.page.setNavigationGuard(() => {
+      throw new Error('no');
+    });
+    top.send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    await flush();
+    expect(contents.navigate('file:///opt/quorvela/pages/overlay.html')).toBe(true);
+    expect(contents.loadedByHost).toEqual(['about:blank#allowed']);
   });
 
   it('hold an embedded frame’s navigations and redirects to the same addresses', () => {

@@ -12,6 +12,7 @@ import type {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NAVIGATION_REQUEST } from '../../bridge/operations';
 import { Listeners } from './listeners';
 import { connectPolicy, currentSources } from './page-policy';
 import type {
@@ -89,6 +90,7 @@ class ElectronPage implements HostPage {
   private readonly failLoad = new Listeners<{ fail: Parameters<FailLoadListener> }>();
   /** Top-frame load failures the page reported, so that a rejected load is not reported twice. */
   private topFailures = 0;
+  private guard: (url: string) => boolean = () => true;
   constructor(
     readonly contents: WebContents,
     registry: Registry,
@@ -177,8 +179,9 @@ class ElectronPage implements HostPage {
     };
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
+    this.guard = allow;
     const guard = (event: Electron.Event<{ url: string }>) => {
-      if (!allow(event.url)) event.preventDefault();
+      if (!this.navigationAllowed(event.url)) event.preventDefault();
     };
     // `will-navigate` hears only the top frame; an embedded frame is held to the same addresses. A
     // redirect is a navigation too: a trusted address must not lead the page elsewhere.
@@ -187,6 +190,21 @@ class ElectronPage implements HostPage {
       if (!event.isMainFrame) guard(event);
     });
     this.contents.on('will-redirect', guard);
+  }
+  navigationAllowed(url: string): boolean {
+    try {
+      return this.guard(url) === true;
+    } catch {
+      return false;
+    }
+  }
+  /**
+   * A navigation of the top frame that is no request (about:blank, a blob), which the page held back and
+   * handed over: the guard decides, and what it allows the host opens itself.
+   */
+  handOff(url: unknown): void {
+    if (typeof url !== 'string' || this.contents.isDestroyed() || !this.navigationAllowed(url)) return;
+    void this.contents.loadURL(url).catch(() => {});
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.contents.setWindowOpenHandler(({ url }) => {
@@ -410,6 +428,10 @@ export function createElectronPlatform(
     Tray,
   } = electron;
   const registry = new Registry(electron);
+  ipcMain.on(NAVIGATION_REQUEST, (event, url: unknown) => {
+    if (event.senderFrame && event.senderFrame === event.sender.mainFrame)
+      registry.pageOf(event.sender).handOff(url);
+  });
   const partitionOf = (ses: Session, name: string | undefined) => registry.partitionOf(ses, name);
   const pageFile = (page: string) => join(options.pagesDir, `${page}.html`);
   const windows: ElectronWindow[] = [];
@@ -557,6 +579,9 @@ export function createElectronPlatform(
             additionalArguments: windowOptions.arguments,
             backgroundThrottling: windowOptions.backgroundThrottling,
             spellcheck: false,
+            // The preload also runs in every embedded frame, for the guard it puts in each one's own world;
+            // with the sandbox on, that gives no frame more than the page's own reach.
+            nodeIntegrationInSubFrames: true,
           },
         });
         const hostWindow = new ElectronWindow(win, registry);

@@ -74,6 +74,59 @@ describe('navigation', () => {
     window.destroy();
   });
 
+  it('hands the top frame’s navigations that are no request to the guard, which keeps the page as it was', async () => {
+    const { shell } = harness;
+    const window = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
+    const trusted = shell.windows.pageAddress('overlay');
+    const asked: string[] = [];
+    window.page.setNavigationGuard((url) => {
+      asked.push(url);
+      return url === trusted || url === 'about:blank#allowed';
+    });
+    const page = await loaded(shell, window);
+    await page.evaluate(() => Object.assign(window, { stayed: true }));
+    // A window keeps no earlier document to go back to.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(1);
+    const stayed = () => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
+    /** Navigates, then a second time to where the guard is asked: by then the first is settled. */
+    const attempt = async (target: string) => {
+      const mark = `about:blank#after-${asked.length}`;
+      await page.evaluate(
+        ([to, after]) => {
+          if (to === 'back') history.back();
+          else if (to === 'blob')
+            location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
+          else location.href = to;
+          setTimeout(() => (location.href = after), 0);
+        },
+        [target, mark] as const,
+      );
+      await expect.poll(() => asked.includes(mark)).toBe(true);
+    };
+
+    for (const [target, askedFor] of [
+      ['about:blank', 'about:blank'],
+      ['blob', 'blob:http://quorvela.localhost/'],
+      ['about:srcdoc', 'about:srcdoc'],
+      // Chromium itself refuses these in a top frame, before any guard.
+      ['data:text/html,<p>data</p>', undefined],
+      ['javascript:"<p>script</p>"', undefined],
+      ['filesystem:http://quorvela.localhost/temporary/x.html', undefined],
+      ['back', undefined],
+    ] as const) {
+      asked.length = 0;
+      await attempt(target);
+      expect(page.url(), target).toBe(trusted);
+      expect(await stayed(), target).toBe(true);
+      if (askedFor) expect(asked[0], target).toMatch(new RegExp(`^${askedFor.replace(/[.?*+]/g, '\\$&')}`));
+    }
+
+    // What the guard allows, the host opens itself.
+    await page.evaluate(() => (location.href = 'about:blank#allowed'));
+    await expect.poll(() => page.url()).toBe('about:blank#allowed');
+    window.destroy();
+  });
+
   it('checks the target of a redirect as a navigation of its own', async () => {
     const { shell } = harness;
     const window = shell.windows.create({ ...windowOptions('index'), devOrigin: siteOrigin });

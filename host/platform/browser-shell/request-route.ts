@@ -1,7 +1,9 @@
 // The request route: every request of the shell's browsers passes here first. A window's top frame goes
 // only where the host's navigation guard allows, redirects included, and each document of the page
-// origins is served with the rights of its window and frame; every other request goes on untouched.
-import type { BrowserContext, Frame, Route } from 'playwright-core';
+// origins is served with the rights of its window and frame; every other request goes on untouched. The
+// top frame's navigations that are no request (about:blank, a blob) are handed over by the bridge script
+// and decided by the same guard, and a window keeps no history to go back to another document by.
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { connectPolicy, currentSources } from '../page-policy';
 import { documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
@@ -100,8 +102,33 @@ export function createRequestRoute({ pageOf, rightsFor }: RequestRouteOptions): 
     });
   };
 
+  /** A navigation of a top frame that Chromium makes without a request: the guard decides, as for one. */
+  const handOff = (source: { page: Page; frame: Frame }, url: unknown) => {
+    const shellPage = pageOf(source);
+    if (!shellPage || source.frame !== source.page.mainFrame() || typeof url !== 'string') return;
+    if (shellPage.navigationAllowed(url)) void source.page.goto(url).catch(() => {});
+  };
+
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** Each new document of a page is the only entry of its history: going back would pass no guard. */
+  const forgetHistory = (page: Page) =>
+    page.on('load', () => {
+      if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+      void sessions
+        .get(page)!
+        .then((session) => session.send('Page.resetNavigationHistory'))
+        .catch(() => {});
+    });
+
   return {
-    bind: (context) => context.route('**/*', handleRequest),
+    bind: (context) => {
+      for (const page of context.pages()) forgetHistory(page);
+      context.on('page', forgetHistory);
+      return Promise.all([
+        context.route('**/*', handleRequest),
+        context.exposeBinding('__quorvelaNavigate', handOff),
+      ]);
+    },
     headersFor(mark) {
       const rights = mark === undefined ? undefined : documentRights.get(mark);
       if (mark !== undefined) documentRights.delete(mark);
