@@ -146,3 +146,10 @@ export const OVERLAY_SURFACE_ARG = '--quorvela-surface=overlay';
 
 /** Most log records one `writeLogs` sends. */
 export const MAX_LOG_BATCH = 100;
+
+/**
+ * The most one bridge message may carry, counting a text by its length and binary data by its bytes: far
+ * beyond what any operation needs (a feedback report with its three screenshots is under 7 MiB), and a
+ * message beyond it is refused before it leaves the page.
+ */
+export const MAX_MESSAGE_UNITS = 16 * 1024 * 1024;

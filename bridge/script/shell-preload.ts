@@ -21,6 +21,8 @@ if (typeof navigate === 'function') handOffNavigations((url) => void navigate(ur
 
 const boot = scope.__quorvelaBoot as Boot | undefined;
 const host = scope.__quorvelaHost as HostBinding | undefined;
+// Only the bridge reaches the host, through the object it gives the page.
+delete scope.__quorvelaHost;
 delete scope.__quorvelaBoot;
 
 if (boot && typeof host === 'function') {
