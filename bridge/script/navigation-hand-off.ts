@@ -13,6 +13,8 @@ interface NavigationDestination {
 }
 interface NavigateEvent extends Event {
   readonly destination: NavigationDestination;
+  /** The file name when the navigation is a download (a link with `download`), else null. */
+  readonly downloadRequest: string | null;
 }
 
 export function handOffNavigations(ask: (url: string) => void): void {
@@ -26,6 +28,7 @@ export function handOffNavigations(ask: (url: string) => void): void {
   const apply = Reflect.apply;
   const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)?.get;
   const destinationOf = getter(NavigateEvent.prototype, 'destination');
+  const downloadOf = getter(NavigateEvent.prototype, 'downloadRequest');
   const urlOf = getter(NavigationDestination.prototype, 'url');
   const sameDocumentOf = getter(NavigationDestination.prototype, 'sameDocument');
   const prevent = Event.prototype.preventDefault;
@@ -40,10 +43,12 @@ export function handOffNavigations(ask: (url: string) => void): void {
       apply(startsWith, address, ['file:'])
     );
   };
-  if (!destinationOf || !urlOf || !sameDocumentOf) return;
+  if (!destinationOf || !downloadOf || !urlOf || !sameDocumentOf) return;
   apply(EventTarget.prototype.addEventListener, navigation, [
     'navigate',
     (event: NavigateEvent) => {
+      // A download replaces no document: the shell's download watch decides on it.
+      if (apply(downloadOf, event, []) !== null) return;
       const destination = apply(destinationOf, event, []) as NavigationDestination;
       if (apply(sameDocumentOf, destination, [])) return;
       const url = apply(urlOf, destination, []) as string;
