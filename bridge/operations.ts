@@ -53,6 +53,7 @@ export const BRIDGE_MEMBERS = [
   { name: 'onUpdateProgress', kind: 'subscription', overlay: false },
   { name: 'onAppQuitting', kind: 'subscription', overlay: false },
   { name: 'onFileSaved', kind: 'subscription', overlay: false },
+  { name: 'onFileNotSaved', kind: 'subscription', overlay: false },
   { name: 'notifySessionFlushed', kind: 'send', overlay: false },
   { name: 'close', kind: 'send', overlay: true },
   { name: 'minimize', kind: 'send', overlay: false },
