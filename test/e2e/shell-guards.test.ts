@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import type { HostWindow } from '../../host/platform/types';
 import { isTrustedPermission, originOf } from '../../host/windows/page-guards';
+import type { ShellPage } from '../../host/platform/browser-shell/shell-page';
 import { DIST, loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
 let harness: Harness;
@@ -223,46 +224,51 @@ describe('microphone requests', () => {
   let mainPage: Page;
   let overlayPage: Page;
   const requests: Array<{ page: string; mediaTypes: string[]; isMainFrame: boolean }> = [];
+  /** Puts the host's own permission rule in place. */
+  let installRule: () => void;
 
   beforeAll(async () => {
     const { shell } = harness;
     main = shell.windows.create(windowOptions('index'));
     overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
-    const rule = {
-      mainWindow: main,
-      assistantOverlay: () => undefined,
-      trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
-      os: 'linux' as const,
-      microphoneAccess: () => 'granted',
+    installRule = () => {
+      const rule = {
+        mainWindow: main,
+        assistantOverlay: () => undefined,
+        trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
+        os: 'linux' as const,
+        microphoneAccess: () => 'granted',
+      };
+      main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
+        isTrustedPermission(rule, {
+          page,
+          permission,
+          origin,
+          requestingUrl: details.requestingUrl,
+          isTopFrame: details.isMainFrame,
+          mediaTypes: details.mediaType ? [details.mediaType] : [],
+          isRequest: false,
+        }),
+      );
+      // The host's own rule, deciding for the asking window and frame.
+      main.page.partition.setPermissionRequestHandler((page, request) => {
+        requests.push({
+          page: page === main.page ? 'main' : page === overlay.page ? 'overlay' : 'other',
+          mediaTypes: request.mediaTypes,
+          isMainFrame: request.isMainFrame,
+        });
+        return isTrustedPermission(rule, {
+          page,
+          permission: request.permission,
+          origin: originOf(request.requestingUrl),
+          requestingUrl: request.requestingUrl,
+          isTopFrame: request.isMainFrame,
+          mediaTypes: request.mediaTypes,
+          isRequest: true,
+        });
+      });
     };
-    main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
-      isTrustedPermission(rule, {
-        page,
-        permission,
-        origin,
-        requestingUrl: details.requestingUrl,
-        isTopFrame: details.isMainFrame,
-        mediaTypes: details.mediaType ? [details.mediaType] : [],
-        isRequest: false,
-      }),
-    );
-    // The host's own rule, deciding for the asking window and frame.
-    main.page.partition.setPermissionRequestHandler((page, request) => {
-      requests.push({
-        page: page === main.page ? 'main' : page === overlay.page ? 'overlay' : 'other',
-        mediaTypes: request.mediaTypes,
-        isMainFrame: request.isMainFrame,
-      });
-      return isTrustedPermission(rule, {
-        page,
-        permission: request.permission,
-        origin: originOf(request.requestingUrl),
-        requestingUrl: request.requestingUrl,
-        isTopFrame: request.isMainFrame,
-        mediaTypes: request.mediaTypes,
-        isRequest: true,
-      });
-    });
+    installRule();
     [mainPage, overlayPage] = await Promise.all([loaded(shell, main), loaded(shell, overlay)]);
   });
 
@@ -296,6 +302,43 @@ describe('microphone requests', () => {
         isMainFrame: true,
       },
     ]);
+  });
+
+  it('asks the host for no page of a window that is gone, whatever the host would answer', async () => {
+    const { shell } = harness;
+    const asked: string[] = [];
+    const partition = main.page.partition;
+    // A host that would grant anything: only the shell's own test of the sender stands in the way.
+    partition.setPermissionRequestHandler((page) => {
+      asked.push(page ? 'a window' : 'no window');
+      return true;
+    });
+    partition.setPermissionCheckHandler((page) => {
+      asked.push(page ? 'a window' : 'no window');
+      return true;
+    });
+    try {
+      const gone = shell.windows.create(windowOptions('index'));
+      const gonePage = await loaded(shell, gone);
+      // The host has let the window go; Chromium still shows its page for a moment.
+      (gone.page as ShellPage).markDestroyed();
+      expect(
+        await gonePage.evaluate(async () => ({
+          microphone: await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+            () => 'granted',
+            (error: DOMException) => error.name,
+          ),
+          labels: (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.label).length,
+          state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        })),
+      ).toEqual({ microphone: 'NotAllowedError', labels: 0, state: 'denied' });
+      await gonePage.close();
+      // The host was asked, for the window's document while it was one of the host's windows.
+      expect(asked).toContain('a window');
+      expect(asked.filter((who) => who !== 'a window')).toEqual([]);
+    } finally {
+      installRule();
+    }
   });
 
   it('answers permission checks and device lists per window', async () => {
