@@ -77,7 +77,9 @@ const attempts = (frame: Frame, inBlankFrame: boolean) =>
       const forged = `${offer.sdp}a=candidate:${line.slice('candidate:'.length)}\r\n`;
       const results = {
         server: await outcome(() => new Peer(server)),
-        serverThroughPrototype: await outcome(() => new Peer.prototype.constructor(server)),
+        serverThroughPrototype: await outcome(
+          () => new (Peer.prototype.constructor as typeof RTCPeerConnection)(server),
+        ),
         serverLater: await outcome(() => new Peer().setConfiguration(server)),
         forgedDescription: await outcome(() =>
           new Peer().setRemoteDescription({ type: 'offer', sdp: forged }),
