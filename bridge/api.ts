@@ -195,6 +195,11 @@ export interface QuorvelaBridge {
   onAppQuitting(listener: () => void): Unsubscribe;
   /** Where a download of this page was saved; sent by the browser shell, which picks the place itself. */
   onFileSaved(listener: (path: string) => void): Unsubscribe;
+  /**
+   * A download of this page that was refused (not its own export) or whose file could not be written, with
+   * the name it suggested; sent by the browser shell.
+   */
+  onFileNotSaved(listener: (reason: 'refused' | 'failed', name: string) => void): Unsubscribe;
   notifySessionFlushed(): void;
   close(): void;
   minimize(): void;

@@ -53,6 +53,7 @@ export const BRIDGE_MEMBERS = [
   { name: 'onUpdateProgress', kind: 'subscription', overlay: false },
   { name: 'onAppQuitting', kind: 'subscription', overlay: false },
   { name: 'onFileSaved', kind: 'subscription', overlay: false },
+  { name: 'onFileNotSaved', kind: 'subscription', overlay: false },
   { name: 'notifySessionFlushed', kind: 'send', overlay: false },
   { name: 'close', kind: 'send', overlay: true },
   { name: 'minimize', kind: 'send', overlay: false },
@@ -137,6 +138,8 @@ export function noticeOf(name: SubscriptionName): string {
 /** Messages without a member: the bridge acknowledges native audio pieces itself. */
 export const MICROPHONE_ACK = 'quorvela:ackMicrophone';
 export const AUDIO_ACK = 'quorvela:ackAudio';
+/** A top frame's navigation to an address that is no request, handed to the host's guard (Electron). */
+export const NAVIGATION_REQUEST = 'quorvela:navigation';
 
 export const OVERLAY_MEMBERS = BRIDGE_MEMBERS.filter((m) => m.overlay).map((m) => m.name);
 
@@ -145,3 +148,10 @@ export const OVERLAY_SURFACE_ARG = '--quorvela-surface=overlay';
 
 /** Most log records one `writeLogs` sends. */
 export const MAX_LOG_BATCH = 100;
+
+/**
+ * The most one bridge message may carry, counting a text by its length and binary data by its bytes: far
+ * beyond what any operation needs (a feedback report with its three screenshots is under 7 MiB), and a
+ * message beyond it is refused before it leaves the page.
+ */
+export const MAX_MESSAGE_UNITS = 16 * 1024 * 1024;

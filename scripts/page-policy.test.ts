@@ -18,5 +18,7 @@ describe('page policy', () => {
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
+    // No plain socket beyond the loopback, whatever the host's own header says.
+    expect(policy.get('connect-src')).toEqual(["'self'", 'wss:', 'ws://127.0.0.1:*', 'ws://localhost:*']);
   });
 });

@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { ACCOUNT_GATEWAY_SOURCES } from '../host/gateway/connect-sources';
 
 /** base64 SHA-256 of an inline script, in the form a content security policy names it. */
 export function scriptDigest(text: string): string {
   return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
 }
 
-/** The one policy the three pages share; only the digest of their early theme script varies. */
+/**
+ * The one policy the three pages share; only the digest of their early theme script varies. It lets them
+ * connect no further than any gateway can lie (a TLS socket, or a plain one on a loopback host); the host
+ * narrows that for every response to the gateway it names (host/platform/page-policy.ts).
+ */
 export function pagePolicy(themeScript: string): string {
   return [
     "default-src 'self'",
@@ -17,7 +22,7 @@ export function pagePolicy(themeScript: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob: mediastream:",
-    "connect-src 'self' ws: wss:",
+    ["connect-src 'self'", ...ACCOUNT_GATEWAY_SOURCES].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

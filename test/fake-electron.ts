@@ -49,6 +49,16 @@ export class FakeSession {
     request: { frame: FakeFrame | null; audioRequested: boolean; videoRequested: boolean },
     callback: (streams: FakeStreams) => void,
   ) => void;
+  /** The one listener Electron keeps for received response headers; a newer one replaces it. */
+  headersReceived?: (
+    details: { url: string; resourceType: string; responseHeaders?: Record<string, string[]> },
+    callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string[]> }) => void,
+  ) => void;
+  readonly webRequest = {
+    onHeadersReceived: (listener: NonNullable<FakeSession['headersReceived']>) => {
+      this.headersReceived = listener;
+    },
+  };
   constructor(
     readonly partition: string,
     private readonly fake: FakeElectron,
@@ -74,6 +84,18 @@ export class FakeSession {
       }
     });
     return answers;
+  }
+  /** A response arrives for the session: the headers the page gets, as the listener left them. */
+  respond(
+    url: string,
+    resourceType: string,
+    responseHeaders?: Record<string, string[]>,
+  ): Record<string, string[]> | undefined {
+    let answered: { responseHeaders?: Record<string, string[]> } | undefined;
+    if (!this.headersReceived) return responseHeaders;
+    this.headersReceived({ url, resourceType, responseHeaders }, (response) => (answered = response));
+    if (!answered) throw new Error('the headers listener did not answer');
+    return answered.responseHeaders ?? responseHeaders;
   }
   async getCacheSize(): Promise<number> {
     return 0;
@@ -120,6 +142,13 @@ export class FakeWebContents extends EventEmitter {
   }
   setWindowOpenHandler(handler: NonNullable<FakeWebContents['windowOpenHandler']>): void {
     this.windowOpenHandler = handler;
+  }
+  /** Addresses the host loaded into this page itself, beside its window's first load. */
+  readonly loadedByHost: string[] = [];
+  loadURL(url: string): Promise<void> {
+    this.loadedByHost.push(url);
+    this.mainFrame.url = url;
+    return Promise.resolve();
   }
   /**
    * A navigation the page starts in a frame. As in Electron: `will-frame-navigate` for any frame, then,

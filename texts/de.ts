@@ -84,6 +84,8 @@ export const de: Bundle = {
     search: 'Diesen Eintrag durchsuchen',
     export: 'Exportieren',
     exportSaved: '{{name}} gespeichert',
+    exportRefused: 'Ein Download wurde abgelehnt: Nur Exporte dieses Fensters können gespeichert werden',
+    exportFailed: '{{name}} konnte nicht gespeichert werden',
     delete: 'Löschen',
     confirmDelete: 'Transkript dieses Meetings löschen?',
     selectHint: 'Wählen Sie einen Eintrag, um Details anzuzeigen',

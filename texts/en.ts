@@ -83,6 +83,8 @@ const en = {
     search: 'Search this record',
     export: 'Export',
     exportSaved: 'Saved {{name}}',
+    exportRefused: 'A download was refused: only this window’s own exports can be saved',
+    exportFailed: 'Could not save {{name}}',
     delete: 'Delete',
     confirmDelete: "Delete this meeting's transcript?",
     selectHint: 'Select a record to view details',

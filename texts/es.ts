@@ -84,6 +84,8 @@ export const es: Bundle = {
     search: 'Buscar en este registro',
     export: 'Exportar',
     exportSaved: 'Archivo guardado: {{name}}',
+    exportRefused: 'Se rechazó una descarga: solo se pueden guardar las exportaciones de esta ventana',
+    exportFailed: 'No se pudo guardar el archivo: {{name}}',
     delete: 'Eliminar',
     confirmDelete: '¿Eliminar la transcripción de esta reunión?',
     selectHint: 'Selecciona un registro para ver los detalles',

@@ -85,6 +85,9 @@ export const fr: Bundle = {
     search: 'Rechercher dans cet enregistrement',
     export: 'Exporter',
     exportSaved: 'Fichier enregistré : {{name}}',
+    exportRefused:
+      'Un téléchargement a été refusé : seuls les exports de cette fenêtre peuvent être enregistrés',
+    exportFailed: 'Impossible d’enregistrer le fichier : {{name}}',
     delete: 'Supprimer',
     confirmDelete: 'Supprimer la transcription de cette réunion ?',
     selectHint: 'Sélectionnez un enregistrement pour en voir le détail',

@@ -83,6 +83,9 @@ export const it: Bundle = {
     search: 'Cerca in questa voce',
     export: 'Esporta',
     exportSaved: 'File salvato: {{name}}',
+    exportRefused:
+      'Un download è stato rifiutato: si possono salvare solo le esportazioni di questa finestra',
+    exportFailed: 'Impossibile salvare il file: {{name}}',
     delete: 'Elimina',
     confirmDelete: 'Eliminare la trascrizione di questa riunione?',
     selectHint: 'Seleziona una voce per vedere i dettagli',

@@ -83,6 +83,8 @@ export const ja: Bundle = {
     search: 'この記録を検索',
     export: 'エクスポート',
     exportSaved: '{{name}} を保存しました',
+    exportRefused: 'ダウンロードは拒否されました。このウィンドウ自身のエクスポートだけを保存できます',
+    exportFailed: '{{name}} を保存できませんでした',
     delete: '削除',
     confirmDelete: 'この会議の文字起こしを削除しますか？',
     selectHint: '記録を選択すると詳細を表示します',

@@ -83,6 +83,8 @@ export const ko: Bundle = {
     search: '이 기록에서 검색',
     export: '내보내기',
     exportSaved: '{{name}} 파일을 저장했습니다',
+    exportRefused: '다운로드가 거부되었습니다. 이 창에서 내보낸 파일만 저장할 수 있습니다',
+    exportFailed: '{{name}} 파일을 저장하지 못했습니다',
     delete: '삭제',
     confirmDelete: '이 회의의 전사를 삭제할까요?',
     selectHint: '기록을 선택하면 자세한 내용을 볼 수 있습니다',

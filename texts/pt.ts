@@ -83,6 +83,8 @@ export const pt: Bundle = {
     search: 'Pesquisar neste registo',
     export: 'Exportar',
     exportSaved: 'Arquivo salvo: {{name}}',
+    exportRefused: 'Um download foi recusado: só é possível salvar as exportações desta janela',
+    exportFailed: 'Não foi possível salvar o arquivo: {{name}}',
     delete: 'Excluir',
     confirmDelete: 'Excluir a transcrição desta reunião?',
     selectHint: 'Selecione um registo para ver os detalhes',

@@ -78,6 +78,8 @@ const zhCN: CatalogueShape = {
     search: '搜索本条记录',
     export: '导出',
     exportSaved: '已保存 {{name}}',
+    exportRefused: '下载已被拒绝：只能保存本窗口自己导出的文件',
+    exportFailed: '无法保存 {{name}}',
     delete: '删除',
     confirmDelete: '删除这场会议的记录？',
     selectHint: '选择一条记录查看详情',

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AUDIO_ACK,
+  MAX_MESSAGE_UNITS,
   MICROPHONE_ACK,
   OVERLAY_MEMBERS,
   OVERLAY_SURFACE_ARG,
   channelOf,
   noticeOf,
 } from '../operations';
-import { createBridge, readArgument, type BridgeTransport } from './create-bridge';
+import { createBridge, exceedsMessageSize, readArgument, type BridgeTransport } from './create-bridge';
 
 function fakeTransport() {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -181,4 +182,42 @@ describe('notices', () => {
       expect(sent).toEqual([ack, ack]);
     },
   );
+});
+
+describe('message size', () => {
+  const over = 'x'.repeat(MAX_MESSAGE_UNITS + 1);
+
+  it('refuses a call or send too large for any operation before the platform sees it', async () => {
+    const { api, transport, sent } = make([]);
+    await expect(api.submitFeedback!({ message: over })).rejects.toThrow('Message too large');
+    api.setLang!(over);
+    api.writeLogs!([{ event: 'x', fields: { scope: over } }]);
+    expect(transport.invoke).not.toHaveBeenCalled();
+    expect(sent.filter(([channel]) => channel !== channelOf('saveUiPreferences'))).toEqual([]);
+    // What an operation does need goes as it is: a feedback report with its screenshots.
+    const screenshots = Array.from({ length: 3 }, () => ({ name: 'shot.webp', data: 'A'.repeat(2_100_000) }));
+    await expect(api.submitFeedback!({ message: 'hi', screenshots })).resolves.toBe('answer');
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a text at the limit', ['x'.repeat(MAX_MESSAGE_UNITS - 10)], false],
+    ['a text past it', [over], true],
+    ['bytes past it', [new Uint8Array(MAX_MESSAGE_UNITS + 1)], true],
+    [
+      'bytes viewed in part of a larger buffer',
+      [new Uint8Array(new ArrayBuffer(MAX_MESSAGE_UNITS * 2), 0, 16)],
+      false,
+    ],
+    ['a text deep inside', [{ a: [{ b: [over] }] }], true],
+    ['a text in a map', [new Map([['k', over]])], true],
+    ['many small texts', [Array.from({ length: 1100 }, () => 'y'.repeat(16_000))], true],
+  ])('counts %s', (_label, values, exceeds) => {
+    expect(exceedsMessageSize(values)).toBe(exceeds);
+  });
+
+  it('ends on an object that contains itself', () => {
+    const looped: Record<string, unknown> = { text: 'x' };
+    looped.self = looped;
+    expect(exceedsMessageSize([looped])).toBe(false);
+  });
 });

@@ -5,6 +5,7 @@ import {
   AUDIO_ACK,
   BRIDGE_MEMBERS,
   MAX_LOG_BATCH,
+  MAX_MESSAGE_UNITS,
   MICROPHONE_ACK,
   OVERLAY_SURFACE_ARG,
   channelOf,
@@ -73,8 +74,55 @@ function relay(listeners: Set<Listener>, args: unknown[], acknowledge: () => voi
   if (failure) throw failure.error;
 }
 
+/**
+ * Whether a message's values carry more than `limit` units (a text's length, binary data's bytes, a little
+ * for every other value); the walk stops as soon as they do, and counts an object met twice once.
+ */
+export function exceedsMessageSize(values: unknown, limit = MAX_MESSAGE_UNITS): boolean {
+  let units = 0;
+  const seen = new Set<object>();
+  const pending: unknown[] = [values];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') units += value.length + 2;
+    else if (value instanceof ArrayBuffer) units += value.byteLength;
+    else if (ArrayBuffer.isView(value)) units += value.byteLength;
+    else if (typeof Blob === 'function' && value instanceof Blob) units += value.size;
+    else if (value !== null && typeof value === 'object') {
+      units += 2;
+      if (seen.has(value)) continue;
+      seen.add(value);
+      if (value instanceof Map || value instanceof Set) {
+        for (const entry of value.entries()) pending.push(entry);
+        continue;
+      }
+      for (const [key, inner] of Object.entries(value)) {
+        units += key.length + 3;
+        pending.push(inner);
+      }
+    } else units += 8;
+    if (units > limit) return true;
+  }
+  return false;
+}
+
+/** The platform's transport, refusing a message too large for any operation before it goes anywhere. */
+function bounded(transport: BridgeTransport): BridgeTransport {
+  return {
+    invoke: (channel, args) =>
+      exceedsMessageSize(args)
+        ? Promise.reject(new Error('Message too large'))
+        : transport.invoke(channel, args),
+    send(channel, args) {
+      if (!exceedsMessageSize(args)) transport.send(channel, args);
+    },
+    on: transport.on,
+  };
+}
+
 /** Builds the page's object once per page load: `bridge` in the main window, `overlayBridge` in overlays. */
-export function createBridge(argv: readonly string[], platform: string, transport: BridgeTransport) {
+export function createBridge(argv: readonly string[], platform: string, platformTransport: BridgeTransport) {
+  const transport = bounded(platformTransport);
   const overlay = isOverlaySurface(argv);
   const fields = fieldsFrom(argv, platform);
 

@@ -3,6 +3,8 @@
 // page and frame; the host pushes notices by calling `__quorvelaNotice` in the page's top frame.
 import { decodeWire, encodeWire } from '../../common/wire';
 import { createBridge } from './create-bridge';
+import { handOffNavigations } from './navigation-hand-off';
+import { guardPeerConnections } from './peer-guard';
 
 interface Boot {
   argv: string[];
@@ -10,9 +12,17 @@ interface Boot {
 }
 type HostBinding = (message: { kind: 'call' | 'send'; channel: string; args: unknown }) => Promise<unknown>;
 
+guardPeerConnections();
+
 const scope = globalThis as unknown as Record<string, unknown>;
+const navigate = scope.__quorvelaNavigate as ((url: string) => Promise<unknown>) | undefined;
+delete scope.__quorvelaNavigate;
+if (typeof navigate === 'function') handOffNavigations((url) => void navigate(url).catch(() => {}));
+
 const boot = scope.__quorvelaBoot as Boot | undefined;
 const host = scope.__quorvelaHost as HostBinding | undefined;
+// Only the bridge reaches the host, through the object it gives the page.
+delete scope.__quorvelaHost;
 delete scope.__quorvelaBoot;
 
 if (boot && typeof host === 'function') {

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AUDIO_ACK, MICROPHONE_ACK, channelOf, noticeOf } from '../../bridge/operations';
+import { AUDIO_ACK, MICROPHONE_ACK, NAVIGATION_REQUEST, channelOf, noticeOf } from '../../bridge/operations';
 import { createBridge } from '../../bridge/script/create-bridge';
 import { electronTransport } from '../../bridge/script/electron-transport';
 import {
@@ -114,6 +114,8 @@ describe('windows', () => {
       webSecurity: true,
       partition: 'persist:owner',
       additionalArguments: ['--a=1'],
+      // The preload puts its guards into every frame's own world.
+      nodeIntegrationInSubFrames: true,
     });
     expect(loads).toEqual(['/opt/quorvela/pages/index.html']);
     expect(platform.windows.pageAddress('overlay')).toBe(
@@ -193,6 +195,35 @@ describe('page guards', () => {
     expect(opened).toEqual(['https://example.test/']);
   });
 
+  it('let the guard decide a top frame’s navigation that is no request, which the page handed over', async () => {
+    const window = platform.windows.create(windowOptions('overlay'));
+    const contents = contentsOf();
+    const asked: string[] = [];
+    window.page.setNavigationGuard((url) => {
+      asked.push(url);
+      return url === 'about:blank#allowed';
+    });
+    const top = contents.renderer();
+    top.send(NAVIGATION_REQUEST, 'about:blank');
+    top.send(NAVIGATION_REQUEST, 'blob:file:///0b5e');
+    top.send(NAVIGATION_REQUEST, 42);
+    // A frame below the top has nothing to hand over, whatever it sends.
+    contents.renderer(contents.subFrame('about:blank')).send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    top.send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    await flush();
+    expect(asked).toEqual(['about:blank', 'blob:file:///0b5e', 'about:blank#allowed']);
+    expect(contents.loadedByHost).toEqual(['about:blank#allowed']);
+
+    // A guard that fails refuses.
+    window.page.setNavigationGuard(() => {
+      throw new Error('no');
+    });
+    top.send(NAVIGATION_REQUEST, 'about:blank#allowed');
+    await flush();
+    expect(contents.navigate('file:///opt/quorvela/pages/overlay.html')).toBe(true);
+    expect(contents.loadedByHost).toEqual(['about:blank#allowed']);
+  });
+
   it('hold an embedded frame’s navigations and redirects to the same addresses', () => {
     const window = platform.windows.create(windowOptions('index'));
     const contents = contentsOf();
@@ -262,6 +293,48 @@ describe('page guards', () => {
       ],
       [false, 'media', 'file://', { requestingUrl: '', isMainFrame: false, mediaType: undefined }],
     ]);
+  });
+});
+
+describe('page policy', () => {
+  const policy = (sources: string) => `connect-src 'self'${sources}; frame-ancestors 'none'`;
+
+  it('puts the host’s connection policy on every response of the pages, as the host names the gateway now', () => {
+    let gateway: () => string = () => 'ws://127.0.0.1:8765';
+    platform.windows.setConnectSources!(() => [gateway(), "'unsafe-inline'; connect-src *"]);
+    platform.windows.create({ ...windowOptions('index'), partition: 'persist:owner' });
+    platform.windows.create({ ...windowOptions('overlay'), devOrigin: 'http://127.0.0.1:5173' });
+    const owner = electron.sessions.get('persist:owner')!;
+    const page = pathToFileURL('/opt/quorvela/pages/index.html').href;
+    // A worker takes its policy from its own script's response, not from the page that started it.
+    const worker = pathToFileURL('/opt/quorvela/pages/assets/socket-worker.js').href;
+
+    expect(owner.respond(page, 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy(' ws://127.0.0.1:8765')],
+    });
+    expect(
+      owner.respond(worker.replace('file:///', 'FILE:///'), 'other', {
+        'content-security-policy': ["default-src 'self'"],
+      }),
+    ).toEqual({ 'content-security-policy': ["default-src 'self'", policy(' ws://127.0.0.1:8765')] });
+    gateway = () => 'wss://gw.example.test';
+    expect(owner.respond(page, 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy(' wss://gw.example.test')],
+    });
+    gateway = () => {
+      throw new Error('Unsafe gateway config target');
+    };
+    expect(owner.respond(page, 'subFrame')).toEqual({ 'Content-Security-Policy': [policy('')] });
+    // The development origin's pages, in the default storage.
+    expect(electron.sessions.get('')!.respond('http://127.0.0.1:5173/overlay.html', 'mainFrame')).toEqual({
+      'Content-Security-Policy': [policy('')],
+    });
+
+    // Anything else goes as it came.
+    expect(owner.respond('https://example.test/a.html', 'mainFrame', { a: ['1'] })).toEqual({ a: ['1'] });
+    expect(
+      owner.respond(pathToFileURL('/opt/quorvela/pages-old/index.html').href, 'mainFrame'),
+    ).toBeUndefined();
   });
 });
 

@@ -12,7 +12,9 @@ import type {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NAVIGATION_REQUEST } from '../../bridge/operations';
 import { Listeners } from './listeners';
+import { connectPolicy, currentSources } from './page-policy';
 import type {
   ContextMenuParams,
   Display,
@@ -88,6 +90,7 @@ class ElectronPage implements HostPage {
   private readonly failLoad = new Listeners<{ fail: Parameters<FailLoadListener> }>();
   /** Top-frame load failures the page reported, so that a rejected load is not reported twice. */
   private topFailures = 0;
+  private guard: (url: string) => boolean = () => true;
   constructor(
     readonly contents: WebContents,
     registry: Registry,
@@ -176,8 +179,9 @@ class ElectronPage implements HostPage {
     };
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
+    this.guard = allow;
     const guard = (event: Electron.Event<{ url: string }>) => {
-      if (!allow(event.url)) event.preventDefault();
+      if (!this.navigationAllowed(event.url)) event.preventDefault();
     };
     // `will-navigate` hears only the top frame; an embedded frame is held to the same addresses. A
     // redirect is a navigation too: a trusted address must not lead the page elsewhere.
@@ -186,6 +190,21 @@ class ElectronPage implements HostPage {
       if (!event.isMainFrame) guard(event);
     });
     this.contents.on('will-redirect', guard);
+  }
+  navigationAllowed(url: string): boolean {
+    try {
+      return this.guard(url) === true;
+    } catch {
+      return false;
+    }
+  }
+  /**
+   * A navigation of the top frame that is no request (about:blank, a blob), which the page held back and
+   * handed over: the guard decides, and what it allows the host opens itself.
+   */
+  handOff(url: unknown): void {
+    if (typeof url !== 'string' || this.contents.isDestroyed() || !this.navigationAllowed(url)) return;
+    void this.contents.loadURL(url).catch(() => {});
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.contents.setWindowOpenHandler(({ url }) => {
@@ -377,6 +396,16 @@ function menuTemplate(items: MenuItem[]): Electron.MenuItemConstructorOptions[] 
   );
 }
 
+/** The response's headers with one more content security policy beside any it carries. */
+function withPolicy(headers: Record<string, string[]> | undefined, policy: string): Record<string, string[]> {
+  const merged = { ...headers };
+  const key =
+    Object.keys(merged).find((name) => name.toLowerCase() === 'content-security-policy') ??
+    'Content-Security-Policy';
+  merged[key] = [...(merged[key] ?? []), policy];
+  return merged;
+}
+
 export function createElectronPlatform(
   electron: ElectronModules,
   options: ElectronPlatformOptions,
@@ -399,9 +428,29 @@ export function createElectronPlatform(
     Tray,
   } = electron;
   const registry = new Registry(electron);
+  ipcMain.on(NAVIGATION_REQUEST, (event, url: unknown) => {
+    if (event.senderFrame && event.senderFrame === event.sender.mainFrame)
+      registry.pageOf(event.sender).handOff(url);
+  });
   const partitionOf = (ses: Session, name: string | undefined) => registry.partitionOf(ses, name);
   const pageFile = (page: string) => join(options.pagesDir, `${page}.html`);
   const windows: ElectronWindow[] = [];
+  // Every response of a page's own files carries the host's connection policy, as on the browser shell:
+  // the documents, and the workers' scripts, which take theirs from their own response.
+  let connectSources: () => readonly string[] = () => [];
+  // Compared without case: Windows names the same file with either case of the drive letter.
+  const pageRoots = new Set([`${pathToFileURL(options.pagesDir).href}/`.toLowerCase()]);
+  const policed = new WeakSet<Session>();
+  const policeResponses = (ses: Session) => {
+    if (policed.has(ses)) return;
+    policed.add(ses);
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      const url = details.url.toLowerCase();
+      if (![...pageRoots].some((root) => url.startsWith(root))) return callback({});
+      const policy = connectPolicy(currentSources(connectSources));
+      callback({ responseHeaders: withPolicy(details.responseHeaders, policy) });
+    });
+  };
   const userPath = (name: UserPath): string => {
     switch (name) {
       case 'resources':
@@ -500,6 +549,8 @@ export function createElectronPlatform(
           ? session.fromPartition(windowOptions.partition)
           : session.defaultSession;
         partitionOf(ses, windowOptions.partition);
+        if (windowOptions.devOrigin) pageRoots.add(`${windowOptions.devOrigin}/`.toLowerCase());
+        policeResponses(ses);
         const win = new BrowserWindow({
           ...windowOptions.bounds,
           minWidth: windowOptions.minWidth,
@@ -528,6 +579,9 @@ export function createElectronPlatform(
             additionalArguments: windowOptions.arguments,
             backgroundThrottling: windowOptions.backgroundThrottling,
             spellcheck: false,
+            // The preload also runs in every embedded frame, for the guard it puts in each one's own world;
+            // with the sandbox on, that gives no frame more than the page's own reach.
+            nodeIntegrationInSubFrames: true,
           },
         });
         const hostWindow = new ElectronWindow(win, registry);
@@ -542,6 +596,9 @@ export function createElectronPlatform(
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
       pageAddress: (page) => pathToFileURL(pageFile(page)).href,
+      setConnectSources(sources) {
+        connectSources = sources;
+      },
     },
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),

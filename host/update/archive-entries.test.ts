@@ -3,8 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dir, file, link, zipBytes, type ZipEntry } from '../../test/fakes/update-install/zip-writer';
-import { assertContainedArchive, type LinkRule } from './archive-entries';
+import {
+  dir,
+  file,
+  link,
+  MADE_ON_DOS,
+  zipBytes,
+  type ZipEntry,
+} from '../../test/fakes/update-install/zip-writer';
+import { assertContainedArchive, MAX_UNPACKED_BYTES, type LinkRule } from './archive-entries';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvela-archive-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -109,5 +116,49 @@ describe('an archive checked before it is unpacked', () => {
     ['no archive at all', () => Buffer.from('MZ not a zip')],
   ])('refuses %s', (_label, bytes) => {
     expect(outcome(bytes())).toBe('INVALID_ARCHIVE');
+  });
+});
+
+describe('what an entry is and how much the archive unpacks to', () => {
+  const GIB = 1024 * 1024 * 1024;
+  const declaring = (name: string, declaredSize: number): ZipEntry => ({ ...file(name), declaredSize });
+
+  it('passes plain files and folders from a system without Unix types, whether or not it records one', () => {
+    const dos = (entry: ZipEntry, attributes: number): ZipEntry => ({
+      ...entry,
+      madeOn: MADE_ON_DOS,
+      attributes: attributes >>> 0,
+    });
+    const entries = [
+      dos(dir('app'), 0x10),
+      dos(file('app/Quorvela.exe'), 0x20),
+      // Some archivers on Windows keep a Unix mode beside the DOS attributes.
+      dos(dir('app/locales'), 0o040755 * 0x10000 + 0x10),
+      dos(file('app/locales/en.pak'), 0o100644 * 0x10000 + 0x20),
+    ];
+    expect(outcome(zipBytes(entries), 'none')).toBe('contained');
+  });
+
+  it.each<[string, ZipEntry]>([
+    [
+      'a link recorded by a system that keeps no links',
+      { ...link('Quorvela.app/Contents/dos', 'MacOS'), madeOn: MADE_ON_DOS },
+    ],
+    ['a pipe', { ...file('Quorvela.app/Contents/pipe'), mode: 0o010644 }],
+    ['a device', { ...file('Quorvela.app/Contents/disk'), mode: 0o060644 }],
+  ])('refuses an entry whose kind is unclear: %s', (_label, entry) => {
+    expect(outcome(zipBytes([...bundle, entry]))).toBe('INVALID_ARCHIVE');
+    expect(outcome(zipBytes([...bundle, entry]), 'none')).toBe('INVALID_ARCHIVE');
+  });
+
+  it('sums the declared sizes against the cap before anything is read, in plain and 64-bit records', () => {
+    const upTo = [declaring('app/a.pak', GIB), declaring('app/b.pak', MAX_UNPACKED_BYTES - GIB)];
+    expect(outcome(zipBytes([dir('app'), ...upTo]), 'none')).toBe('contained');
+    // Each entry alone fits; together they do not.
+    const beyond = [...upTo, declaring('app/c.pak', 1)];
+    expect(outcome(zipBytes([dir('app'), ...beyond]), 'none')).toBe('INVALID_ARCHIVE');
+    expect(outcome(zipBytes([dir('app'), declaring('app/huge.pak', 5 * GIB)], { zip64: true }), 'none')).toBe(
+      'INVALID_ARCHIVE',
+    );
   });
 });

@@ -1,7 +1,8 @@
 // Checks a zip package from its central directory before anything of it is unpacked: a name that is
-// absolute, carries a drive, a backslash or "..", or lies beneath a link, and a link whose target leaves
-// the stage (or, for Windows, any link at all), refuse the whole archive, so nothing of it is written.
-// Names are compared without case, as the file systems of both desktops do.
+// absolute, carries a drive, a backslash or "..", or lies beneath a link, a link whose target leaves the
+// stage (or, for Windows, any link at all), an entry whose kind the archive does not say plainly, and
+// declared sizes that add up to more than an application can hold, refuse the whole archive, so nothing of
+// it is written. Names are compared without case, as the file systems of both desktops do.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import { UpdateFailure } from './errors';
@@ -18,8 +19,13 @@ const MAX_COMMENT = 0xffff;
 const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
 const MAX_LINK_BYTES = 4096;
 const MAX_LINK_HOPS = 40;
-const UNIX_HOST = 3;
+/** What the unpacked application may take in all, by the sizes its entries declare. */
+export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
+/** Systems whose archivers keep the Unix file type in the upper half of the external attributes. */
+const UNIX_HOSTS = new Set([3, 19]);
 const TYPE_MASK = 0o170000;
+const FILE_TYPE = 0o100000;
+const DIR_TYPE = 0o040000;
 const LINK_TYPE = 0o120000;
 const REPARSE_POINT = 0x400;
 
@@ -109,6 +115,22 @@ function zip64Values(extra: Buffer, wanted: { size: boolean; compressed: boolean
   throw invalid();
 }
 
+/**
+ * Whether the entry is a link, from its host system and attributes. A Unix type other than a file, a
+ * folder or a link (a pipe, a device), or a link recorded by a system that keeps no Unix types (so that
+ * its host calls it a plain file), is unclear: one extractor would write a plain file where another makes
+ * a link, so it throws.
+ */
+function isLink(madeOn: number, attributes: number): boolean {
+  const type = (attributes >>> 16) & TYPE_MASK;
+  if (type !== 0 && type !== FILE_TYPE && type !== DIR_TYPE && type !== LINK_TYPE) throw invalid();
+  if (type === LINK_TYPE) {
+    if (!UNIX_HOSTS.has(madeOn)) throw invalid();
+    return true;
+  }
+  return (attributes & REPARSE_POINT) !== 0;
+}
+
 /** The name's folders and file as the extractor will write them; a refused form throws. */
 function segmentsOf(name: string): string[] {
   if (name === '' || name.includes('\\') || name.includes('\0') || name.includes(':') || name.startsWith('/'))
@@ -124,6 +146,7 @@ function readEntries(fd: number, size: number): Entry[] {
   const { offset, length, count } = directoryOf(fd, size);
   const directory = readAt(fd, offset, length);
   const entries: Entry[] = [];
+  let unpacked = 0;
   let at = 0;
   for (let index = 0; index < count; index++) {
     if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL) throw invalid();
@@ -131,7 +154,7 @@ function readEntries(fd: number, size: number): Entry[] {
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
     let compressedSize = directory.readUInt32LE(at + 20);
-    const size32 = directory.readUInt32LE(at + 24);
+    let declaredSize = directory.readUInt32LE(at + 24);
     const nameLength = directory.readUInt16LE(at + 28);
     const extraLength = directory.readUInt16LE(at + 30);
     const commentLength = directory.readUInt16LE(at + 32);
@@ -143,23 +166,25 @@ function readEntries(fd: number, size: number): Entry[] {
     if (next > directory.length || flags & 0x1) throw invalid(); // encrypted entries are never unpacked
     const nameBytes = directory.subarray(nameStart, extraStart);
     const name = nameBytes.toString(flags & 0x800 ? 'utf8' : 'latin1');
-    if (compressedSize === 0xffffffff || localOffset === 0xffffffff || size32 === 0xffffffff) {
+    if (compressedSize === 0xffffffff || localOffset === 0xffffffff || declaredSize === 0xffffffff) {
       const wide = zip64Values(directory.subarray(extraStart, extraStart + extraLength), {
-        size: size32 === 0xffffffff,
+        size: declaredSize === 0xffffffff,
         compressed: compressedSize === 0xffffffff,
         offset: localOffset === 0xffffffff,
       });
+      declaredSize = wide.size ?? declaredSize;
       compressedSize = wide.compressed ?? compressedSize;
       localOffset = wide.offset ?? localOffset;
     }
-    const link =
-      (madeOn === UNIX_HOST && ((attributes >>> 16) & TYPE_MASK) === LINK_TYPE) ||
-      (attributes & REPARSE_POINT) !== 0;
+    // Summed as declared, before a byte is unpacked: an archive of small entries that expand without end
+    // is refused here, not when the disk is full.
+    unpacked += declaredSize;
+    if (unpacked > MAX_UNPACKED_BYTES) throw invalid();
     entries.push({
       name,
       nameBytes,
       segments: segmentsOf(name),
-      link,
+      link: isLink(madeOn, attributes),
       method,
       compressedSize,
       localOffset,

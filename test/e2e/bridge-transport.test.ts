@@ -30,7 +30,7 @@ describe('bridge transport in the browser shell', () => {
     );
     const page = await loaded(shell, main);
 
-    expect(await page.evaluate(() => quorvela.getWindowPos!())).toEqual([11, 22]);
+    expect(await page.evaluate(() => quorvela.getWindowPos!('from the top'))).toEqual([11, 22]);
     await expect(page.evaluate(() => quorvela.isOverlayOpen!())).rejects.toThrow('Main window only');
 
     await page.evaluate(() => {
@@ -40,8 +40,10 @@ describe('bridge transport in the browser shell', () => {
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     });
     const child = page.frames().find((frame) => frame !== page.mainFrame())!;
-    expect(await child.evaluate(() => quorvela.getWindowPos!())).toEqual([0, 0]);
+    expect(await child.evaluate(() => quorvela.getWindowPos!('from a frame'))).toEqual([0, 0]);
     expect(seen.map((s) => s.top)).toEqual([true, false]);
+    // A frame below the top is refused by its sender alone: what it sent is never read.
+    expect(seen.map((s) => s.args)).toEqual([['from the top'], []]);
     expect(seen[0]!.frameId).not.toBe(seen[1]!.frameId);
 
     // The main page reports its own language at start; only this send is the test's.

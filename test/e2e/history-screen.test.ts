@@ -1,7 +1,8 @@
 // The history screen on the real host through the browser shell, over sessions written by the page's own
-// history database: paging, search, the session note, the three deletes, the file export, two sessions of
-// one minute exported to two files, and a session that heard nothing, listed and deleted like any other.
-import { mkdir, readFile } from 'node:fs/promises';
+// history database: paging, search, the session note, the three deletes, the file export and a save that
+// fails, two sessions of one minute exported to two files, and a session that heard nothing, listed and
+// deleted like any other.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -182,6 +183,41 @@ it('exports the whole session as a file under its name, whatever the search', as
   expect(await toast.getByText(dirname(kept), { exact: true }).count()).toBe(1);
   await expect.poll(() => toast.getAttribute('data-mounted')).toBe('true');
   await page.screenshot({ path: join(SCREENSHOTS, 'history-export-saved.png'), animations: 'disabled' });
+  await toast.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => toast.count()).toBe(0);
+});
+
+it('says in the window when a file could not be saved, and when a download was refused', async () => {
+  // The save dialog answers with a name no file system takes (404 characters).
+  const answer = join(harness.userDataDir, 'dialogs', 'save');
+  await mkdir(dirname(answer), { recursive: true });
+  await writeFile(answer, `${join(harness.userDataDir, 'n'.repeat(400))}.txt\n`);
+  const toast = page.locator('[data-sonner-toast]');
+  try {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export' }).click(),
+    ]);
+    await toast.getByText(`Could not save ${download.suggestedFilename()}`, { exact: true }).waitFor();
+  } finally {
+    await rm(answer);
+  }
+  await toast.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => toast.count()).toBe(0);
+
+  // A frame of the page offers a file of its own.
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const link = frame.contentDocument!.createElement('a');
+    link.href = URL.createObjectURL(new Blob(['from a frame']));
+    link.download = 'frame.txt';
+    frame.contentDocument!.body.append(link);
+    link.click();
+  });
+  await toast
+    .getByText('A download was refused: only this window’s own exports can be saved', { exact: true })
+    .waitFor();
   await toast.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => toast.count()).toBe(0);
 });

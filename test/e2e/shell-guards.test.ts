@@ -1,6 +1,7 @@
 // What the shell lets a window do: navigate only where the host's guard says, the whole address and every
 // redirect compared, and use the microphone only when the host's permission rule grants that window's
 // request; and what it reports about its browser processes.
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import { WebSocketServer } from 'ws';
 import { OVERLAY_SURFACE_ARG } from '../../bridge/operations';
 import type { HostWindow } from '../../host/platform/types';
 import { isTrustedPermission, originOf } from '../../host/windows/page-guards';
-import { loaded, startShell, windowOptions, type Harness } from './shell-harness';
+import type { ShellPage } from '../../host/platform/browser-shell/shell-page';
+import { DIST, loaded, startShell, windowOptions, type Harness } from './shell-harness';
 
 let harness: Harness;
 const notes: string[] = [];
@@ -73,6 +75,59 @@ describe('navigation', () => {
     window.destroy();
   });
 
+  it('hands the top frame’s navigations that are no request to the guard, which keeps the page as it was', async () => {
+    const { shell } = harness;
+    const window = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
+    const trusted = shell.windows.pageAddress('overlay');
+    const asked: string[] = [];
+    window.page.setNavigationGuard((url) => {
+      asked.push(url);
+      return url === trusted || url === 'about:blank#allowed';
+    });
+    const page = await loaded(shell, window);
+    await page.evaluate(() => Object.assign(window, { stayed: true }));
+    // A window keeps no earlier document to go back to.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(1);
+    const stayed = () => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
+    /** Navigates, then a second time to where the guard is asked: by then the first is settled. */
+    const attempt = async (target: string) => {
+      const mark = `about:blank#after-${asked.length}`;
+      await page.evaluate(
+        ([to, after]) => {
+          if (to === 'back') history.back();
+          else if (to === 'blob')
+            location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
+          else location.href = to;
+          setTimeout(() => (location.href = after), 0);
+        },
+        [target, mark] as const,
+      );
+      await expect.poll(() => asked.includes(mark)).toBe(true);
+    };
+
+    for (const [target, askedFor] of [
+      ['about:blank', 'about:blank'],
+      ['blob', 'blob:http://quorvela.localhost/'],
+      ['about:srcdoc', 'about:srcdoc'],
+      // Chromium itself refuses these in a top frame, before any guard.
+      ['data:text/html,<p>data</p>', undefined],
+      ['javascript:"<p>script</p>"', undefined],
+      ['filesystem:http://quorvela.localhost/temporary/x.html', undefined],
+      ['back', undefined],
+    ] as const) {
+      asked.length = 0;
+      await attempt(target);
+      expect(page.url(), target).toBe(trusted);
+      expect(await stayed(), target).toBe(true);
+      if (askedFor) expect(asked[0], target).toMatch(new RegExp(`^${askedFor.replace(/[.?*+]/g, '\\$&')}`));
+    }
+
+    // What the guard allows, the host opens itself.
+    await page.evaluate(() => (location.href = 'about:blank#allowed'));
+    await expect.poll(() => page.url()).toBe('about:blank#allowed');
+    window.destroy();
+  });
+
   it('checks the target of a redirect as a navigation of its own', async () => {
     const { shell } = harness;
     const window = shell.windows.create({ ...windowOptions('index'), devOrigin: siteOrigin });
@@ -128,6 +183,29 @@ describe('connections', () => {
       );
       expect(reached).toEqual(['open', 'connect-src']);
       expect([gateway.seen.count, other.seen.count]).toEqual([1, 0]);
+      // The session socket's worker is held to the same addresses: its script carries the policy too.
+      const socketWorker = readdirSync(join(DIST, 'pages', 'assets')).find((name) =>
+        name.startsWith('socket-worker'),
+      );
+      const fromWorker = await page.evaluate(
+        ([script, addresses]) =>
+          Promise.all(
+            addresses.map(
+              (address) =>
+                new Promise<string>((resolve) => {
+                  const worker = new Worker(`/assets/${script}`, { type: 'module' });
+                  worker.onmessage = (event: MessageEvent<{ kind: string }>) => {
+                    resolve(event.data.kind);
+                    worker.terminate();
+                  };
+                  worker.postMessage({ kind: 'open', url: address });
+                }),
+            ),
+          ),
+        [socketWorker!, [gateway.address, other.address]] as const,
+      );
+      expect(fromWorker).toEqual(['open', 'error']);
+      expect([gateway.seen.count, other.seen.count]).toEqual([2, 0]);
       const policy = (await page.reload())!.headers()['content-security-policy'];
       expect(policy).toContain(`connect-src 'self' ${gateway.address};`);
       expect(policy).toContain("frame-ancestors 'none'");
@@ -146,46 +224,51 @@ describe('microphone requests', () => {
   let mainPage: Page;
   let overlayPage: Page;
   const requests: Array<{ page: string; mediaTypes: string[]; isMainFrame: boolean }> = [];
+  /** Puts the host's own permission rule in place. */
+  let installRule: () => void;
 
   beforeAll(async () => {
     const { shell } = harness;
     main = shell.windows.create(windowOptions('index'));
     overlay = shell.windows.create(windowOptions('overlay', [OVERLAY_SURFACE_ARG]));
-    const rule = {
-      mainWindow: main,
-      assistantOverlay: () => undefined,
-      trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
-      os: 'linux' as const,
-      microphoneAccess: () => 'granted',
+    installRule = () => {
+      const rule = {
+        mainWindow: main,
+        assistantOverlay: () => undefined,
+        trustedAddress: (name: 'index' | 'overlay' | 'assistant-overlay') => shell.windows.pageAddress(name),
+        os: 'linux' as const,
+        microphoneAccess: () => 'granted',
+      };
+      main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
+        isTrustedPermission(rule, {
+          page,
+          permission,
+          origin,
+          requestingUrl: details.requestingUrl,
+          isTopFrame: details.isMainFrame,
+          mediaTypes: details.mediaType ? [details.mediaType] : [],
+          isRequest: false,
+        }),
+      );
+      // The host's own rule, deciding for the asking window and frame.
+      main.page.partition.setPermissionRequestHandler((page, request) => {
+        requests.push({
+          page: page === main.page ? 'main' : page === overlay.page ? 'overlay' : 'other',
+          mediaTypes: request.mediaTypes,
+          isMainFrame: request.isMainFrame,
+        });
+        return isTrustedPermission(rule, {
+          page,
+          permission: request.permission,
+          origin: originOf(request.requestingUrl),
+          requestingUrl: request.requestingUrl,
+          isTopFrame: request.isMainFrame,
+          mediaTypes: request.mediaTypes,
+          isRequest: true,
+        });
+      });
     };
-    main.page.partition.setPermissionCheckHandler((page, permission, origin, details) =>
-      isTrustedPermission(rule, {
-        page,
-        permission,
-        origin,
-        requestingUrl: details.requestingUrl,
-        isTopFrame: details.isMainFrame,
-        mediaTypes: details.mediaType ? [details.mediaType] : [],
-        isRequest: false,
-      }),
-    );
-    // The host's own rule, deciding for the asking window and frame.
-    main.page.partition.setPermissionRequestHandler((page, request) => {
-      requests.push({
-        page: page === main.page ? 'main' : page === overlay.page ? 'overlay' : 'other',
-        mediaTypes: request.mediaTypes,
-        isMainFrame: request.isMainFrame,
-      });
-      return isTrustedPermission(rule, {
-        page,
-        permission: request.permission,
-        origin: originOf(request.requestingUrl),
-        requestingUrl: request.requestingUrl,
-        isTopFrame: request.isMainFrame,
-        mediaTypes: request.mediaTypes,
-        isRequest: true,
-      });
-    });
+    installRule();
     [mainPage, overlayPage] = await Promise.all([loaded(shell, main), loaded(shell, overlay)]);
   });
 
@@ -219,6 +302,43 @@ describe('microphone requests', () => {
         isMainFrame: true,
       },
     ]);
+  });
+
+  it('asks the host for no page of a window that is gone, whatever the host would answer', async () => {
+    const { shell } = harness;
+    const asked: string[] = [];
+    const partition = main.page.partition;
+    // A host that would grant anything: only the shell's own test of the sender stands in the way.
+    partition.setPermissionRequestHandler((page) => {
+      asked.push(page ? 'a window' : 'no window');
+      return true;
+    });
+    partition.setPermissionCheckHandler((page) => {
+      asked.push(page ? 'a window' : 'no window');
+      return true;
+    });
+    try {
+      const gone = shell.windows.create(windowOptions('index'));
+      const gonePage = await loaded(shell, gone);
+      // The host has let the window go; Chromium still shows its page for a moment.
+      (gone.page as ShellPage).markDestroyed();
+      expect(
+        await gonePage.evaluate(async () => ({
+          microphone: await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+            () => 'granted',
+            (error: DOMException) => error.name,
+          ),
+          labels: (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.label).length,
+          state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        })),
+      ).toEqual({ microphone: 'NotAllowedError', labels: 0, state: 'denied' });
+      await gonePage.close();
+      // The host was asked, for the window's document while it was one of the host's windows.
+      expect(asked).toContain('a window');
+      expect(asked.filter((who) => who !== 'a window')).toEqual([]);
+    } finally {
+      installRule();
+    }
   });
 
   it('answers permission checks and device lists per window', async () => {

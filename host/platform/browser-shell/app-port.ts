@@ -34,16 +34,22 @@ export function createSingleInstance(
   events: Listeners<AppEvents>,
   announce: (text: string) => void,
   beforeHandOver: () => Promise<void>,
+  note: (text: string) => void,
 ): SingleInstance {
   let lock: InstanceLock | undefined;
   return {
     request() {
       if (!lock) {
-        lock = acquireInstanceLock(userDataDir, argv, (second, cwd) => {
-          void beforeHandOver()
-            .catch(() => {})
-            .then(() => events.emit('second-instance', second, cwd));
-        });
+        lock = acquireInstanceLock(
+          userDataDir,
+          argv,
+          (second, cwd) => {
+            void beforeHandOver()
+              .catch(() => {})
+              .then(() => events.emit('second-instance', second, cwd));
+          },
+          note,
+        );
         if (!lock.held) {
           announce(
             `Quorvela is already running${lock.holder ? ` (process ${lock.holder})` : ''} for ${userDataDir}: handed this start over to it.`,

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -98,4 +99,27 @@ it('lets the user choose through a chooser program under a display', async () =>
   });
   // Nothing chosen is a cancel.
   expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: true, filePaths: [] });
+});
+
+it('reads no answer file that is not a regular file, at once, and says so', async () => {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quorvela-dialogs-'));
+  folders.push(userDataDir);
+  const answers = join(userDataDir, 'dialogs');
+  await mkdir(answers, { recursive: true });
+  execFileSync('mkfifo', [join(answers, 'open')]);
+  await writeFile(join(userDataDir, 'elsewhere'), '/tmp/through-a-link.txt\n');
+  await symlink(join(userDataDir, 'elsewhere'), join(answers, 'save'));
+  const notes: string[] = [];
+  const dialogs = createShellDialogs({
+    userDataDir,
+    env: { PATH: '' },
+    windowed: false,
+    note: (t) => notes.push(t),
+  });
+  expect(await dialogs.showOpen(undefined, {})).toEqual({ canceled: true, filePaths: [] });
+  expect(await dialogs.showSave(undefined, {})).toEqual({ canceled: true });
+  expect(notes).toEqual([
+    expect.stringContaining('dialogs/open is no regular file'),
+    expect.stringContaining('dialogs/save is no regular file'),
+  ]);
 });

@@ -4,8 +4,9 @@
 // takes the name of a file that is there already unless the user chose it: the name offered, and the
 // name taken in dialogs/saved, is the first free one of "name.txt", "name (2).txt", "name (3).txt", ...
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { readRegularFile } from '../../files/private-files';
 import type { DialogPort, FileFilter } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -26,15 +27,24 @@ function findOnPath(env: Env, name: string): string | undefined {
   return undefined;
 }
 
-function readAnswer(userData: string, kind: 'open' | 'save'): string | undefined {
+/** Far more than a line naming one path takes. */
+const MAX_ANSWER_BYTES = 65_536;
+
+function readAnswer(
+  userData: string,
+  kind: 'open' | 'save',
+  note: (text: string) => void,
+): string | undefined {
+  let bytes: Buffer | undefined;
   try {
-    const line = readFileSync(join(userData, 'dialogs', kind), 'utf8')
-      .split('\n')[0]
-      ?.trim();
-    return line || undefined;
+    // Read without waiting or following a link: a pipe in its place would hold the host.
+    bytes = readRegularFile(join(userData, 'dialogs', kind), MAX_ANSWER_BYTES, 'not an answer file');
   } catch {
+    note(`dialogs/${kind} is no regular file of at most 64 KiB (a pipe, a link): it was not read`);
     return undefined;
   }
+  const line = bytes?.toString('utf8').split('\n')[0]?.trim();
+  return line || undefined;
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
@@ -83,7 +93,7 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
   const chooser = () => (windowed ? findOnPath(env, 'zenity') : undefined);
   return {
     async showOpen(_window, options) {
-      const answer = readAnswer(userDataDir, 'open');
+      const answer = readAnswer(userDataDir, 'open', note);
       if (answer) return { canceled: false, filePaths: [answer] };
       const program = chooser();
       if (!program) return { canceled: true, filePaths: [] };
@@ -93,7 +103,7 @@ export function createShellDialogs({ userDataDir, env, windowed, note }: ShellDi
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSave(_window, options) {
-      const answer = readAnswer(userDataDir, 'save');
+      const answer = readAnswer(userDataDir, 'save', note);
       if (answer) return { canceled: false, filePath: answer };
       const program = chooser();
       if (program) {

@@ -1,7 +1,8 @@
 // A page's download (an exported history, a diagnostics file) asks where to save it, as a desktop window
 // does; Chromium's own copy lives in a folder that goes away with the browser. Only the main window's top
 // frame, while it shows its own page, may save a file, and only one it generated itself (a blob of its own
-// origin, as its exports are): any other window, a sub-frame or an address elsewhere is refused.
+// origin, as its exports are): any other window, a sub-frame or an address elsewhere is refused. The
+// window hears of a refusal and of a save that failed, as it hears where a file was saved.
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { DialogPort } from '../types';
 
@@ -15,7 +16,28 @@ export interface DownloadWatch {
   dialogs: Pick<DialogPort, 'showSave'>;
   /** A file was saved where the dialog said. */
   saved(filePath: string): void;
+  /** A download was refused, or its file could not be written; `name` is the one it suggested. */
+  notSaved(reason: 'refused' | 'failed', name: string): void;
   note(text: string): void;
+}
+
+/** Where a download began, as the window's own page tells it. */
+export interface DownloadStart {
+  /** The download's address. */
+  url: string;
+  /** The frame Chromium says it began in, as this page's own record has it; none when it has none. */
+  frameId: string | undefined;
+  /** The page's top frame now. */
+  top: { id: string; url: string };
+}
+
+/** Whether a download is an export of the main window's own page, made in its top frame. */
+export function isOwnExport(
+  start: DownloadStart,
+  window: Pick<DownloadWatch, 'isMain' | 'isOwnPage'>,
+): boolean {
+  if (!window.isMain || start.frameId !== start.top.id || !window.isOwnPage(start.top.url)) return false;
+  return start.url.startsWith(`blob:${new URL(start.top.url).origin}/`);
 }
 
 interface FrameNode {
@@ -33,27 +55,32 @@ export async function watchDownloads(watch: DownloadWatch): Promise<void> {
   await session.send('Page.enable');
 
   const isExport = async (download: Download): Promise<boolean> => {
-    const queue = starting.get(download.url());
+    const url = download.url();
+    const queue = starting.get(url);
     const frameId = queue?.shift();
-    if (queue?.length === 0) starting.delete(download.url());
-    if (!watch.isMain || frameId === undefined) return false;
+    if (queue?.length === 0) starting.delete(url);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameNode };
-    const top = frameTree.frame;
-    if (frameId !== top.id || !watch.isOwnPage(top.url)) return false;
-    return download.url().startsWith(`blob:${new URL(top.url).origin}/`);
+    return isOwnExport({ url, frameId, top: frameTree.frame }, watch);
   };
 
   page.on('download', (download) => {
+    const name = download.suggestedFilename();
     void (async () => {
       if (!(await isExport(download).catch(() => false))) {
         note('a download that is no export of the main window was refused');
+        watch.notSaved('refused', name);
         // Stopped if it still runs, and Chromium's passing copy removed if it already ended.
         await download.cancel();
         return download.delete().catch(() => {});
       }
-      const choice = await dialogs.showSave(undefined, { defaultPath: download.suggestedFilename() });
+      const choice = await dialogs.showSave(undefined, { defaultPath: name });
       if (choice.canceled || !choice.filePath) return download.cancel();
-      await download.saveAs(choice.filePath);
+      try {
+        await download.saveAs(choice.filePath);
+      } catch (error) {
+        watch.notSaved('failed', name);
+        throw error;
+      }
       watch.saved(choice.filePath);
     })().catch((error: unknown) => note(`a download was not saved: ${String(error)}`));
   });

@@ -92,8 +92,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const pages = new ShellPages();
   const screen = createShellScreen({ headless, env, note });
   const secrets = createKeyringSecrets(env, noteOnce);
-  const instance = createSingleInstance(options.userDataDir, argv, appEvents, announce, () =>
-    windows.refresh(),
+  const instance = createSingleInstance(
+    options.userDataDir,
+    argv,
+    appEvents,
+    announce,
+    () => windows.refresh(),
+    note,
   );
   const dialogs = createShellDialogs({ userDataDir: options.userDataDir, env, windowed: !headless, note });
   const standIns = createDesktopStandIns({ colorScheme: options.colorScheme, noteOnce });
@@ -118,7 +123,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       screen.connect(),
     ]);
     bridgeScript = script;
-    server = await startPageServer(options.pagesDir, route.headersFor);
+    server = await startPageServer(options.pagesDir, route.headersFor, {
+      resourceHeaders: route.resourceHeaders,
+      note,
+    });
     ready = true;
   })();
 

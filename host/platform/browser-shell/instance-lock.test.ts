@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { build } from 'esbuild';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,32 @@ it.each([
   await writeFile(join(dir, 'instance.lock'), content());
   const lock = acquireInstanceLock(dir, [], () => {});
   expect(lock.held).toBe(true);
+  await lock.listening;
+  lock.release();
+});
+
+it.each([
+  ['a pipe', (path: string) => execFileSync('mkfifo', [path])],
+  // The link's target names a live process; a lock is never read through a link.
+  [
+    'a link',
+    async (path: string) => {
+      await writeFile(`${path}.target`, String(process.ppid));
+      await symlink(`${path}.target`, path);
+    },
+  ],
+])('takes over at once a lock that is %s, and says why', async (_case, plant) => {
+  const dir = await folder();
+  await plant(join(dir, 'instance.lock'));
+  const notes: string[] = [];
+  const lock = acquireInstanceLock(
+    dir,
+    [],
+    () => {},
+    (text) => notes.push(text),
+  );
+  expect(lock.held).toBe(true);
+  expect(notes).toEqual([expect.stringContaining('no regular file')]);
   await lock.listening;
   lock.release();
 });

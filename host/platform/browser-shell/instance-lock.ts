@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { readRegularFile } from '../../files/private-files';
 
 export interface InstanceLock {
   /** True when this process holds the lock. */
@@ -43,12 +44,18 @@ function alive(pid: number): boolean {
   }
 }
 
+/** More than a process number and its start time ever take. */
+const MAX_LOCK_BYTES = 64;
+const NOT_A_LOCK = 'The instance lock is not a regular file';
+
 /** The live process a lock file names, or undefined when the lock is stale. */
-function liveHolder(lockPath: string): number | undefined {
+function liveHolder(lockPath: string, note: (text: string) => void): number | undefined {
   let text: string;
   try {
-    text = readFileSync(lockPath, 'utf8');
+    // Read without waiting or following a link: a pipe in the lock's place would hold the start for good.
+    text = readRegularFile(lockPath, MAX_LOCK_BYTES, NOT_A_LOCK)?.toString('utf8') ?? '';
   } catch {
+    note('the instance lock was no regular file (a pipe, a link, a large file): it is taken over');
     return undefined;
   }
   const [pidText, started] = text.trim().split(' ');
@@ -78,6 +85,7 @@ export function acquireInstanceLock(
   folder: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[], cwd: string) => void,
+  note: (text: string) => void = () => {},
 ): InstanceLock {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = join(folder, 'instance.lock');
@@ -129,7 +137,7 @@ export function acquireInstanceLock(
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      holder = liveHolder(lockPath);
+      holder = liveHolder(lockPath, note);
       if (holder !== undefined) break;
       rmSync(lockPath, { force: true });
     }

@@ -62,35 +62,53 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** Why a page path served nothing; only a file of another kind is worth a note. */
+type Refusal = 'missing' | 'not-a-file';
+
 /** The file a path names, when its real path lies inside the folder `base` (which ends in a separator). */
-async function readPage(base: string, url: string): Promise<PageFile | undefined> {
+async function readPage(base: string, url: string): Promise<PageFile | Refusal> {
   try {
     const path = decodeURIComponent(new URL(url, PAGE_ORIGIN).pathname);
     const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(base)) return undefined;
+    if (!file.startsWith(base)) return 'missing';
     // The real path decides: a link in the folder that leads out of it serves nothing.
     const real = await realpath(file);
-    if (!real.startsWith(base)) return undefined;
-    const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    if (!real.startsWith(base)) return 'missing';
+    // Opened without waiting: a pipe in the folder would hold a plain open, and with it one of the few
+    // threads every file read of the host shares. Its kind is then read from the open handle.
+    const handle = await open(
+      real,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
     try {
-      if (!(await handle.stat()).isFile()) return undefined;
+      const info = await handle.stat();
+      if (!info.isFile()) return info.isDirectory() ? 'missing' : 'not-a-file';
       return { body: await handle.readFile(), type: TYPES[extname(real)] ?? 'application/octet-stream' };
     } finally {
       await handle.close();
     }
   } catch {
-    return undefined;
+    return 'missing';
   }
+}
+
+export interface PageServerOptions {
+  /** The headers of every answer that is not a document's: a worker takes its policy from its own. */
+  resourceHeaders?(): Record<string, string>;
+  /** The shell's one-line notes. */
+  note?(text: string): void;
 }
 
 /**
  * Serves the built window pages from one folder on a loopback port, to requests for the page origin only;
- * nothing outside the folder is reachable, through a link neither. Every answer to a document request
- * carries the headers `documentHeaders` gives for the request's mark (undefined for an unmarked one).
+ * nothing outside the folder is reachable, through a link neither, and nothing but regular files. Every
+ * answer to a document request carries the headers `documentHeaders` gives for the request's mark
+ * (undefined for an unmarked one), every other answer those of `resourceHeaders`.
  */
 export async function startPageServer(
   root: string,
   documentHeaders: (mark: string | undefined) => Record<string, string> = () => ({}),
+  { resourceHeaders = () => ({}), note = () => {} }: PageServerOptions = {},
 ): Promise<PageServer> {
   const base = (await realpath(root)) + sep;
   const server: Server = createServer((request, response) => {
@@ -98,12 +116,14 @@ export async function startPageServer(
       const mark = request.headers[DOCUMENT_MARK];
       const policy = isDocumentRequest(request)
         ? documentHeaders(typeof mark === 'string' ? mark : undefined)
-        : {};
+        : resourceHeaders();
       const found =
         request.method === 'GET' && request.headers.host === PAGE_HOST
           ? await readPage(base, request.url ?? '/')
-          : undefined;
-      if (!found) {
+          : 'missing';
+      if (found === 'not-a-file')
+        note('a page path that names no regular file (a pipe, a device) was refused');
+      if (typeof found === 'string') {
         response.writeHead(404, { 'content-type': 'text/plain', ...policy });
         response.end('Not found');
         return;

@@ -1,4 +1,25 @@
 // Init scripts the shell adds before the bridge script, in every frame of its pages.
+import { MAX_MESSAGE_UNITS } from '../../../bridge/operations';
+
+/**
+ * Every call of a page to one of the shell's bindings reaches the host as one text through the one
+ * binding Chromium gives the automation (`__playwright__binding__`, the name playwright-core uses), and the
+ * host reads a text whole before any check of ours can run. So a text longer than any message of ours
+ * (the bridge's largest, its binary data as base64, with room to spare) is refused in the page, and page
+ * scripts cannot put the binding back.
+ */
+export const BINDING_GUARD = `(() => {
+  const name = '__playwright__binding__';
+  const binding = globalThis[name];
+  if (typeof binding !== 'function') return;
+  const guarded = (payload) => {
+    if (typeof payload !== 'string' || payload.length > ${2 * MAX_MESSAGE_UNITS}) {
+      throw new RangeError('Message too large');
+    }
+    return binding(payload);
+  };
+  Object.defineProperty(globalThis, name, { value: guarded, writable: false, configurable: false });
+})();`;
 
 /**
  * Each microphone or camera request and each clipboard write of a page goes to the host's permission

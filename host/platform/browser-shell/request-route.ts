@@ -1,8 +1,11 @@
 // The request route: every request of the shell's browsers passes here first. A window's top frame goes
 // only where the host's navigation guard allows, redirects included, and each document of the page
-// origins is served with the rights of its window and frame; every other request goes on untouched.
-import type { BrowserContext, Frame, Route } from 'playwright-core';
+// origins is served with the rights of its window and frame; every other request goes on untouched. The
+// top frame's navigations that are no request (about:blank, a blob) are handed over by the bridge script
+// and decided by the same guard, and a window keeps no history to go back to another document by.
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { connectPolicy, currentSources } from '../page-policy';
 import { documentHeaders, NO_RIGHTS, type DocumentRights } from './page-documents';
 import { DOCUMENT_MARK, isPageAddress, originOf } from './page-origin';
 import type { PermissionGate } from './permission-gate';
@@ -16,6 +19,8 @@ export interface RequestRoute {
    * unmarked or unknown request gets the policy of no rights.
    */
   headersFor(mark: string | undefined): Record<string, string>;
+  /** The headers of every other answer of the page server: a worker's script carries its own policy. */
+  resourceHeaders(): Record<string, string>;
   /** A development page origin, whose documents get their rights as the page origin's do. */
   addDevOrigin(origin: string): void;
   /** Where pages may connect besides their own origin, asked as each document is served. */
@@ -34,15 +39,7 @@ export function createRequestRoute({ pageOf, rightsFor }: RequestRouteOptions): 
   const devOrigins = new Set<string>();
   let connectSources: () => readonly string[] = () => [];
 
-  const policyHeaders = (rights: DocumentRights) => {
-    let sources: readonly string[] = [];
-    try {
-      sources = connectSources();
-    } catch {
-      // No gateway to name: the page connects to its own origin only.
-    }
-    return documentHeaders(rights, sources);
-  };
+  const policyHeaders = (rights: DocumentRights) => documentHeaders(rights, currentSources(connectSources));
 
   const handleRequest = async (route: Route): Promise<void> => {
     const request = route.request();
@@ -105,13 +102,39 @@ export function createRequestRoute({ pageOf, rightsFor }: RequestRouteOptions): 
     });
   };
 
+  /** A navigation of a top frame that Chromium makes without a request: the guard decides, as for one. */
+  const handOff = (source: { page: Page; frame: Frame }, url: unknown) => {
+    const shellPage = pageOf(source);
+    if (!shellPage || source.frame !== source.page.mainFrame() || typeof url !== 'string') return;
+    if (shellPage.navigationAllowed(url)) void source.page.goto(url).catch(() => {});
+  };
+
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** Each new document of a page is the only entry of its history: going back would pass no guard. */
+  const forgetHistory = (page: Page) =>
+    page.on('load', () => {
+      if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+      void sessions
+        .get(page)!
+        .then((session) => session.send('Page.resetNavigationHistory'))
+        .catch(() => {});
+    });
+
   return {
-    bind: (context) => context.route('**/*', handleRequest),
+    bind: (context) => {
+      for (const page of context.pages()) forgetHistory(page);
+      context.on('page', forgetHistory);
+      return Promise.all([
+        context.route('**/*', handleRequest),
+        context.exposeBinding('__quorvelaNavigate', handOff),
+      ]);
+    },
     headersFor(mark) {
       const rights = mark === undefined ? undefined : documentRights.get(mark);
       if (mark !== undefined) documentRights.delete(mark);
       return policyHeaders(rights ?? NO_RIGHTS);
     },
+    resourceHeaders: () => ({ 'content-security-policy': connectPolicy(currentSources(connectSources)) }),
     addDevOrigin(origin) {
       devOrigins.add(origin);
     },

@@ -116,6 +116,12 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
       saved: (filePath) => {
         if (!page.isDestroyed()) page.send(noticeOf('onFileSaved'), filePath);
       },
+      // Only the main window's page has the place to say so.
+      notSaved: (reason, name) => {
+        if (windowOptions.page === 'index' && !page.isDestroyed()) {
+          page.send(noticeOf('onFileNotSaved'), reason, name);
+        }
+      },
       note,
     });
     // The first load stands in for the desktop's first paint.

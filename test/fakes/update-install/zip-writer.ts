@@ -11,7 +11,13 @@ export interface ZipEntry {
   mode?: number;
   /** Raw external attributes, in place of those made from `mode`. */
   attributes?: number;
+  /** The system the entry says it was made on (the upper byte of "version made by"); Unix unless given. */
+  madeOn?: number;
+  /** The unpacked size the central directory declares, in place of the data's own length. */
+  declaredSize?: number;
 }
+
+export const MADE_ON_DOS = 0;
 
 export const FILE_MODE = 0o100644;
 export const DIR_MODE = 0o040755;
@@ -48,18 +54,18 @@ export function zipBytes(entries: readonly ZipEntry[], options: { zip64?: boolea
     if (wide) {
       extra.writeUInt16LE(0x0001, 0);
       extra.writeUInt16LE(24, 2);
-      extra.writeBigUInt64LE(BigInt(data.length), 4);
+      extra.writeBigUInt64LE(BigInt(entry.declaredSize ?? data.length), 4);
       extra.writeBigUInt64LE(BigInt(data.length), 12);
       extra.writeBigUInt64LE(BigInt(offset), 20);
     }
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, so the mode bits count
+    central.writeUInt16LE(((entry.madeOn ?? 3) << 8) | 20, 4); // made on Unix unless said otherwise
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(wide ? 0xffffffff : data.length, 20);
-    central.writeUInt32LE(wide ? 0xffffffff : data.length, 24);
+    central.writeUInt32LE(wide ? 0xffffffff : (entry.declaredSize ?? data.length), 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(attributes, 38);
