@@ -114,6 +114,19 @@ it('keeps following when its own scroll is told only after the next line has lan
   expect(await latest().count()).toBe(0);
 });
 
+it('keeps following when its own late scroll comes just after a press in the list (a Copy, say)', async () => {
+  await page.evaluate(() => transcript.append(30));
+  await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);
+  await settled();
+  const box = (await area().boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => transcript.appendAfterOwnScroll());
+  await settled();
+  await page.evaluate(() => transcript.append(1));
+  await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);
+  expect(await latest().count()).toBe(0);
+});
+
 it('stops following for the real wheel and for the keys that scroll it, and follows again from the end', async () => {
   await page.evaluate(() => transcript.append(30));
   await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);

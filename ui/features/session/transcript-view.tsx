@@ -320,9 +320,14 @@ function TranscriptViewImpl({
     diagnostics.record('transcript-render.ms', performance.now() - renderStart);
   });
 
+  // Where the list last put itself: a scroll that leaves it there or below is the list's own, even when
+  // it comes just after the user's input.
+  const ownTop = useRef(0);
   const toBottom = () => {
     const element = area.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    ownTop.current = element.scrollTop;
   };
 
   useLayoutEffect(() => {
@@ -380,7 +385,7 @@ function TranscriptViewImpl({
     if (atBottomDistance(element) < STICK_DISTANCE_PX) {
       stick.current = true;
       setUnread(false);
-    } else if (userScrolling()) {
+    } else if (userScrolling() && element.scrollTop < ownTop.current - 1) {
       stick.current = false;
     } else if (stick.current) {
       // A scroll of the list's own told only after more content landed (a hidden or throttled window
