@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from './audio-harness';
 import { openPlaybackSite, type PlaybackSite } from './playback-harness';
-import { speechQuality, testSpeech } from './speech-quality';
+import { speechQuality } from './speech-quality';
 
 let site: PlaybackSite;
 
@@ -115,30 +115,27 @@ describe('speech player', () => {
 
   it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join', async () => {
     const page = await site.page();
-    const speech = testSpeech(24_000, 1);
-    const seen = await page.evaluate(
-      async ({ output, speech }) => {
-        const t = window.playbackTest;
-        const sink = await (new Function(`return (${output})()`)() as Promise<string>);
-        t.setOutputRate(44_100);
-        try {
-          return await t.streamSegment({ sink, speech, rate: 24_000, chunk: 480, burst: 10, everyMs: 5 });
-        } finally {
-          t.setOutputRate(undefined);
-        }
-      },
-      { output: OUTPUT.toString(), speech },
-    );
+    const seen = await page.evaluate(async (output) => {
+      const t = window.playbackTest;
+      const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+      t.setOutputRate(44_100);
+      try {
+        const pace = { chunkMs: 20, everyMs: 5, burst: 10 };
+        return await t.streamSpeech({ sink, rate: 24_000, seconds: 1, segments: 1, pace });
+      } finally {
+        t.setOutputRate(undefined);
+      }
+    }, OUTPUT.toString());
+    const [segment] = seen.segments;
     expect(seen.outputRate).toBe(44_100);
-    expect(seen.underruns).toBe(0);
+    expect(segment!.underruns).toBe(0);
     // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
-    expect(seen.lateFrames).toBe(0);
+    expect(segment!.lateFrames).toBe(0);
     // Far enough ahead that the audio thread, rendering a device buffer at a time, has not passed it.
-    expect(seen.lead).toBeGreaterThan(seen.baseLatency);
-    expect(seen.events).toEqual(['1:started', '1:completed']);
-    const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
-    expect(quality.joins).toBe(49);
-    expect(quality.clicks).toBe(0);
+    expect(segment!.lead).toBeGreaterThan(seen.baseLatency);
+    expect(segment!.events).toEqual(['1:started', '1:completed']);
+    const quality = speechQuality(segment!.output, 44_100, 24_000, 480, 24_000);
+    expect(quality).toMatchObject({ joins: 49, clicks: 0, holes: 0, longestHole: 0 });
     expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
   });
 

@@ -1,11 +1,13 @@
 // What test pages learn of the buffer sources the speech player starts: each one's context, start time
-// and duration (and whether it was withdrawn before it sounded), and, on a tapped context, every sample
-// those sources send to it, before any device. Shared by the playback and relay pages.
+// and the time it sounds for (cut short where it was stopped early, none where it was withdrawn before it
+// sounded), and, on a tapped context, every sample those sources send to it, before any device. Shared by
+// the playback and relay pages.
 import recorderUrl from './recorder-worklet.js?worker&url';
 
 export interface Scheduled {
   context: AudioContext;
   when: number;
+  /** Seconds it sounds for: its buffer's length, or up to where it was stopped. */
   duration: number;
   /** The context's time and the page's clock when it was started. */
   at: number;
@@ -33,7 +35,11 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
 const platformStop = AudioBufferSourceNode.prototype.stop;
 AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when = 0) {
   const entry = bySource.get(this);
-  if (entry && Math.max(when, this.context.currentTime) < entry.when) entry.withdrawn = true;
+  if (entry) {
+    const at = Math.max(when, this.context.currentTime);
+    if (at <= entry.when) entry.withdrawn = true;
+    else entry.duration = Math.min(entry.duration, at - entry.when);
+  }
   return platformStop.call(this, when);
 };
 
@@ -84,7 +90,7 @@ export async function listen(context: AudioContext) {
     },
     /** The frames from `from` to `to`, once the recorder has passed `to`. */
     async take(from: number, to: number): Promise<number[]> {
-      while (end() < to) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (parts.length === 0 || end() < to) await new Promise((resolve) => setTimeout(resolve, 20));
       const start = origin();
       const out = new Array<number>(to - from).fill(0);
       for (const { quantum, samples } of parts) {
@@ -92,8 +98,11 @@ export async function listen(context: AudioContext) {
         for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
           out[frame + i - from] = samples[i]!;
       }
-      recorder.disconnect();
       return out;
+    },
+    close() {
+      recorder.disconnect();
+      taps.delete(context);
     },
   };
 }
