@@ -1,6 +1,8 @@
 // The speech player in Chromium: what the cable is given when speech streams in chunks at each gateway
 // rate into each output rate (clicks at chunk joins and the SNR against the signal sent, against the same
-// chunks already at the output's rate, in the same run); the gap between consecutive segments in the
+// chunks already at the output's rate, in the same run); the same at the pace a gateway that synthesises
+// live sends speech, with arrival jitter, uneven chunks, a small first chunk and a stream that runs dry
+// (holes and clicks at every join, with how far ahead speech was queued); the gap between consecutive segments in the
 // rendered output (against one render quantum, and against a scheduler that starts each chunk when it
 // arrives); and when its "started" feedback comes against the moment the output's timestamp says the
 // segment's first sample sounds (against a plain timer with the same delays).
@@ -125,6 +127,12 @@ async function measurePaced(): Promise<void> {
       const q = segments.map((s) => speechQuality(s.output, outputRate, rate, s.sizes, rate * PACED_SECONDS));
       const sum = (pick: (x: (typeof q)[number]) => number) => q.reduce((n, x) => n + pick(x), 0);
       const late = segments.flatMap((s) => s.arrivalLateMs).sort((a, b) => a - b);
+      const ahead = segments.flatMap((s) => s.aheadMs).sort((a, b) => a - b);
+      const lateChunks = segments.reduce((n, s) => n + s.inTime.filter((t) => !t).length, 0);
+      const lateHoles = q.reduce(
+        (n, x, i) => n + x.holeJoins.filter((j) => !segments[i]!.inTime[j]).length,
+        0,
+      );
       const ok = sum((x) => x.holes) === 0 && sum((x) => x.clicks) === 0;
       report.push(
         `  ${(rate / 1000).toString().padStart(5)} kHz → ${(outputRate / 1000).toString().padStart(4)} kHz, ${label}: ` +
@@ -132,7 +140,9 @@ async function measurePaced(): Promise<void> {
           `(n = ${q.length} segments), longest run of zeros ${fmt((Math.max(...q.map((x) => x.longestHole)) / outputRate) * 1000)} ms, ` +
           `SNR ${fmt(Math.min(...q.map((x) => x.snrDb)), 1)}–${fmt(Math.max(...q.map((x) => x.snrDb)), 1)} dB, ` +
           `${segments.reduce((n, s) => n + s.underruns, 0)} buffers not back to back; ` +
-          `the page handed chunks over p95 ${fmt(pct(late, 0.95))} ms after their time${ok ? '' : '  GOAL NOT MET'}`,
+          `the page handed chunks over p95 ${fmt(pct(late, 0.95))} ms after their time, with speech scheduled ahead ` +
+          `p5 ${fmt(pct(ahead, 0.05))} ms, least ${fmt(ahead[0] ?? 0)} ms; ${lateChunks} chunks came after the speech ` +
+          `queued before them had all been rendered, ${lateHoles} of the holes at those${ok ? '' : '  GOAL NOT MET'}`,
       );
     }
     // A 5 ms first chunk, then 20 ms ones: the second must follow the first without a hole.

@@ -14,6 +14,8 @@ export interface SpeechQuality {
   joins: number;
   /** Joins with a second difference above twice the signal's own bound anywhere near them. */
   clicks: number;
+  /** The joins with a click, by their index. */
+  clickJoins: number[];
   /** The largest second difference near a join, as a share of that bound. */
   worstJoin: number;
   /**
@@ -21,6 +23,8 @@ export interface SpeechQuality {
    * stands less than 30 dB above its difference from the signal).
    */
   holes: number;
+  /** The joins with a hole, by their index (0: between the first chunk and the second). */
+  holeJoins: number[];
   /** The longest run of exact zeros inside the stream, in output samples. */
   longestHole: number;
   snrDb: number;
@@ -94,56 +98,81 @@ export function speechQuality(
   }
 
   // Around each join: a buffer of converted speech ends up to the resampler's look-ahead before where its
-  // chunk ends, so each join is looked at from 3 ms before to 1 ms after; the output is compared with the
-  // signal at the shift that fits best just after it (a hole before moves what follows).
+  // chunk ends, so each join is looked at from 3 ms before to 1 ms after where it should sound. Past it,
+  // the output is lined up with the signal again, 3 to 5 ms after any silence there (a hole moves what
+  // follows, and speech that starts anew rises over its first 2 ms).
   const before = Math.round(0.003 * outputRate);
   const after = Math.round(0.001 * outputRate);
-  const localDb = (from: number, to: number, shift: number) => {
+  /** The output from `from` to `to` against the signal `shift` samples earlier, in dB. */
+  const fitDb = (from: number, to: number, shift: number) => {
+    if (from >= to) return Infinity;
     let s = 0;
     let n = 0;
     for (let k = from; k < to; k++) {
-      const value = signalAt(k / outputRate);
+      const value = signalAt((k - shift) / outputRate);
       s += value * value;
-      n += ((output[k + shift] ?? 0) - value) ** 2;
+      n += ((output[k] ?? 0) - value) ** 2;
     }
     return 10 * Math.log10(s / Math.max(n, 1e-30));
   };
   const runs = zeroRuns(output);
   let joins = 0;
-  let clicks = 0;
-  let holes = 0;
+  const clickJoins: number[] = [];
+  const holeJoins: number[] = [];
   let worstJoin = 0;
-  let shift = lag;
+  // Lined up first where the stream begins (the whole stream's best shift means little past a hole).
+  let shift = 0;
+  let start = -Infinity;
+  for (let s = -MAX_LAG; s <= MAX_LAG; s++) {
+    const db = fitDb(edge + s, edge + s + 2 * after, s);
+    if (db > start) [start, shift] = [db, s];
+  }
   for (const at of joinsOf(chunks, length)) {
     joins += 1;
-    const centre = Math.round((at * outputRate) / rate);
-    const fit = (s: number) => localDb(centre + after, centre + after + 2 * after, s);
+    const position = (at * outputRate) / rate;
+    const join = Math.round(position + shift);
+    const near = runs.filter(([a, b]) => b > join - before && a < join + after);
+    const resume = Math.max(join + after, ...near.map(([, b]) => b));
+    const fit = (s: number) => fitDb(resume + 3 * after, resume + 5 * after, s);
     let next = shift;
-    let best = fit(shift);
-    if (best < DROP_DB) {
-      for (let s = shift - MAX_SHIFT; s <= shift + MAX_SHIFT; s++) {
-        const db = fit(s);
-        if (db > best) [best, next] = [db, s];
+    // Near the stream's end the output falls away with the signal's own end: no lining up there.
+    const inside = resume + 5 * after <= end + shift;
+    if (inside && fit(shift) < DROP_DB) {
+      // Speech that starts anew after silence starts with the chunk's first sample where the silence ends
+      // (between the output's samples, as the signal goes); otherwise the best whole shift nearby.
+      const restart = near.length > 0 ? Math.max(...near.map(([, b]) => b)) - position : shift;
+      if (fit(restart) >= DROP_DB) next = restart;
+      else {
+        let best = -Infinity;
+        for (let s = Math.round(shift) - MAX_SHIFT; s <= Math.round(shift) + MAX_SHIFT; s++) {
+          const db = fit(s);
+          if (db > best) [best, next] = [db, s];
+        }
+        // Speech that started anew lies between the samples of the old grid.
+        const whole = next;
+        for (let f = -0.5; f <= 0.5; f += 0.05) {
+          const db = fit(whole + f);
+          if (db > best) [best, next] = [db, whole + f];
+        }
       }
     }
-    const from = centre - before + Math.min(shift, next);
-    const to = centre + after + Math.max(shift, next);
-    const zeros = runs.some(([a, b]) => b > from && a < to);
-    const dropped = Math.min(localDb(centre - before, centre + after, shift), fit(next)) < DROP_DB;
-    if (zeros || dropped || next !== shift) holes += 1;
+    const dropped = fitDb(join - before, Math.min(join + after, end + shift), shift) < DROP_DB;
+    if (near.length > 0 || dropped || next !== shift) holeJoins.push(joins - 1);
     shift = next;
     let worst = 0;
-    for (let k = Math.max(1, from); k < Math.min(output.length - 1, to); k++) {
+    for (let k = Math.max(1, join - before); k < Math.min(output.length - 1, resume + after); k++) {
       worst = Math.max(worst, secondDifference(k));
     }
-    if (worst > 2 * bound) clicks += 1;
+    if (worst > 2 * bound) clickJoins.push(joins - 1);
     worstJoin = Math.max(worstJoin, worst / bound);
   }
   return {
     joins,
-    clicks,
+    clicks: clickJoins.length,
+    clickJoins,
     worstJoin,
-    holes,
+    holes: holeJoins.length,
+    holeJoins,
     longestHole: Math.max(0, ...runs.map(([a, b]) => b - a)),
     snrDb: 10 * Math.log10(signal / Math.max(noise, 1e-30)),
     lag,

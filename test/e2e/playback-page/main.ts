@@ -119,6 +119,17 @@ export interface StreamedSegment {
   lead: number;
   /** Per chunk, ms from when it was due to arrive to when it was handed to the player. */
   arrivalLateMs: number[];
+  /**
+   * Per chunk after the first, ms of speech scheduled ahead of the context time when it was handed over
+   * (its provisional tail included): how much later it could have come without the stream running dry.
+   */
+  aheadMs: number[];
+  /**
+   * Per chunk after the first, whether the player took it while speech was still queued: when its call
+   * had settled, the audio thread had not yet rendered to the end of the speech before it (the look-ahead
+   * that the player plays provisionally at that end aside).
+   */
+  inTime: boolean[];
   events: string[];
 }
 
@@ -158,13 +169,26 @@ async function streamSpeech(options: StreamOptions) {
     const first = scheduled.length;
     const before = events.length;
     const arrivalLateMs: number[] = [];
+    const aheadMs: number[] = [];
+    const inTime: boolean[] = [];
     player.beginSegment(id);
     const plays: Promise<void>[] = [];
     const t0 = performance.now();
     for (let k = 0, at = 0; k < sizes.length; at += sizes[k]!, k++) {
       await sleepUntil(t0 + atMs[k]!);
       arrivalLateMs.push(performance.now() - t0 - atMs[k]!);
-      plays.push(player.play(Int16Array.from(speech.slice(at, at + sizes[k]!)), rate));
+      const played = player.play(Int16Array.from(speech.slice(at, at + sizes[k]!)), rate);
+      if (k > 0) {
+        // Before the first chunk is scheduled, a chunk simply waits behind it.
+        const sounded = soundedOn(context, first);
+        const end = sounded.length ? Math.max(...sounded.map((s) => s.when + s.duration)) : Infinity;
+        aheadMs.push((end - context.currentTime) * 1000);
+        // The source started last is the look-ahead, at the end of the speech before it.
+        const queued = sounded.at(-1)?.when ?? Infinity;
+        const index = inTime.push(false) - 1;
+        void played.then(() => (inTime[index] = context.currentTime < queued));
+      }
+      plays.push(played);
     }
     await sleepUntil(performance.now() + endAfterMs);
     player.endSegment(id);
@@ -183,6 +207,8 @@ async function streamSpeech(options: StreamOptions) {
       lateFrames: lateFrames(output),
       lead: starts[0]!.when - starts[0]!.at,
       arrivalLateMs,
+      aheadMs,
+      inTime,
       events: events.slice(before),
     });
     // A pause between segments, as between two utterances: the stream runs dry and starts anew.
@@ -211,6 +237,7 @@ const api = {
   tap,
   listen,
   streamSpeech,
+  soundedOn,
   setOutputRate: (rate: number | undefined) => void (outputRate = rate),
   recordStream,
   longestGap,

@@ -23,7 +23,7 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
   const entry = {
     context: this.context as AudioContext,
     when,
-    duration: this.buffer?.duration ?? 0,
+    duration: (this.buffer?.duration ?? 0) - (rest[0] ?? 0),
     at: this.context.currentTime,
     wall: performance.now(),
     withdrawn: false,
@@ -43,13 +43,19 @@ AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, wh
   return platformStop.call(this, when);
 };
 
-// Buffer sources of a tapped context are also connected to its tap.
+// Buffer sources of a tapped context are also connected to its tap; on a context whose output is tapped,
+// whatever feeds its destination or a stream destination (after the monitor's gain, say) is too.
 const taps = new Map<BaseAudioContext, AudioNode>();
+const outputTaps = new Map<BaseAudioContext, AudioNode>();
 const platformConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
 AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
   const result = platformConnect.apply(this, args);
   const tap = taps.get(this.context);
   if (tap && this instanceof AudioBufferSourceNode) platformConnect.call(this, tap);
+  const output = outputTaps.get(this.context);
+  const target = args[0];
+  if (output && (target === this.context.destination || target instanceof MediaStreamAudioDestinationNode))
+    platformConnect.call(this, output);
   return result;
 } as typeof AudioNode.prototype.connect;
 
@@ -58,10 +64,14 @@ export function tapSources(context: BaseAudioContext, node: AudioNode): void {
   taps.set(context, node);
 }
 
-/** Every sample the player sends to the context's output from now on, by context frame. */
-export async function listen(context: AudioContext) {
+/**
+ * Every sample the player sends on the context from now on, by context frame: what its buffer sources
+ * give, or with `at` "output" what reaches the context's outputs.
+ */
+export async function listen(context: AudioContext, at: 'sources' | 'output' = 'sources') {
   const sum = context.createGain();
-  tapSources(context, sum);
+  if (at === 'sources') tapSources(context, sum);
+  else outputTaps.set(context, sum);
   await context.audioWorklet.addModule(recorderUrl);
   const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
   const parts: { quantum: number; frames: number[]; samples: Float32Array }[] = [];
@@ -103,6 +113,7 @@ export async function listen(context: AudioContext) {
     close() {
       recorder.disconnect();
       taps.delete(context);
+      outputTaps.delete(context);
     },
   };
 }

@@ -14,8 +14,10 @@ export interface SpeechPace {
   everyMs?: number | 'real-time';
   /** Each chunk after the first goes out up to this many ms before or after its time (uniformly). */
   jitterMs?: number;
-  /** Chunks sent at once before the pace begins. */
+  /** Chunks sent at once before the pace begins (with a number `everyMs`). */
   burst?: number;
+  /** The gateway stalls this long after the chunk with this index, as if its synthesis stopped short. */
+  stall?: { after: number; ms: number };
   seed?: number;
 }
 
@@ -64,7 +66,8 @@ export function paceSpeech(samples: number, rate: number, pace: SpeechPace): Pac
           ? (1000 * start) / rate
           : paced * pace.everyMs;
     const jitter = k === 0 || !pace.jitterMs ? 0 : (2 * random() - 1) * pace.jitterMs;
-    atMs.push(k === 0 ? 0 : Math.max(atMs[k - 1]!, slot + jitter));
+    const stalled = pace.stall && k > pace.stall.after ? pace.stall.ms : 0;
+    atMs.push(k === 0 ? 0 : Math.max(atMs[k - 1]!, slot + jitter + stalled));
     start += sizes[k]!;
   }
   return { sizes, atMs };

@@ -26,7 +26,10 @@ export interface SpeakScript {
   chunkMs?: number;
   /** Milliseconds between those frames; all at once when not given. */
   chunkEveryMs?: number;
-  /** Chunk lengths and their times, in place of `chunkMs` and `chunkEveryMs` (real time, jitter, uneven). */
+  /**
+   * Chunk lengths and their times, in place of `chunkMs` and `chunkEveryMs` (real time, jitter, uneven);
+   * segment n uses the seed plus n − 1.
+   */
   pace?: SpeechPace;
 }
 
@@ -88,7 +91,9 @@ export function speakSegment(
   });
   const speech = tone(script.toneSeconds ?? 0.4);
   const whole = script.speechBytes !== undefined ? speech.subarray(0, script.speechBytes) : speech;
-  const frames = speechFrames(whole, rate ?? 24_000, script);
+  // Each segment is cut and timed its own way, the same in every run.
+  const pace = script.pace && { ...script.pace, seed: (script.pace.seed ?? 1) + segId - 1 };
+  const frames = speechFrames(whole, rate ?? 24_000, { ...script, pace });
   const end = () => {
     if (segment.diagnostics) {
       output.json({

@@ -27,9 +27,9 @@ export const DUCK_RESTORE_MS = 450;
 const TAU_CHANGE = 0.02;
 const QUANTUM = 128;
 /**
- * How far ahead of the context's clock a stream's first chunk is started, in frames. The audio thread
- * renders a whole device buffer (the base latency) at a time, so a start nearer than that may already have
- * passed when the thread takes it up: it then sounds late and overlaps the chunk after it.
+ * How far ahead of the context's clock a stream that starts from empty is started, in frames: a device
+ * buffer and a render quantum. The audio thread renders a whole device buffer at a time, so this is the
+ * slack the stream has for the chunks after its first one to come a little late.
  */
 const leadFrames = (context: BaseAudioContext & { baseLatency?: number }) =>
   Math.max(2 * QUANTUM, Math.ceil((context.baseLatency ?? 0) * context.sampleRate) + QUANTUM);
@@ -86,8 +86,8 @@ interface ProvisionalTail {
 
 /**
  * One output's converted stream: its resampler, the context frame at which its scheduled audio ends (the
- * provisional tail aside), that tail, how many of the resampler's next samples have already sounded as
- * part of a tail, and the segment of the samples the resampler still holds.
+ * provisional tail aside), that tail, and how many of the resampler's next samples have already sounded
+ * as part of a tail.
  */
 interface OutputStream {
   context: AudioContext;
@@ -95,7 +95,12 @@ interface OutputStream {
   frame: number;
   tail: ProvisionalTail | undefined;
   played: number;
-  segment: number | undefined;
+}
+
+/** A buffer source of converted samples and how many frames of it play. */
+interface MadeSource {
+  source: AudioBufferSourceNode;
+  frames: number;
 }
 
 /** A playback event due when the output clock reaches `at` (context seconds). */
@@ -532,7 +537,7 @@ export class Player {
 
   private streamFor(stream: OutputStream | undefined, context: AudioContext): OutputStream {
     if (stream?.context === context) return stream;
-    return { context, resampler: undefined, frame: 0, tail: undefined, played: 0, segment: undefined };
+    return { context, resampler: undefined, frame: 0, tail: undefined, played: 0 };
   }
 
   private headOf(stream: OutputStream | undefined): number {
@@ -552,22 +557,32 @@ export class Player {
     monitorChunk: boolean,
     segmentId: number | undefined,
   ): void {
+    const { context } = stream;
     if (stream.resampler && stream.resampler.inputRate !== rate) this.keepTail(stream);
-    if (stream.tail) this.takeBackTail(stream);
-    const resampler = (stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate));
-    stream.segment = segmentId;
-    const converted = resampler.push(floats);
-    // Samples a tail has already sounded are not played again.
-    const played = Math.min(stream.played, converted.length);
-    stream.played -= played;
-    this.schedule(stream, converted.subarray(played), monitorChunk, segmentId);
-    const held = resampler.peek().subarray(stream.played);
-    const source = this.schedule(stream, held, monitorChunk, segmentId);
-    if (source) {
-      stream.frame -= held.length;
-      stream.tail = { source, start: stream.frame, frames: held.length };
+    const resampler = (stream.resampler ??= new SpeechResampler(rate, context.sampleRate));
+    let body = this.makeSource(stream, resampler.push(floats), monitorChunk);
+    let held = this.makeSource(stream, resampler.peek(), monitorChunk);
+    // The audio thread renders on meanwhile (and the graph work above waits while it does): where the
+    // stream stands is read only now, just before its buffers are started.
+    const now = Math.round(context.currentTime * context.sampleRate);
+    if (stream.tail && !this.takeBackTail(stream, now)) {
+      // The stream ran dry: its speech starts anew, rising from silence.
+      this.discard(body);
+      this.discard(held);
+      const fresh = (stream.resampler = new SpeechResampler(rate, context.sampleRate));
+      body = this.makeSource(stream, fresh.push(floats), monitorChunk);
+      held = this.makeSource(stream, fresh.peek(), monitorChunk);
     }
-    if (!monitorChunk) this.until = Date.now() + (this.endOf(stream) - soundingTime(stream.context)) * 1000;
+    // Samples a tail has already sounded are not played again.
+    const skip = Math.min(stream.played, body?.frames ?? 0);
+    stream.played -= skip;
+    this.start(stream, body, skip, segmentId, now);
+    const tail = this.start(stream, held, stream.played, segmentId, now);
+    if (tail) {
+      stream.frame -= tail.frames;
+      stream.tail = { ...tail, start: stream.frame };
+    }
+    if (!monitorChunk) this.until = Date.now() + (this.endOf(stream) - soundingTime(context)) * 1000;
   }
 
   /** The provisional tail ends the stream: the next chunk starts a new resampler after it. */
@@ -579,36 +594,34 @@ export class Player {
   }
 
   /**
-   * Takes back the part of the tail the audio thread has not yet rendered, so that the resampler goes on
-   * from there with the real samples; a tail that has all been rendered ends the stream.
+   * Takes back the part of the tail the audio thread has not yet rendered (it stands at frame `now`), so
+   * that the resampler goes on from there with the real samples. A tail that has all been rendered ends
+   * the stream: answers false then.
    */
-  private takeBackTail(stream: OutputStream): void {
+  private takeBackTail(stream: OutputStream, now: number): boolean {
     const tail = stream.tail!;
-    const from = Math.max(tail.start, Math.round(stream.context.currentTime * stream.context.sampleRate));
-    if (from >= tail.start + tail.frames) return this.keepTail(stream);
-    stream.tail = undefined;
-    tail.source.stop(from / stream.context.sampleRate);
-    if (from === tail.start) {
-      // Withdrawn before it sounded.
-      tail.source.onended = null;
-      tail.source.disconnect();
-      this.sources.delete(tail.source);
+    const from = Math.max(tail.start, now);
+    if (from >= tail.start + tail.frames) {
+      this.keepTail(stream);
+      return false;
     }
+    stream.tail = undefined;
+    // Stopped at its start it never sounds; its end handling lets it go, after the time-critical starts.
+    tail.source.stop(from / stream.context.sampleRate);
     stream.played += from - tail.start;
     stream.frame = from;
+    return true;
   }
 
-  /** Schedules converted samples at the stream's end; answers their source, if there were any. */
-  private schedule(
+  /** A buffer source of converted samples on the stream's context, connected but not yet started. */
+  private makeSource(
     stream: OutputStream,
     floats: Float32Array,
     monitorChunk: boolean,
-    segmentId: number | undefined,
-  ): AudioBufferSourceNode | undefined {
+  ): MadeSource | undefined {
     if (floats.length === 0) return undefined;
     const { context } = stream;
-    const rate = context.sampleRate;
-    const buffer = context.createBuffer(1, floats.length, rate);
+    const buffer = context.createBuffer(1, floats.length, context.sampleRate);
     buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
     const node = context.createBufferSource();
     node.buffer = buffer;
@@ -619,16 +632,43 @@ export class Player {
       node.disconnect();
       this.sources.delete(node);
     };
+    return { source: node, frames: floats.length };
+  }
+
+  private discard(made: MadeSource | undefined): void {
+    if (!made) return;
+    made.source.onended = null;
+    made.source.disconnect();
+    this.sources.delete(made.source);
+  }
+
+  /**
+   * Starts a made source from its sample `skip` on at the stream's end (one with nothing left is dropped);
+   * answers it with the frames it plays.
+   */
+  private start(
+    stream: OutputStream,
+    made: MadeSource | undefined,
+    skip: number,
+    segmentId: number | undefined,
+    now: number,
+  ): MadeSource | undefined {
+    if (!made) return undefined;
+    const frames = made.frames - skip;
+    if (frames <= 0) {
+      this.discard(made);
+      return undefined;
+    }
+    const { context } = stream;
+    const rate = context.sampleRate;
     // Back to back on the context's frame grid while the audio thread has not yet rendered past the
-    // stream's end; once it has (or for a new stream), a device buffer ahead, so that the audio thread can
-    // still take it up on time.
-    const now = Math.round(context.currentTime * rate);
+    // stream's end (it stands at frame `now`); once it has, or for a new stream, a lead ahead.
     if (stream.frame < now || stream.frame === 0) stream.frame = now + leadFrames(context);
     const start = stream.frame / rate;
-    node.start(start);
-    stream.frame += floats.length;
-    if (!monitorChunk && segmentId !== undefined) this.markStarted(segmentId, start);
-    return node;
+    made.source.start(start, skip / rate);
+    stream.frame += frames;
+    if (context === this.primary && segmentId !== undefined) this.markStarted(segmentId, start);
+    return { source: made.source, frames };
   }
 
   /** The first primary audio of a segment: "started" follows when it sounds. */
