@@ -131,15 +131,20 @@ it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at
 });
 
 // A gateway that synthesises live sends each chunk when the speech before it has had time to play, in
-// chunks of any length and a little early or late. Only a chunk that comes after what was queued has all
-// been rendered may leave a hole.
+// chunks of any length (a short one first) and a little early or late. Only a chunk that comes after what
+// was queued has all been rendered may leave a hole.
 it.each([
   [24_000, 44_100],
   [16_000, 48_000],
 ])(
   'streams %i Hz speech at real time in uneven chunks into a %i Hz cable: each chunk in time joins without a hole',
   async (rate, cableRate) => {
-    const pace = { chunkMs: [5, 35] as [number, number], everyMs: 'real-time' as const, jitterMs: 5 };
+    const pace = {
+      chunkMs: [5, 35] as [number, number],
+      firstChunkMs: 5,
+      everyMs: 'real-time' as const,
+      jitterMs: 5,
+    };
     gateway.setDefault({
       greeting: { capabilities: SIMULATOR_CAPABILITIES },
       speak: {

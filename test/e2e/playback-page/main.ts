@@ -5,6 +5,7 @@ import { captureIncoming } from '../../../ui/platform/audio/capture-incoming';
 import { EchoPlayback } from '../../../ui/platform/audio/echo-playback';
 import { PcmMixer } from '../../../ui/platform/audio/mixer';
 import { Player } from '../../../ui/platform/audio/player';
+import { SPEECH_HALF_WIDTH } from '../../../ui/platform/audio/speech-resampler';
 import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/platform/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
@@ -126,8 +127,8 @@ export interface StreamedSegment {
   aheadMs: number[];
   /**
    * Per chunk after the first, whether the player took it while speech was still queued: when its call
-   * had settled, the audio thread had not yet rendered to the end of the speech before it (the look-ahead
-   * that the player plays provisionally at that end aside).
+   * had settled, the audio thread had not yet rendered to the end of the speech before it, the samples the
+   * resampler holds back as look-ahead aside.
    */
   inTime: boolean[];
   events: string[];
@@ -183,8 +184,8 @@ async function streamSpeech(options: StreamOptions) {
         const sounded = soundedOn(context, first);
         const end = sounded.length ? Math.max(...sounded.map((s) => s.when + s.duration)) : Infinity;
         aheadMs.push((end - context.currentTime) * 1000);
-        // The source started last is the look-ahead, at the end of the speech before it.
-        const queued = sounded.at(-1)?.when ?? Infinity;
+        // The speech queued before it ends where the resampler's look-ahead begins.
+        const queued = end - (SPEECH_HALF_WIDTH + 1) / rate;
         const index = inTime.push(false) - 1;
         void played.then(() => (inTime[index] = context.currentTime < queued));
       }

@@ -7,6 +7,7 @@
 import '../../../ui/platform/i18n';
 import { MeetingAudioDiagnostics } from '../../../ui/platform/audio/meeting-audio-diagnostics';
 import { Player } from '../../../ui/platform/audio/player';
+import { SPEECH_HALF_WIDTH } from '../../../ui/platform/audio/speech-resampler';
 import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { diagnostics } from '../../../ui/platform/gateway/diagnostics';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
@@ -38,12 +39,14 @@ interface SpeechTiming {
   /** The latency the cable's context reports (base and output), in ms. */
   reportedMs?: number;
   started?: number;
+  /** The rate its speech comes at. */
+  rate: number;
   /** The cable's buffer sources started for it. */
   sources: Scheduled[];
   /**
    * Per chunk after the first, whether the player took it while speech was still queued: once it had
-   * been handled, the audio thread had not yet rendered to the end of the speech before it (the
-   * look-ahead that the player plays provisionally at that end aside).
+   * been handled, the audio thread had not yet rendered to the end of the speech before it, the samples
+   * the resampler holds back as look-ahead aside.
    */
   inTime: boolean[];
 }
@@ -61,9 +64,10 @@ function watchedSocket(url: string): GatewaySocket {
       else noteInTime(awaited);
       return;
     }
-    const message = JSON.parse(event.data) as { type?: string; segId?: unknown };
+    const message = JSON.parse(event.data) as { type?: string; segId?: unknown; sampleRate?: unknown };
     if (message.type === 'audio' && typeof message.segId === 'number') {
-      awaited = { segId: message.segId, header: now, sources: [], inTime: [] };
+      const rate = typeof message.sampleRate === 'number' ? message.sampleRate : 24_000;
+      awaited = { segId: message.segId, header: now, rate, sources: [], inTime: [] };
       speech.push(awaited);
     }
   });
@@ -83,13 +87,14 @@ function watchedSocket(url: string): GatewaySocket {
 /** Notes whether the chunk that has just come is taken while the segment's speech is still queued. */
 function noteInTime(timing: SpeechTiming): void {
   const sounded = timing.sources.filter((s) => !s.withdrawn);
-  const last = sounded.at(-1);
   const index = timing.inTime.push(false) - 1;
-  if (!last) return;
-  // The source started last is the look-ahead, at the end of the speech before it. The channel plays the
+  if (sounded.length === 0) return;
+  // The speech queued before it ends where the resampler's look-ahead begins. The channel plays the
   // chunk within this task's jobs; a timer runs after them.
-  const queued = last.when;
-  setTimeout(() => (timing.inTime[index] = last.context.currentTime < queued));
+  const end = Math.max(...sounded.map((s) => s.when + s.duration));
+  const queued = end - (SPEECH_HALF_WIDTH + 1) / timing.rate;
+  const context = sounded[0]!.context;
+  setTimeout(() => (timing.inTime[index] = context.currentTime < queued));
 }
 
 // The rate of the cable's context, standing in for a cable device running at that rate.
