@@ -187,7 +187,10 @@ async function streamSpeech(options: StreamOptions) {
         // The speech queued before it ends where the resampler's look-ahead begins.
         const queued = end - (SPEECH_HALF_WIDTH + 1) / rate;
         const index = inTime.push(false) - 1;
-        void played.then(() => (inTime[index] = context.currentTime < queued));
+        // Read a moment after it was handled, once the audio thread is done with any device buffer it was
+        // rendering then.
+        const note = () => setTimeout(() => (inTime[index] = context.currentTime < queued), 1);
+        void played.then(note, note);
       }
       plays.push(played);
     }

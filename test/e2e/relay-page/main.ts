@@ -94,7 +94,7 @@ function noteInTime(timing: SpeechTiming): void {
   const end = Math.max(...sounded.map((s) => s.when + s.duration));
   const queued = end - (SPEECH_HALF_WIDTH + 1) / timing.rate;
   const context = sounded[0]!.context;
-  setTimeout(() => (timing.inTime[index] = context.currentTime < queued));
+  setTimeout(() => (timing.inTime[index] = context.currentTime < queued), 1);
 }
 
 // The rate of the cable's context, standing in for a cable device running at that rate.
