@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from './audio-harness';
 import { openPlaybackSite, type PlaybackSite } from './playback-harness';
-import { speechQuality, testSpeech } from './speech-quality';
+import { paceSpeech } from '../fakes/gateway/pacing';
+import { speechQuality, streamMatch, testSpeech, zeroRuns } from './speech-quality';
 
 let site: PlaybackSite;
 
@@ -115,31 +116,179 @@ describe('speech player', () => {
 
   it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at any join', async () => {
     const page = await site.page();
-    const speech = testSpeech(24_000, 1);
-    const seen = await page.evaluate(
-      async ({ output, speech }) => {
-        const t = window.playbackTest;
-        const sink = await (new Function(`return (${output})()`)() as Promise<string>);
-        t.setOutputRate(44_100);
-        try {
-          return await t.streamSegment({ sink, speech, rate: 24_000, chunk: 480, burst: 10, everyMs: 5 });
-        } finally {
-          t.setOutputRate(undefined);
-        }
-      },
-      { output: OUTPUT.toString(), speech },
-    );
+    const seen = await page.evaluate(async (output) => {
+      const t = window.playbackTest;
+      const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+      t.setOutputRate(44_100);
+      try {
+        const pace = { chunkMs: 20, everyMs: 5, burst: 10 };
+        return await t.streamSpeech({ sink, rate: 24_000, seconds: 1, segments: 1, pace });
+      } finally {
+        t.setOutputRate(undefined);
+      }
+    }, OUTPUT.toString());
+    const [segment] = seen.segments;
     expect(seen.outputRate).toBe(44_100);
-    expect(seen.underruns).toBe(0);
+    expect(segment!.underruns).toBe(0);
     // The first sample sounded where it was scheduled (an audio thread that fell behind starts it late).
-    expect(seen.lateFrames).toBe(0);
+    expect(segment!.lateFrames).toBe(0);
     // Far enough ahead that the audio thread, rendering a device buffer at a time, has not passed it.
-    expect(seen.lead).toBeGreaterThan(seen.baseLatency);
-    expect(seen.events).toEqual(['1:started', '1:completed']);
-    const quality = speechQuality(seen.output, seen.outputRate, 24_000, 480, speech.length);
-    expect(quality.joins).toBe(49);
-    expect(quality.clicks).toBe(0);
+    expect(segment!.lead).toBeGreaterThan(seen.baseLatency);
+    expect(segment!.events).toEqual(['1:started', '1:completed']);
+    const quality = speechQuality(segment!.output, 44_100, 24_000, 480, 24_000);
+    expect(quality).toMatchObject({ joins: 49, clicks: 0, holes: 0, longestHole: 0 });
     expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
+  });
+
+  // A gateway that synthesises live sends each chunk when the speech before it has had time to play. Only
+  // a chunk that comes after what was queued has all been rendered may leave a hole: the lead a stream
+  // starts with is the only slack there is.
+  it.each([
+    [
+      '24 kHz into 44.1 kHz, uneven chunks with jitter',
+      24_000,
+      44_100,
+      { chunkMs: [5, 35], jitterMs: 5 },
+      3,
+      1,
+    ],
+    [
+      '16 kHz into 48 kHz, uneven chunks with jitter',
+      16_000,
+      48_000,
+      { chunkMs: [5, 35], jitterMs: 5 },
+      3,
+      1,
+    ],
+    ['24 kHz into 48 kHz, a 5 ms chunk first', 24_000, 48_000, { chunkMs: 20, firstChunkMs: 5 }, 8, 0.1],
+  ] as const)(
+    'streams %s at real time: every chunk taken while speech was queued joins it without a hole or click',
+    async (_, rate, outputRate, shape, segments, seconds) => {
+      const page = await site.page();
+      const pace = { ...shape, everyMs: 'real-time' as const };
+      const seen = await page.evaluate(
+        async ({ output, ...options }) => {
+          const t = window.playbackTest;
+          const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+          t.setOutputRate(options.outputRate);
+          try {
+            return await t.streamSpeech({ sink, ...options });
+          } finally {
+            t.setOutputRate(undefined);
+          }
+        },
+        { output: OUTPUT.toString(), rate, outputRate, pace, segments, seconds },
+      );
+      let taken = 0;
+      let joins = 0;
+      seen.segments.forEach((segment, i) => {
+        const { sizes } = paceSpeech(rate * seconds, rate, { ...pace, seed: 1 + i });
+        const quality = speechQuality(segment.output, outputRate, rate, sizes, rate * seconds);
+        expect(quality.joins).toBe(sizes.length - 1);
+        const late = (join: number) => !segment.inTime[join];
+        expect(
+          quality.holeJoins.filter((join) => !late(join)),
+          `segment ${i + 1}`,
+        ).toEqual([]);
+        expect(
+          quality.clickJoins.filter((join) => !late(join)),
+          `segment ${i + 1}`,
+        ).toEqual([]);
+        // With every chunk in time the stream is as if converted in one piece.
+        if (segment.inTime.every(Boolean)) expect(quality.snrDb).toBeGreaterThan(80);
+        expect(segment.events).toEqual([`${i + 1}:started`, `${i + 1}:completed`]);
+        taken += segment.inTime.filter(Boolean).length;
+        joins += quality.joins;
+      });
+      // Nearly all come in time, even on a busy machine; the claim above is about most of the joins.
+      expect(taken).toBeGreaterThan(joins / 2);
+    },
+  );
+
+  it('a stream that runs dry ends with its last samples in place; after a stall its speech starts anew beyond them', async () => {
+    const page = await site.page();
+    const rate = 24_000;
+    const seen = await page.evaluate(async (output) => {
+      const t = window.playbackTest;
+      const sink = await (new Function(`return (${output})()`)() as Promise<string>);
+      t.setOutputRate(44_100);
+      try {
+        // The gateway says the segment is complete 150 ms after its last chunk; in the second one it also
+        // stalls for 80 ms after its tenth chunk.
+        const pace = { chunkMs: 20, everyMs: 'real-time' as const };
+        const dry = await t.streamSpeech({
+          sink,
+          rate: 24_000,
+          seconds: 0.4,
+          segments: 1,
+          pace,
+          endAfterMs: 150,
+        });
+        const stall = { ...pace, stall: { after: 9, ms: 80 } };
+        const stalled = await t.streamSpeech({ sink, rate: 24_000, seconds: 0.4, segments: 1, pace: stall });
+        return { dry: dry.segments[0]!, stalled: stalled.segments[0]!.output };
+      } finally {
+        t.setOutputRate(undefined);
+      }
+    }, OUTPUT.toString());
+    const speech = testSpeech(rate, 0.4);
+    expect(seen.dry.events).toEqual(['1:started', '1:completed']);
+    // Against the stream converted in one piece, its end included: the last samples sound where they belong.
+    expect(streamMatch(seen.dry.output, 44_100, rate, speech)).toMatchObject({ islands: 0 });
+    expect(streamMatch(seen.dry.output, 44_100, rate, speech).snrDb).toBeGreaterThan(100);
+    // The stall leaves one silence: each side is the conversion of its own part, whole, with nothing between.
+    const runs = zeroRuns(seen.stalled);
+    expect(runs).toHaveLength(1);
+    const [[from, to]] = runs as [[number, number]];
+    expect(to - from).toBeGreaterThan(44.1 * 40);
+    const cut = 10 * 480;
+    const before = streamMatch(seen.stalled.slice(0, from), 44_100, rate, speech.slice(0, cut));
+    const after = streamMatch(seen.stalled.slice(to), 44_100, rate, speech.slice(cut));
+    expect(before.snrDb).toBeGreaterThan(100);
+    expect(after.snrDb).toBeGreaterThan(100);
+  });
+
+  it('the monitor copy is the cable copy at the monitor gain, to its last sample', async () => {
+    const page = await site.page();
+    const speech = testSpeech(24_000, 0.3);
+    const seen = await page.evaluate(async (speech) => {
+      const t = window.playbackTest;
+      t.setOutputRate(48_000);
+      let completed!: () => void;
+      const done = new Promise<void>((resolve) => (completed = resolve));
+      const player = new t.Player('', (_, state) => state === 'completed' && completed(), undefined, false);
+      try {
+        player.monitorVolume = 0.5;
+        player.monitor = true;
+        await player.prepare();
+        while (!t.logs.some((l) => l.event === 'playback.monitor.open'))
+          await new Promise((r) => setTimeout(r, 20));
+        const [cable, monitor] = t.contexts.slice(-2) as [AudioContext, AudioContext];
+        const heard = await Promise.all([t.listen(cable, 'output'), t.listen(monitor, 'output')]);
+        const first = t.scheduled.length;
+        player.beginSegment(1);
+        for (let at = 0; at < speech.length; at += 480)
+          void player.play(Int16Array.from(speech.slice(at, at + 480)), 24_000);
+        player.endSegment(1);
+        await done;
+        const span = async (context: AudioContext, i: number) => {
+          const sounded = t.soundedOn(context, first);
+          const from = Math.round(sounded[0]!.when * 48_000);
+          const to = Math.max(...sounded.map((s) => Math.round((s.when + s.duration) * 48_000)));
+          return heard[i]!.take(from, to);
+        };
+        return { cable: await span(cable, 0), monitor: await span(monitor, 1) };
+      } finally {
+        player.close();
+        t.setOutputRate(undefined);
+      }
+    }, speech);
+    expect(seen.cable.length).toBeGreaterThan(0.29 * 48_000);
+    expect(seen.monitor).toHaveLength(seen.cable.length);
+    const off = seen.monitor.map((v, i) => Math.abs(v - 0.25 * seen.cable[i]!));
+    expect(Math.max(...off)).toBeLessThan(1e-6);
+    // The resampler's last samples, which the segment's end plays out, too.
+    expect(Math.max(...seen.cable.slice(-40).map(Math.abs))).toBeGreaterThan(0.01);
   });
 
   it('refuses audio beyond 12 s and bad rates; segments cut off or refused end cancelled at close', async () => {

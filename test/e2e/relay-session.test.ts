@@ -8,6 +8,7 @@ import { SIMULATOR_CAPABILITIES, startGatewayStandIn, type GatewayStandIn } from
 import { createTestCa } from '../test-ca';
 import en from '../../texts/en';
 import { launchRelayBrowser, type RelayBrowser } from './relay-harness';
+import { paceSpeech } from '../fakes/gateway/pacing';
 import { speechQuality } from './speech-quality';
 
 let gateway: GatewayStandIn;
@@ -128,6 +129,68 @@ it('streams 20 ms chunks of 24 kHz speech into a 44.1 kHz cable with no click at
   expect(quality.clicks).toBe(0);
   expect(quality.snrDb, `best match ${quality.lag} samples from the scheduled start`).toBeGreaterThan(60);
 });
+
+// A gateway that synthesises live sends each chunk when the speech before it has had time to play, in
+// chunks of any length (a short one first) and a little early or late. Only a chunk that comes after what
+// was queued has all been rendered may leave a hole.
+it.each([
+  [24_000, 44_100],
+  [16_000, 48_000],
+])(
+  'streams %i Hz speech at real time in uneven chunks into a %i Hz cable: each chunk in time joins without a hole',
+  async (rate, cableRate) => {
+    const pace = {
+      chunkMs: [5, 35] as [number, number],
+      firstChunkMs: 5,
+      everyMs: 'real-time' as const,
+      jitterMs: 5,
+    };
+    gateway.setDefault({
+      greeting: { capabilities: SIMULATOR_CAPABILITIES },
+      speak: {
+        segmentsAfterReady: 3,
+        segmentEveryMs: 1_100,
+        toneSeconds: 0.8,
+        signal: 'sines',
+        sampleRate: rate,
+        pace,
+      },
+    });
+    page = await browser.page(gateway.url);
+    await page.evaluate((r) => window.relayTest.listenToCable(r), cableRate);
+    await page.evaluate(() => window.relayTest.start());
+    await page.waitForFunction(
+      () => window.relayTest.entries().filter((e) => e.playback === 'completed').length >= 3,
+      null,
+      { timeout: 20_000 },
+    );
+    // The segments whose speech has all played (the fake microphone may have begun another).
+    const completed = (await page.evaluate(() => window.relayTest.entries()))
+      .filter((e) => e.playback === 'completed')
+      .map((e) => Number(e.id.split(':').at(-1)));
+    const heard = await page.evaluate(() => window.relayTest.cableSegments());
+    expect(heard.outputRate).toBe(cableRate);
+    const played = heard.segments.filter((s) => completed.includes(s.segId));
+    expect(played.length).toBeGreaterThanOrEqual(3);
+    let taken = 0;
+    let joins = 0;
+    for (const { segId, output, inTime } of played) {
+      const { sizes } = paceSpeech(rate * 0.8, rate, { ...pace, seed: segId });
+      const quality = speechQuality(output, cableRate, rate, sizes, rate * 0.8);
+      expect(quality.joins).toBe(sizes.length - 1);
+      expect(inTime).toHaveLength(quality.joins);
+      const onTime = (join: number) => inTime[join];
+      expect(quality.holeJoins.filter(onTime), `segment ${segId}`).toEqual([]);
+      expect(quality.clickJoins.filter(onTime), `segment ${segId}`).toEqual([]);
+      // With every chunk in time the stream is as if converted in one piece.
+      if (inTime.every(Boolean)) expect(quality.snrDb).toBeGreaterThan(80);
+      taken += inTime.filter(Boolean).length;
+      joins += quality.joins;
+    }
+    expect(taken).toBeGreaterThan(joins / 2);
+    expect(page.problems).toEqual([]);
+  },
+);
 
 it('ends the channel with the congestion text when speech would wait beyond 12 s', async () => {
   gateway.setDefault({

@@ -5,10 +5,13 @@ import { captureIncoming } from '../../../ui/platform/audio/capture-incoming';
 import { EchoPlayback } from '../../../ui/platform/audio/echo-playback';
 import { PcmMixer } from '../../../ui/platform/audio/mixer';
 import { Player } from '../../../ui/platform/audio/player';
+import { SPEECH_HALF_WIDTH } from '../../../ui/platform/audio/speech-resampler';
 import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { ResourceScope } from '../../../ui/platform/resource-scope';
 import { flushLogs, setLogBridgeSource } from '../../../ui/platform/log-event';
 import recorderUrl from './recorder-worklet.js?worker&url';
+import { paceSpeech, type SpeechPace } from '../../fakes/gateway/pacing';
+import { testSpeech } from '../../fakes/gateway/test-signal';
 import { lateFrames, listen, scheduled, soundedOn, tapSources } from './source-taps';
 
 export interface LogEntry {
@@ -94,23 +97,52 @@ function longestGap(blocks: Block[]): number {
   return longest;
 }
 
-/**
- * Streams one segment of speech to a cable player in chunks of `chunk` samples: `burst` chunks at once,
- * then one every `everyMs`, as a gateway streams a little faster than real time. Answers every sample the
- * cable was given from the segment's first one on, whether the stream ever ran dry, and the events.
- */
-async function streamSegment(options: {
+export interface StreamOptions {
   sink: string;
-  speech: number[];
   rate: number;
-  chunk: number;
-  burst: number;
-  everyMs: number;
-}) {
-  const { sink, speech, rate, chunk, burst, everyMs } = options;
+  /** Seconds of the test signal per segment. */
+  seconds: number;
+  segments: number;
+  /** How the chunks of each segment are cut and timed; segment i uses the seed plus i. */
+  pace: SpeechPace;
+  /** The gateway says a segment is complete this long after its last chunk (it runs dry before). */
+  endAfterMs?: number;
+}
+
+export interface StreamedSegment {
+  /** Every sample the cable was given from the segment's first one to its last. */
+  output: number[];
+  /** Buffer sources that did not follow the one before back to back. */
+  underruns: number;
+  /** How late its first sample sounded against where it was scheduled (an audio thread that fell behind). */
+  lateFrames: number;
+  /** How far ahead of the context time its first chunk was started, in seconds. */
+  lead: number;
+  /** Per chunk, ms from when it was due to arrive to when it was handed to the player. */
+  arrivalLateMs: number[];
+  /**
+   * Per chunk after the first, ms of speech scheduled ahead of the context time when it was handed over
+   * (its provisional tail included): how much later it could have come without the stream running dry.
+   */
+  aheadMs: number[];
+  /**
+   * Per chunk after the first, whether the player took it while speech was still queued: when its call
+   * had settled, the audio thread had not yet rendered to the end of the speech before it, the samples the
+   * resampler holds back as look-ahead aside.
+   */
+  inTime: boolean[];
+  events: string[];
+}
+
+/**
+ * Streams segments of the test signal to a cable player, each chunk handed over at its time after the
+ * segment's first one as `pace` says (real time, jitter, uneven sizes, a burst), one segment after the
+ * other with a pause between them. Answers, per segment, what the cable was given.
+ */
+async function streamSpeech(options: StreamOptions) {
+  const { sink, rate, seconds, segments, pace, endAfterMs = 0 } = options;
   const events: string[] = [];
-  let completed!: () => void;
-  const done = new Promise<void>((resolve) => (completed = resolve));
+  let completed: () => void = () => {};
   const player = new Player(
     sink,
     (id, state) => {
@@ -123,36 +155,72 @@ async function streamSegment(options: {
   await player.prepare();
   const context = contexts.at(-1)!;
   const heard = await listen(context);
-  const first = scheduled.length;
-  player.beginSegment(1);
-  const plays: Promise<void>[] = [];
-  for (let i = 0, at = 0; at < speech.length; i++, at += chunk) {
-    plays.push(player.play(Int16Array.from(speech.slice(at, at + chunk)), rate));
-    if (i + 1 >= burst) await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-  player.endSegment(1);
-  await Promise.all(plays);
-  await done;
-  const starts = soundedOn(context, first);
-  const outputRate = context.sampleRate;
-  const from = Math.round(starts[0]!.when * outputRate);
-  const last = starts.at(-1)!;
-  const output = await heard.take(from, Math.round((last.when + last.duration) * outputRate) + 128);
-  const underruns = starts
-    .slice(1)
-    .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length;
-  player.close();
-  return {
-    output,
-    outputRate,
-    underruns,
-    lateFrames: lateFrames(output),
-    events,
-    // How far ahead of the clock the first chunk was started, against the device buffer the audio thread
-    // renders at a time.
-    lead: starts[0]!.when - starts[0]!.at,
-    baseLatency: context.baseLatency,
+  const speech = testSpeech(rate, seconds);
+  // One timer, then a spin over what is left: a timer may wake a little early, and a second one set from
+  // within a timer chain is held back to 4 ms.
+  const sleepUntil = async (at: number) => {
+    if (at - performance.now() > 1)
+      await new Promise((resolve) => setTimeout(resolve, at - performance.now() - 1));
+    while (performance.now() < at);
   };
+  const results: StreamedSegment[] = [];
+  for (let id = 1; id <= segments; id++) {
+    const { sizes, atMs } = paceSpeech(speech.length, rate, { ...pace, seed: (pace.seed ?? 1) + id - 1 });
+    const done = new Promise<void>((resolve) => (completed = resolve));
+    const first = scheduled.length;
+    const before = events.length;
+    const arrivalLateMs: number[] = [];
+    const aheadMs: number[] = [];
+    const inTime: boolean[] = [];
+    player.beginSegment(id);
+    const plays: Promise<void>[] = [];
+    const t0 = performance.now();
+    for (let k = 0, at = 0; k < sizes.length; at += sizes[k]!, k++) {
+      await sleepUntil(t0 + atMs[k]!);
+      arrivalLateMs.push(performance.now() - t0 - atMs[k]!);
+      const played = player.play(Int16Array.from(speech.slice(at, at + sizes[k]!)), rate);
+      if (k > 0) {
+        // Before the first chunk is scheduled, a chunk simply waits behind it.
+        const sounded = soundedOn(context, first);
+        const end = sounded.length ? Math.max(...sounded.map((s) => s.when + s.duration)) : Infinity;
+        aheadMs.push((end - context.currentTime) * 1000);
+        // The speech queued before it ends where the resampler's look-ahead begins.
+        const queued = end - (SPEECH_HALF_WIDTH + 1) / rate;
+        const index = inTime.push(false) - 1;
+        // Read a moment after it was handled, once the audio thread is done with any device buffer it was
+        // rendering then.
+        const note = () => setTimeout(() => (inTime[index] = context.currentTime < queued), 1);
+        void played.then(note, note);
+      }
+      plays.push(played);
+    }
+    await sleepUntil(performance.now() + endAfterMs);
+    player.endSegment(id);
+    await Promise.all(plays);
+    await done;
+    const starts = soundedOn(context, first);
+    const outputRate = context.sampleRate;
+    const from = Math.round(starts[0]!.when * outputRate);
+    const to = Math.max(...starts.map((s) => Math.round((s.when + s.duration) * outputRate)));
+    const output = await heard.take(from, to);
+    results.push({
+      output,
+      underruns: starts
+        .slice(1)
+        .filter((s, i) => Math.abs(s.when - (starts[i]!.when + starts[i]!.duration)) > 1e-9).length,
+      lateFrames: lateFrames(output),
+      lead: starts[0]!.when - starts[0]!.at,
+      arrivalLateMs,
+      aheadMs,
+      inTime,
+      events: events.slice(before),
+    });
+    // A pause between segments, as between two utterances: the stream runs dry and starts anew.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  heard.close();
+  player.close();
+  return { segments: results, outputRate: context.sampleRate, baseLatency: context.baseLatency };
 }
 
 const api = {
@@ -172,7 +240,8 @@ const api = {
   record,
   tap,
   listen,
-  streamSegment,
+  streamSpeech,
+  soundedOn,
   setOutputRate: (rate: number | undefined) => void (outputRate = rate),
   recordStream,
   longestGap,

@@ -1,11 +1,13 @@
 // What test pages learn of the buffer sources the speech player starts: each one's context, start time
-// and duration (and whether it was withdrawn before it sounded), and, on a tapped context, every sample
-// those sources send to it, before any device. Shared by the playback and relay pages.
+// and the time it sounds for (cut short where it was stopped early, none where it was withdrawn before it
+// sounded), and, on a tapped context, every sample those sources send to it, before any device. Shared by
+// the playback and relay pages.
 import recorderUrl from './recorder-worklet.js?worker&url';
 
 export interface Scheduled {
   context: AudioContext;
   when: number;
+  /** Seconds it sounds for: its buffer's length, or up to where it was stopped. */
   duration: number;
   /** The context's time and the page's clock when it was started. */
   at: number;
@@ -21,7 +23,7 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
   const entry = {
     context: this.context as AudioContext,
     when,
-    duration: this.buffer?.duration ?? 0,
+    duration: (this.buffer?.duration ?? 0) - (rest[0] ?? 0),
     at: this.context.currentTime,
     wall: performance.now(),
     withdrawn: false,
@@ -33,17 +35,27 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
 const platformStop = AudioBufferSourceNode.prototype.stop;
 AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when = 0) {
   const entry = bySource.get(this);
-  if (entry && Math.max(when, this.context.currentTime) < entry.when) entry.withdrawn = true;
+  if (entry) {
+    const at = Math.max(when, this.context.currentTime);
+    if (at <= entry.when) entry.withdrawn = true;
+    else entry.duration = Math.min(entry.duration, at - entry.when);
+  }
   return platformStop.call(this, when);
 };
 
-// Buffer sources of a tapped context are also connected to its tap.
+// Buffer sources of a tapped context are also connected to its tap; on a context whose output is tapped,
+// whatever feeds its destination or a stream destination (after the monitor's gain, say) is too.
 const taps = new Map<BaseAudioContext, AudioNode>();
+const outputTaps = new Map<BaseAudioContext, AudioNode>();
 const platformConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
 AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
   const result = platformConnect.apply(this, args);
   const tap = taps.get(this.context);
   if (tap && this instanceof AudioBufferSourceNode) platformConnect.call(this, tap);
+  const output = outputTaps.get(this.context);
+  const target = args[0];
+  if (output && (target === this.context.destination || target instanceof MediaStreamAudioDestinationNode))
+    platformConnect.call(this, output);
   return result;
 } as typeof AudioNode.prototype.connect;
 
@@ -52,10 +64,14 @@ export function tapSources(context: BaseAudioContext, node: AudioNode): void {
   taps.set(context, node);
 }
 
-/** Every sample the player sends to the context's output from now on, by context frame. */
-export async function listen(context: AudioContext) {
+/**
+ * Every sample the player sends on the context from now on, by context frame: what its buffer sources
+ * give, or with `at` "output" what reaches the context's outputs.
+ */
+export async function listen(context: AudioContext, at: 'sources' | 'output' = 'sources') {
   const sum = context.createGain();
-  tapSources(context, sum);
+  if (at === 'sources') tapSources(context, sum);
+  else outputTaps.set(context, sum);
   await context.audioWorklet.addModule(recorderUrl);
   const recorder = new AudioWorkletNode(context, 'sample-recorder', { numberOfOutputs: 0 });
   const parts: { quantum: number; frames: number[]; samples: Float32Array }[] = [];
@@ -84,7 +100,7 @@ export async function listen(context: AudioContext) {
     },
     /** The frames from `from` to `to`, once the recorder has passed `to`. */
     async take(from: number, to: number): Promise<number[]> {
-      while (end() < to) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (parts.length === 0 || end() < to) await new Promise((resolve) => setTimeout(resolve, 20));
       const start = origin();
       const out = new Array<number>(to - from).fill(0);
       for (const { quantum, samples } of parts) {
@@ -92,8 +108,12 @@ export async function listen(context: AudioContext) {
         for (let i = Math.max(0, from - frame); i < samples.length && frame + i < to; i++)
           out[frame + i - from] = samples[i]!;
       }
-      recorder.disconnect();
       return out;
+    },
+    close() {
+      recorder.disconnect();
+      taps.delete(context);
+      outputTaps.delete(context);
     },
   };
 }

@@ -7,6 +7,7 @@
 import '../../../ui/platform/i18n';
 import { MeetingAudioDiagnostics } from '../../../ui/platform/audio/meeting-audio-diagnostics';
 import { Player } from '../../../ui/platform/audio/player';
+import { SPEECH_HALF_WIDTH } from '../../../ui/platform/audio/speech-resampler';
 import { SharedMicrophone } from '../../../ui/platform/audio/shared-microphone';
 import { diagnostics } from '../../../ui/platform/gateway/diagnostics';
 import { setGatewayEnvironment, type GatewaySocket } from '../../../ui/platform/gateway/gateway-environment';
@@ -20,7 +21,7 @@ import { TranscriptStore } from '../../../ui/features/session/transcript-store';
 import { i18n } from '../../../ui/platform/i18n';
 import { DEFAULTS } from '../../../ui/platform/prefs';
 import type { TextKey } from '../../../texts';
-import { lateFrames, listen, soundedOn } from '../playback-page/source-taps';
+import { lateFrames, listen, scheduled, soundedOn, type Scheduled } from '../playback-page/source-taps';
 
 export const CABLE_LABEL = 'CABLE Input (VB-Audio Virtual Cable)';
 const gateway = new URLSearchParams(location.search).get('gateway') ?? '';
@@ -38,6 +39,16 @@ interface SpeechTiming {
   /** The latency the cable's context reports (base and output), in ms. */
   reportedMs?: number;
   started?: number;
+  /** The rate its speech comes at. */
+  rate: number;
+  /** The cable's buffer sources started for it. */
+  sources: Scheduled[];
+  /**
+   * Per chunk after the first, whether the player took it while speech was still queued: once it had
+   * been handled, the audio thread had not yet rendered to the end of the speech before it, the samples
+   * the resampler holds back as look-ahead aside.
+   */
+  inTime: boolean[];
 }
 const speech: SpeechTiming[] = [];
 let awaited: SpeechTiming | undefined;
@@ -48,12 +59,15 @@ function watchedSocket(url: string): GatewaySocket {
   socket.addEventListener('message', (event: MessageEvent) => {
     const now = performance.now();
     if (typeof event.data !== 'string') {
-      if (awaited && awaited.chunk === undefined) awaited.chunk = now;
+      if (!awaited) return;
+      if (awaited.chunk === undefined) awaited.chunk = now;
+      else noteInTime(awaited);
       return;
     }
-    const message = JSON.parse(event.data) as { type?: string; segId?: unknown };
+    const message = JSON.parse(event.data) as { type?: string; segId?: unknown; sampleRate?: unknown };
     if (message.type === 'audio' && typeof message.segId === 'number') {
-      awaited = { segId: message.segId, header: now };
+      const rate = typeof message.sampleRate === 'number' ? message.sampleRate : 24_000;
+      awaited = { segId: message.segId, header: now, rate, sources: [], inTime: [] };
       speech.push(awaited);
     }
   });
@@ -68,6 +82,19 @@ function watchedSocket(url: string): GatewaySocket {
     send(data);
   };
   return socket as GatewaySocket;
+}
+
+/** Notes whether the chunk that has just come is taken while the segment's speech is still queued. */
+function noteInTime(timing: SpeechTiming): void {
+  const sounded = timing.sources.filter((s) => !s.withdrawn);
+  const index = timing.inTime.push(false) - 1;
+  if (sounded.length === 0) return;
+  // The speech queued before it ends where the resampler's look-ahead begins. The channel plays the
+  // chunk within this task's jobs; a timer runs after them.
+  const end = Math.max(...sounded.map((s) => s.when + s.duration));
+  const queued = end - (SPEECH_HALF_WIDTH + 1) / timing.rate;
+  const context = sounded[0]!.context;
+  setTimeout(() => (timing.inTime[index] = context.currentTime < queued), 1);
 }
 
 // The rate of the cable's context, standing in for a cable device running at that rate.
@@ -88,7 +115,9 @@ async function listenToCable(rate: number | undefined) {
   cableRate = rate;
   const cable = async () => {
     for (;;) {
-      const found = contexts.find((c) => (c as AudioContext & { sinkId?: unknown }).sinkId === cableId);
+      const found = contexts.find(
+        (c) => (c as AudioContext & { sinkId?: unknown }).sinkId === cableId && c.state !== 'closed',
+      );
       if (found) return found;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -114,6 +143,19 @@ async function listenToCable(rate: number | undefined) {
         lateFrames: lateFrames(output),
       };
     },
+    /** Per segment whose speech has all played, what the cable was given from its first sample to its last. */
+    async segments() {
+      const outputRate = context.sampleRate;
+      const done = speech.filter((s) => s.started !== undefined && s.sources.some((x) => !x.withdrawn));
+      const out = [];
+      for (const timing of done) {
+        const sounded = timing.sources.filter((s) => !s.withdrawn);
+        const from = Math.round(sounded[0]!.when * outputRate);
+        const to = Math.max(...sounded.map((s) => Math.round((s.when + s.duration) * outputRate)));
+        out.push({ segId: timing.segId, output: await heard.take(from, to), inTime: timing.inTime });
+      }
+      return { outputRate, segments: out };
+    },
   };
 }
 let cableListener: ReturnType<typeof listenToCable> | undefined;
@@ -121,8 +163,20 @@ let cableListener: ReturnType<typeof listenToCable> | undefined;
 const platformStart = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
   const timing = awaited;
+  const index = scheduled.length;
+  try {
+    return timeStart(this, when, rest);
+  } finally {
+    const entry = scheduled[index];
+    if (timing && entry && (this.context as AudioContext & { sinkId?: unknown }).sinkId === cableId)
+      timing.sources.push(entry);
+  }
+};
+/** Starts a source, noting for the awaited segment when its first chunk was scheduled. */
+function timeStart(source: AudioBufferSourceNode, when: number, rest: number[]) {
+  const timing = awaited;
   if (timing?.chunk !== undefined && timing.scheduled === undefined) {
-    const context = this.context as AudioContext;
+    const context = source.context as AudioContext;
     timing.scheduled = performance.now();
     timing.queueMs = Math.max(0, when - context.currentTime) * 1000;
     const stamp = context.getOutputTimestamp();
@@ -130,8 +184,8 @@ AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, w
     timing.outputMs = (context.currentTime - sounding) * 1000;
     timing.reportedMs = (context.baseLatency + context.outputLatency) * 1000;
   }
-  return platformStart.call(this, when, ...rest);
-};
+  return platformStart.call(source, when, ...rest);
+}
 
 setGatewayEnvironment({
   readConfig: async () => ({ url: gateway, token: '' }),
@@ -249,6 +303,7 @@ const relayTest = {
   /** Starts hearing the cable (opened at `rate` Hz) as soon as the next session's player opens it. */
   listenToCable: (rate?: number) => void (cableListener = listenToCable(rate)),
   cableHeard: async (seconds: number) => (await cableListener!).take(seconds),
+  cableSegments: async () => (await cableListener!).segments(),
   cableId: () => cableId,
   sinkId: () => (playerRef.current as unknown as { sinkId?: string } | undefined)?.sinkId,
   channel: () => controller.getSnapshot().channels.microphone,

@@ -37,13 +37,17 @@ const startSource = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (when = 0, ...rest: number[]) {
   const context = this.context;
   scheduled.push(Date.now() + Math.max(0, when - context.currentTime) * 1000);
-  spans.set(this, { from: when, to: when + (this.buffer?.duration ?? 0), sounded: true });
+  // A start with an offset plays the buffer from there on.
+  spans.set(this, { from: when, to: when + (this.buffer?.duration ?? 0) - (rest[0] ?? 0), sounded: true });
   return startSource.call(this, when, ...rest);
 };
 const stopSource = AudioBufferSourceNode.prototype.stop;
 AudioBufferSourceNode.prototype.stop = function (when = 0) {
   const span = spans.get(this);
-  if (span && Math.max(when, this.context.currentTime) < span.from) span.sounded = false;
+  const at = Math.max(when, this.context.currentTime);
+  // Stopped by its start it never sounds; stopped later, it sounds until then.
+  if (span && at <= span.from) span.sounded = false;
+  else if (span) span.to = Math.min(span.to, at);
   return stopSource.call(this, when);
 };
 /** Seconds of audio in the sources that sounded. */

@@ -3,6 +3,7 @@
 // discard segments with a reason, cancel their speech, stream it in chunks at a pace, or add audio
 // diagnostics. The stand-in can also speak segments on its own after `ready`, so that a test needs no
 // voice at the microphone. Segments speak one after the other, as one voice would.
+import { paceSpeech, type SpeechPace } from './pacing';
 import type { JsonRecord } from './script';
 
 export interface SpeakScript {
@@ -25,6 +26,11 @@ export interface SpeakScript {
   chunkMs?: number;
   /** Milliseconds between those frames; all at once when not given. */
   chunkEveryMs?: number;
+  /**
+   * Chunk lengths and their times, in place of `chunkMs` and `chunkEveryMs` (real time, jitter, uneven);
+   * segment n uses the seed plus n − 1.
+   */
+  pace?: SpeechPace;
 }
 
 export interface SpeakOutput {
@@ -34,12 +40,27 @@ export interface SpeakOutput {
   later(delayMs: number | undefined, run: () => void): void;
 }
 
-/** `speech` cut into frames of `chunkMs` at `rate` (whole samples; the last one may be shorter). */
-export function speechFrames(speech: Buffer, rate: number, chunkMs: number | undefined): Buffer[] {
-  if (!chunkMs) return [speech];
-  const size = 2 * Math.max(1, Math.round((rate * chunkMs) / 1000));
-  const frames: Buffer[] = [];
-  for (let at = 0; at < speech.length; at += size) frames.push(speech.subarray(at, at + size));
+/**
+ * `speech` cut into frames as the script paces it, each with the time it goes out in ms after the first:
+ * frames of `chunkMs` every `chunkEveryMs` (the last one may be shorter), or as `pace` says.
+ */
+export function speechFrames(
+  speech: Buffer,
+  rate: number,
+  script: SpeakScript,
+): Array<{ frame: Buffer; atMs: number }> {
+  const pace: SpeechPace | undefined =
+    script.pace ?? (script.chunkMs ? { chunkMs: script.chunkMs, everyMs: script.chunkEveryMs } : undefined);
+  if (!pace) return [{ frame: speech, atMs: 0 }];
+  const { sizes, atMs } = paceSpeech(Math.floor(speech.length / 2), rate, pace);
+  const frames: Array<{ frame: Buffer; atMs: number }> = [];
+  let at = 0;
+  sizes.forEach((size, k) => {
+    frames.push({ frame: speech.subarray(2 * at, 2 * (at + size)), atMs: atMs[k]! });
+    at += size;
+  });
+  // An odd byte left over (a broken frame) still goes out, with the last one.
+  if (2 * at < speech.length) frames.push({ frame: speech.subarray(2 * at), atMs: atMs.at(-1) ?? 0 });
   return frames;
 }
 
@@ -70,7 +91,9 @@ export function speakSegment(
   });
   const speech = tone(script.toneSeconds ?? 0.4);
   const whole = script.speechBytes !== undefined ? speech.subarray(0, script.speechBytes) : speech;
-  const frames = speechFrames(whole, rate ?? 24_000, script.chunkMs);
+  // Each segment is cut and timed its own way, the same in every run.
+  const pace = script.pace && { ...script.pace, seed: (script.pace.seed ?? 1) + segId - 1 };
+  const frames = speechFrames(whole, rate ?? 24_000, { ...script, pace });
   const end = () => {
     if (segment.diagnostics) {
       output.json({
@@ -82,10 +105,14 @@ export function speakSegment(
     }
     output.json({ type: script.cancelAudio ? 'audio-cancelled' : 'audio-ended', segId, sessionId });
   };
+  // Each frame goes out at its time from the first one, so that timer delays do not add up over a segment.
+  const first = performance.now();
   return new Promise((resolve) => {
     const send = (index: number) => {
-      output.binary(frames[index]!);
-      if (index + 1 < frames.length) return output.later(script.chunkEveryMs, () => send(index + 1));
+      output.binary(frames[index]!.frame);
+      const next = frames[index + 1];
+      if (next)
+        return output.later(Math.max(0, next.atMs - (performance.now() - first)), () => send(index + 1));
       end();
       resolve();
     };

@@ -8,10 +8,15 @@
 // chunk joins are seamless; the buffers it schedules are already at the context's rate. Playback events
 // follow the output's own clock: a segment has started when its first sample sounds and completed when
 // its last one has.
+//
+// A chunk joins the speech still queued at its end, whatever the pace it comes at; only a stream that has
+// run dry starts again a device buffer ahead. What the resampler holds back as look-ahead is scheduled at
+// once as a provisional tail, so that a stream that runs dry still ends with it in place; the next chunk
+// takes back whatever of it has not yet been rendered and continues from there.
 import { errorFields, logEvent } from '../log-event';
 import { EchoPlayback } from './echo-playback';
 import type { NativePlayback } from './shared-microphone';
-import { SpeechResampler } from './speech-resampler';
+import { prepareSpeechTables, SpeechResampler } from './speech-resampler';
 
 export const MAX_QUEUE_SECONDS = 12;
 export const MIN_RATE = 8000;
@@ -22,13 +27,15 @@ export const DUCK_RESTORE_MS = 450;
 const TAU_CHANGE = 0.02;
 const QUANTUM = 128;
 /**
- * How far ahead of the context's clock a stream's first chunk is started, in frames. The audio thread
- * renders a whole device buffer (the base latency) at a time, so a start nearer than that may already have
- * passed when the thread takes it up: it then sounds late and overlaps the chunk after it.
+ * How far ahead of the context's clock a stream that starts from empty is started, in frames: a device
+ * buffer and a render quantum. The audio thread renders a whole device buffer at a time, so this is the
+ * slack the stream has for the chunks after its first one to come a little late.
  */
 const leadFrames = (context: BaseAudioContext & { baseLatency?: number }) =>
   Math.max(2 * QUANTUM, Math.ceil((context.baseLatency ?? 0) * context.sampleRate) + QUANTUM);
 const TAU_RESTORE = 0.15;
+/** Rates the gateway speaks at: their conversion tables are built when the player is prepared. */
+const SPEECH_RATES = [8000, 11_025, 16_000, 22_050, 24_000, 32_000, 44_100, 48_000];
 
 export type PlaybackFeedback = 'started' | 'completed' | 'cancelled';
 export type PlayerState = 'idle' | 'initializing' | 'ready' | 'failed' | 'closed';
@@ -69,17 +76,31 @@ interface Segment {
   ended: boolean;
 }
 
+/** The resampler's look-ahead, scheduled at the stream's end as if the stream ended there. */
+interface ProvisionalTail {
+  source: AudioBufferSourceNode;
+  /** Its first frame (the stream's end) and its length in frames. */
+  start: number;
+  frames: number;
+}
+
 /**
- * One output's converted stream: its resampler, the context frame at which its scheduled audio ends, the
- * segment of the samples its resampler still holds as look-ahead, and the timer that plays them out
- * should the stream run dry before a next chunk continues it.
+ * One output's converted stream: its resampler, the context frame at which its scheduled audio ends (the
+ * provisional tail aside), that tail, and how many of the resampler's next samples have already sounded
+ * as part of a tail.
  */
 interface OutputStream {
   context: AudioContext;
   resampler: SpeechResampler | undefined;
   frame: number;
-  segment: number | undefined;
-  dryTimer: ReturnType<typeof setTimeout> | undefined;
+  tail: ProvisionalTail | undefined;
+  played: number;
+}
+
+/** A buffer source of converted samples and how many frames of it play. */
+interface MadeSource {
+  source: AudioBufferSourceNode;
+  frames: number;
 }
 
 /** A playback event due when the output clock reaches `at` (context seconds). */
@@ -154,7 +175,7 @@ export class Player {
   }
 
   get queuedSeconds(): number {
-    const ahead = this.primary ? Math.max(0, this.headOf(this.primaryStream) - this.primary.currentTime) : 0;
+    const ahead = this.primary ? Math.max(0, this.endOf(this.primaryStream) - this.primary.currentTime) : 0;
     return ahead + this.reserved;
   }
 
@@ -211,9 +232,9 @@ export class Player {
   endSegment(id: number): void {
     this.queue = this.queue.then(() => {
       if (this.state === 'closed') return;
-      // The resamplers' look-ahead still holds the segment's last samples.
-      if (this.primaryStream) this.drain(this.primaryStream, false);
-      if (this.monitorStream) this.drain(this.monitorStream, true);
+      // The provisional tails hold the segment's last samples: they now end its speech.
+      if (this.primaryStream) this.keepTail(this.primaryStream);
+      if (this.monitorStream) this.keepTail(this.monitorStream);
       const segment = this.segments.get(id);
       if (!segment?.started) return;
       segment.ended = true;
@@ -322,8 +343,8 @@ export class Player {
     this.monitorContext = undefined;
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
-    this.primaryStream = this.endStream(this.primaryStream);
-    this.monitorStream = this.endStream(this.monitorStream);
+    this.primaryStream = undefined;
+    this.monitorStream = undefined;
     this.until = 0;
   }
 
@@ -351,6 +372,7 @@ export class Player {
       }
       if (this.isClosed()) return;
       if (context.state === 'suspended') await context.resume();
+      prepareSpeechTables(context.sampleRate, SPEECH_RATES);
       if (!this.deferred && !this.native) {
         if (this.primaryAudible) await this.openEcho(context, this.sinkId);
         if (this.monitoring) void this.prepareMonitor();
@@ -380,7 +402,7 @@ export class Player {
     this.initializing.catch(() => {});
     if (this.primary) this.release(this.primary);
     this.primary = undefined;
-    this.primaryStream = this.endStream(this.primaryStream);
+    this.primaryStream = undefined;
   }
 
   /** A stream destination on the context and its echo path to the sink; closed again if replaced. */
@@ -419,6 +441,7 @@ export class Player {
       try {
         if (context.state === 'suspended') await context.resume();
         if (!current() || this.monitorContext !== context) return;
+        prepareSpeechTables(context.sampleRate, SPEECH_RATES);
         await this.openEcho(context, '');
         if (!current() || this.monitorContext !== context) return;
         logEvent('playback.monitor.open', { mode: 'default-output', stage: 'prepared', volume: this.level });
@@ -443,7 +466,7 @@ export class Player {
     this.monitorPreparation = undefined;
     if (this.monitorContext) this.release(this.monitorContext);
     this.monitorContext = undefined;
-    this.monitorStream = this.endStream(this.monitorStream);
+    this.monitorStream = undefined;
   }
 
   private release(context: AudioContext): void {
@@ -514,21 +537,19 @@ export class Player {
 
   private streamFor(stream: OutputStream | undefined, context: AudioContext): OutputStream {
     if (stream?.context === context) return stream;
-    this.endStream(stream);
-    return { context, resampler: undefined, frame: 0, segment: undefined, dryTimer: undefined };
-  }
-
-  /** A stream whose context is gone: nothing of it may be scheduled any more. */
-  private endStream(stream: OutputStream | undefined): undefined {
-    clearTimeout(stream?.dryTimer);
-    return undefined;
+    return { context, resampler: undefined, frame: 0, tail: undefined, played: 0 };
   }
 
   private headOf(stream: OutputStream | undefined): number {
     return stream ? stream.frame / stream.context.sampleRate : 0;
   }
 
-  /** Runs a chunk through the output's resampler and schedules what it gives; a new rate drains the old. */
+  /** Where the stream's scheduled audio ends, its provisional tail included, in context seconds. */
+  private endOf(stream: OutputStream | undefined): number {
+    return stream ? (stream.frame + (stream.tail?.frames ?? 0)) / stream.context.sampleRate : 0;
+  }
+
+  /** Runs a chunk through the output's resampler and schedules what it gives; a new rate ends the old. */
   private convert(
     stream: OutputStream,
     floats: Float32Array,
@@ -536,64 +557,118 @@ export class Player {
     monitorChunk: boolean,
     segmentId: number | undefined,
   ): void {
-    if (stream.resampler && stream.resampler.inputRate !== rate) this.drain(stream, monitorChunk);
-    const resampler = (stream.resampler ??= new SpeechResampler(rate, stream.context.sampleRate));
-    stream.segment = segmentId;
-    this.schedule(stream, resampler.push(floats), monitorChunk, segmentId);
-    // A next chunk continues the held look-ahead seamlessly; once the scheduled audio has run out without
-    // one, it plays out rather than wait for a chunk that may never come.
-    clearTimeout(stream.dryTimer);
-    const left = this.headOf(stream) - stream.context.currentTime;
-    stream.dryTimer = setTimeout(
-      () => {
-        if (!this.isClosed()) this.drain(stream, monitorChunk);
-      },
-      Math.max(0, left * 1000),
-    );
+    const { context } = stream;
+    if (stream.resampler && stream.resampler.inputRate !== rate) this.keepTail(stream);
+    const resampler = (stream.resampler ??= new SpeechResampler(rate, context.sampleRate));
+    let body = this.makeSource(stream, resampler.push(floats), monitorChunk);
+    let held = this.makeSource(stream, resampler.peek(), monitorChunk);
+    // The audio thread renders on meanwhile (and the graph work above waits while it does): where the
+    // stream stands is read only now, just before its buffers are started.
+    const now = Math.round(context.currentTime * context.sampleRate);
+    if (stream.tail && !this.takeBackTail(stream, now)) {
+      // The stream ran dry: its speech starts anew, rising from silence.
+      this.discard(body);
+      this.discard(held);
+      const fresh = (stream.resampler = new SpeechResampler(rate, context.sampleRate));
+      body = this.makeSource(stream, fresh.push(floats), monitorChunk);
+      held = this.makeSource(stream, fresh.peek(), monitorChunk);
+    }
+    // Samples a tail has already sounded are not played again.
+    const skip = Math.min(stream.played, body?.frames ?? 0);
+    stream.played -= skip;
+    this.start(stream, body, skip, segmentId, now);
+    const tail = this.start(stream, held, stream.played, segmentId, now);
+    if (tail) {
+      stream.frame -= tail.frames;
+      stream.tail = { ...tail, start: stream.frame };
+    }
+    if (!monitorChunk) this.until = Date.now() + (this.endOf(stream) - soundingTime(context)) * 1000;
   }
 
-  /** Schedules what the resampler still holds, up to the last sample it was given. */
-  private drain(stream: OutputStream, monitorChunk: boolean): void {
-    clearTimeout(stream.dryTimer);
-    stream.dryTimer = undefined;
-    const resampler = stream.resampler;
-    if (!resampler) return;
+  /** The provisional tail ends the stream: the next chunk starts a new resampler after it. */
+  private keepTail(stream: OutputStream): void {
+    if (stream.tail) stream.frame = stream.tail.start + stream.tail.frames;
+    stream.tail = undefined;
     stream.resampler = undefined;
-    this.schedule(stream, resampler.push(new Float32Array(0), true), monitorChunk, stream.segment);
+    stream.played = 0;
   }
 
-  /** Schedules converted samples at the stream's end. */
-  private schedule(
+  /**
+   * Takes back the part of the tail the audio thread has not yet rendered (it stands at frame `now`), so
+   * that the resampler goes on from there with the real samples. A tail that has all been rendered ends
+   * the stream: answers false then.
+   */
+  private takeBackTail(stream: OutputStream, now: number): boolean {
+    const tail = stream.tail!;
+    const from = Math.max(tail.start, now);
+    if (from >= tail.start + tail.frames) {
+      this.keepTail(stream);
+      return false;
+    }
+    stream.tail = undefined;
+    // Stopped at its start it never sounds; its end handling lets it go, after the time-critical starts.
+    tail.source.stop(from / stream.context.sampleRate);
+    stream.played += from - tail.start;
+    stream.frame = from;
+    return true;
+  }
+
+  /** A buffer source of converted samples on the stream's context, connected but not yet started. */
+  private makeSource(
     stream: OutputStream,
     floats: Float32Array,
     monitorChunk: boolean,
+  ): MadeSource | undefined {
+    if (floats.length === 0) return undefined;
+    const { context } = stream;
+    const buffer = context.createBuffer(1, floats.length, context.sampleRate);
+    buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    if (monitorChunk) node.connect(this.gainOf(context));
+    else node.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
+    this.sources.set(node, context);
+    node.onended = () => {
+      node.disconnect();
+      this.sources.delete(node);
+    };
+    return { source: node, frames: floats.length };
+  }
+
+  private discard(made: MadeSource | undefined): void {
+    if (!made) return;
+    made.source.onended = null;
+    made.source.disconnect();
+    this.sources.delete(made.source);
+  }
+
+  /**
+   * Starts a made source from its sample `skip` on at the stream's end (one with nothing left is dropped);
+   * answers it with the frames it plays.
+   */
+  private start(
+    stream: OutputStream,
+    made: MadeSource | undefined,
+    skip: number,
     segmentId: number | undefined,
-  ): void {
+    now: number,
+  ): MadeSource | undefined {
+    if (!made) return undefined;
+    const frames = made.frames - skip;
+    if (frames <= 0) {
+      this.discard(made);
+      return undefined;
+    }
     const { context } = stream;
     const rate = context.sampleRate;
-    if (floats.length > 0) {
-      const buffer = context.createBuffer(1, floats.length, rate);
-      buffer.copyToChannel(floats as Float32Array<ArrayBuffer>, 0);
-      const node = context.createBufferSource();
-      node.buffer = buffer;
-      if (monitorChunk) node.connect(this.gainOf(context));
-      else node.connect(this.echoOutputs.get(context)?.destination ?? context.destination);
-      this.sources.set(node, context);
-      node.onended = () => {
-        node.disconnect();
-        this.sources.delete(node);
-      };
-      // Back to back on the context's frame grid; after the stream ran dry, as soon as the audio thread can
-      // still take it up on time.
-      stream.frame = Math.max(stream.frame, Math.round(context.currentTime * rate) + leadFrames(context));
-      const start = stream.frame / rate;
-      node.start(start);
-      stream.frame += floats.length;
-      if (!monitorChunk && segmentId !== undefined) this.markStarted(segmentId, start);
-    }
-    if (!monitorChunk) {
-      this.until = Date.now() + (this.headOf(stream) - soundingTime(context)) * 1000;
-    }
+    // Back to back on the context's frame grid while the audio thread has not yet rendered past the
+    // stream's end (it stands at frame `now`); once it has, or for a new stream, a lead ahead.
+    if (stream.frame < now || stream.frame === 0) stream.frame = now + leadFrames(context);
+    const start = stream.frame / rate;
+    made.source.start(start, skip / rate);
+    stream.frame += frames;
+    if (context === this.primary && segmentId !== undefined) this.markStarted(segmentId, start);
+    return { source: made.source, frames };
   }
 
   /** The first primary audio of a segment: "started" follows when it sounds. */

@@ -14,13 +14,16 @@ function convert(inputRate: number, outputRate: number, input: Float32Array, chu
 }
 
 describe('SpeechResampler', () => {
+  // Each bound sits a few dB under what the conversion reaches (100.7–108.6 dB): a kernel or window
+  // computed loosely loses far more than that.
   it.each([
-    [16_000, 44_100],
-    [22_050, 48_000],
-    [24_000, 44_100],
-    [48_000, 44_100],
-    [24_000, 24_000],
-  ])('%i Hz into %i Hz: the same samples in any chunking, within 60 dB of the signal', (from, to) => {
+    [16_000, 44_100, 99],
+    [16_000, 48_000, 98],
+    [22_050, 48_000, 99],
+    [24_000, 44_100, 102],
+    [48_000, 44_100, 104],
+    [24_000, 24_000, 140],
+  ])('%i Hz into %i Hz: the same samples in any chunking, within %i dB of the signal', (from, to, db) => {
     const input = Float32Array.from({ length: from / 2 }, (_, i) => signal(i / from));
     const whole = convert(from, to, input, input.length);
     expect(whole).toHaveLength(Math.ceil((input.length * to) / from));
@@ -36,7 +39,7 @@ describe('SpeechResampler', () => {
       power += signal(k / to) ** 2;
       noise += (whole[k]! - signal(k / to)) ** 2;
     }
-    expect(10 * Math.log10(power / noise)).toBeGreaterThan(60);
+    expect(10 * Math.log10(power / noise)).toBeGreaterThan(db);
   });
 
   it('holds back only its look-ahead until the stream is drained', () => {
@@ -45,5 +48,26 @@ describe('SpeechResampler', () => {
     expect(first.length).toBe(2 * (480 - 32));
     expect(resampler.push(new Float32Array(0), true).length).toBe(64);
     expect(resampler.push(new Float32Array(0), true).length).toBe(0);
+  });
+
+  it('peeks at its look-ahead as a flush would give it, and goes on as if it had not', () => {
+    const input = Float32Array.from({ length: 2400 }, (_, i) => signal(i / 24_000));
+    const plain = new SpeechResampler(24_000, 44_100);
+    const peeking = new SpeechResampler(24_000, 44_100);
+    const flushed = new SpeechResampler(24_000, 44_100);
+    const a = [...plain.push(input.subarray(0, 700))];
+    const b = [...peeking.push(input.subarray(0, 700))];
+    const given = b.length;
+    const held = peeking.peek();
+    expect(held.length).toBeGreaterThan(50);
+    expect([...held]).toEqual([...flushed.push(input.subarray(0, 700), true)].slice(b.length));
+    // Peeking twice changes nothing; the real samples that follow replace the held ones.
+    expect([...peeking.peek()]).toEqual([...held]);
+    a.push(...plain.push(input.subarray(700), true));
+    b.push(...peeking.push(input.subarray(700), true));
+    expect(b).toEqual(a);
+    // The held samples were computed as if the input ended: the last of them stands far from the real one.
+    expect(Math.abs(b[given + held.length - 1]! - held.at(-1)!)).toBeGreaterThan(0.01);
+    expect(new SpeechResampler(24_000, 24_000).peek()).toHaveLength(0);
   });
 });

@@ -47,14 +47,26 @@ function buildTable(cutoff: number, half: number): Float64Array {
 // A table takes milliseconds to build and every segment starts a resampler: one per pair of rates.
 const tables = new Map<string, Float64Array>();
 
-function kernelTable(cutoff: number, half: number): Float64Array {
+/** The kernel's half-width in input samples and its table for converting `inputRate` into `outputRate`. */
+function kernelFor(inputRate: number, outputRate: number): { half: number; table: Float64Array } {
+  const lower = Math.min(inputRate, outputRate);
+  const half = Math.ceil(SPEECH_HALF_WIDTH * (inputRate / lower));
+  const cutoff = (SPEECH_CUTOFF * lower) / inputRate;
   const key = `${cutoff}/${half}`;
   let table = tables.get(key);
   if (!table) {
     table = buildTable(cutoff, half);
     tables.set(key, table);
   }
-  return table;
+  return { half, table };
+}
+
+/**
+ * Builds the tables for converting each of `inputRates` into `outputRate` ahead of use, so that the first
+ * chunk of speech waits for none.
+ */
+export function prepareSpeechTables(outputRate: number, inputRates: readonly number[]): void {
+  for (const rate of inputRates) if (rate !== outputRate) kernelFor(rate, outputRate);
 }
 
 export class SpeechResampler {
@@ -73,11 +85,10 @@ export class SpeechResampler {
   constructor(inputRate: number, outputRate: number) {
     this.inputRate = inputRate;
     this.outputRate = outputRate;
-    const lower = Math.min(inputRate, outputRate);
-    this.half = Math.ceil(SPEECH_HALF_WIDTH * (inputRate / lower));
     // At equal rates the samples pass unchanged.
-    this.table =
-      inputRate === outputRate ? undefined : kernelTable((SPEECH_CUTOFF * lower) / inputRate, this.half);
+    const kernel = inputRate === outputRate ? undefined : kernelFor(inputRate, outputRate);
+    this.half = kernel?.half ?? 0;
+    this.table = kernel?.table;
   }
 
   /**
@@ -89,6 +100,22 @@ export class SpeechResampler {
     this.store = appendSamples(this.store, this.stored, input);
     this.stored += input.length;
     this.received += input.length;
+    const out = this.compute(flush);
+    this.produced += out.length;
+    this.dropBefore(Math.floor(this.position(this.produced)) - (this.half - 1));
+    return out;
+  }
+
+  /**
+   * What a flush would give now, leaving the stream as it is: the samples still held as look-ahead,
+   * computed as if the input ended here. A later `push` gives them again, from the input that follows.
+   */
+  peek(): Float32Array {
+    return this.table ? this.compute(true) : new Float32Array(0);
+  }
+
+  /** Every output sample from the next one on that can be computed now (with `flush`, to the input's end). */
+  private compute(flush: boolean): Float32Array {
     // Output k is computed once every tap up to floor(k × ratio) + half is stored, or with a flush once
     // its position lies before the end of the input.
     const end = flush
@@ -100,8 +127,6 @@ export class SpeechResampler {
     while (this.ready(this.produced + count, flush)) count += 1;
     const out = new Float32Array(count);
     for (let i = 0; i < count; i++) out[i] = this.sample(this.position(this.produced + i));
-    this.produced += count;
-    this.dropBefore(Math.floor(this.position(this.produced)) - (this.half - 1));
     return out;
   }
 
