@@ -140,13 +140,22 @@ describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', ()
       await x11.setMapped(window, false);
       expect(await x11.findWindow('x11-probe')).toBeUndefined();
       const page = context.pages()[0]!;
+      // A page that draws all the time, as the application's pages do, and the time from a change of it
+      // to the frame that shows it: a window Chromium does not draw gets about one frame a second.
+      await page.evaluate(() => {
+        const spinner = document.createElement('div');
+        spinner.style.cssText = 'width: 100px; height: 100px; background: teal';
+        spinner.animate([{ rotate: '0turn' }, { rotate: '1turn' }], { duration: 1000, iterations: Infinity });
+        document.body.append(spinner);
+      });
       const frame = () =>
         page.evaluate(() => {
           const begun = performance.now();
+          document.body.append(document.createElement('p'));
           return new Promise<number>((done) => requestAnimationFrame(() => done(performance.now() - begun)));
         });
       const frames = [];
-      for (let i = 0; i < 5; i++) frames.push(await frame());
+      for (let i = 0; i < 10; i++) frames.push(await frame());
       expect(Math.max(...frames)).toBeLessThan(500);
       // Mapped again, the manager takes it as a new window: listed, undecorated, where it was.
       await x11.setMapped(window, true);
