@@ -131,7 +131,7 @@ export class StreamingResampler {
    * its time. The products are summed in tap order, as `edgeSample` sums them, and written out: as a loop
    * this runs markedly slower. Two outputs are summed side by side: each sum is one long chain of
    * additions, and two independent chains keep the processor busy where one leaves it waiting on each
-   * addition. Their running sums go to the output every 8 taps, to be overwritten by the whole sums:
+   * addition. Their running sums go to the output every 6 taps, to be overwritten by the whole sums:
    * without those writes the compiler reads all 96 weights and samples of a pair before it adds any, and
    * keeps them on the stack. The last output of an odd count is summed alone.
    */
@@ -213,12 +213,12 @@ export class StreamingResampler {
       b += w5 * x[r + 5]!;
       a += w6 * x[o + 6]!;
       b += w6 * x[r + 6]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w7 * x[o + 7]!;
       b += w7 * x[r + 7]!;
       a += w8 * x[o + 8]!;
       b += w8 * x[r + 8]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w9 * x[o + 9]!;
       b += w9 * x[r + 9]!;
       a += w10 * x[o + 10]!;
@@ -227,6 +227,8 @@ export class StreamingResampler {
       b += w11 * x[r + 11]!;
       a += w12 * x[o + 12]!;
       b += w12 * x[r + 12]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w13 * x[o + 13]!;
       b += w13 * x[r + 13]!;
       a += w14 * x[o + 14]!;
@@ -235,12 +237,12 @@ export class StreamingResampler {
       b += w15 * x[r + 15]!;
       a += w16 * x[o + 16]!;
       b += w16 * x[r + 16]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w17 * x[o + 17]!;
       b += w17 * x[r + 17]!;
       a += w18 * x[o + 18]!;
       b += w18 * x[r + 18]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w19 * x[o + 19]!;
       b += w19 * x[r + 19]!;
       a += w20 * x[o + 20]!;
@@ -267,12 +269,12 @@ export class StreamingResampler {
       b += w29 * x[r + 29]!;
       a += w30 * x[o + 30]!;
       b += w30 * x[r + 30]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w31 * x[o + 31]!;
       b += w31 * x[r + 31]!;
       a += w32 * x[o + 32]!;
       b += w32 * x[r + 32]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w33 * x[o + 33]!;
       b += w33 * x[r + 33]!;
       a += w34 * x[o + 34]!;
@@ -281,6 +283,8 @@ export class StreamingResampler {
       b += w35 * x[r + 35]!;
       a += w36 * x[o + 36]!;
       b += w36 * x[r + 36]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w37 * x[o + 37]!;
       b += w37 * x[r + 37]!;
       a += w38 * x[o + 38]!;
@@ -289,12 +293,12 @@ export class StreamingResampler {
       b += w39 * x[r + 39]!;
       a += w40 * x[o + 40]!;
       b += w40 * x[r + 40]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w41 * x[o + 41]!;
       b += w41 * x[r + 41]!;
       a += w42 * x[o + 42]!;
       b += w42 * x[r + 42]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w43 * x[o + 43]!;
       b += w43 * x[r + 43]!;
       a += w44 * x[o + 44]!;
@@ -320,8 +324,9 @@ export class StreamingResampler {
 
   /**
    * The interior at any other ratio (44.1 kHz to 16 kHz). The phase's floor taken as `>>> 0` (the
-   * fraction times 256 is never negative) and the store offsets masked to 30 bits (the store is far
-   * smaller) give the compiler the indices' ranges, which spares an overflow check at every tap.
+   * fraction times 256 is never negative), the row offsets masked to 14 bits (the table has 12,288
+   * weights) and the store offsets to 30 bits (the store is far smaller) give the compiler the indices'
+   * ranges, which spares an overflow check at every tap.
    */
   private computeInteriorAnyPhase(count: number): number {
     const { ratio, received, output: out, table: w, store: x, base } = this;
@@ -330,8 +335,8 @@ export class StreamingResampler {
       const after = next + ratio;
       const c = Math.floor(next);
       const d = Math.floor(after);
-      const p = Math.min(PHASES - 1, ((next - c) * PHASES) >>> 0) * TAPS;
-      const q = Math.min(PHASES - 1, ((after - d) * PHASES) >>> 0) * TAPS;
+      const p = (Math.min(PHASES - 1, ((next - c) * PHASES) >>> 0) * TAPS) & 0x3fff;
+      const q = (Math.min(PHASES - 1, ((after - d) * PHASES) >>> 0) * TAPS) & 0x3fff;
       const o = (c - (RADIUS - 1) - base) & 0x3fffffff;
       const r = (d - (RADIUS - 1) - base) & 0x3fffffff;
       let a = w[p]! * x[o]!;
@@ -348,12 +353,12 @@ export class StreamingResampler {
       b += w[q + 5]! * x[r + 5]!;
       a += w[p + 6]! * x[o + 6]!;
       b += w[q + 6]! * x[r + 6]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 7]! * x[o + 7]!;
       b += w[q + 7]! * x[r + 7]!;
       a += w[p + 8]! * x[o + 8]!;
       b += w[q + 8]! * x[r + 8]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w[p + 9]! * x[o + 9]!;
       b += w[q + 9]! * x[r + 9]!;
       a += w[p + 10]! * x[o + 10]!;
@@ -362,6 +367,8 @@ export class StreamingResampler {
       b += w[q + 11]! * x[r + 11]!;
       a += w[p + 12]! * x[o + 12]!;
       b += w[q + 12]! * x[r + 12]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 13]! * x[o + 13]!;
       b += w[q + 13]! * x[r + 13]!;
       a += w[p + 14]! * x[o + 14]!;
@@ -370,12 +377,12 @@ export class StreamingResampler {
       b += w[q + 15]! * x[r + 15]!;
       a += w[p + 16]! * x[o + 16]!;
       b += w[q + 16]! * x[r + 16]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w[p + 17]! * x[o + 17]!;
       b += w[q + 17]! * x[r + 17]!;
       a += w[p + 18]! * x[o + 18]!;
       b += w[q + 18]! * x[r + 18]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 19]! * x[o + 19]!;
       b += w[q + 19]! * x[r + 19]!;
       a += w[p + 20]! * x[o + 20]!;
@@ -402,12 +409,12 @@ export class StreamingResampler {
       b += w[q + 29]! * x[r + 29]!;
       a += w[p + 30]! * x[o + 30]!;
       b += w[q + 30]! * x[r + 30]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 31]! * x[o + 31]!;
       b += w[q + 31]! * x[r + 31]!;
       a += w[p + 32]! * x[o + 32]!;
       b += w[q + 32]! * x[r + 32]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w[p + 33]! * x[o + 33]!;
       b += w[q + 33]! * x[r + 33]!;
       a += w[p + 34]! * x[o + 34]!;
@@ -416,6 +423,8 @@ export class StreamingResampler {
       b += w[q + 35]! * x[r + 35]!;
       a += w[p + 36]! * x[o + 36]!;
       b += w[q + 36]! * x[r + 36]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 37]! * x[o + 37]!;
       b += w[q + 37]! * x[r + 37]!;
       a += w[p + 38]! * x[o + 38]!;
@@ -424,12 +433,12 @@ export class StreamingResampler {
       b += w[q + 39]! * x[r + 39]!;
       a += w[p + 40]! * x[o + 40]!;
       b += w[q + 40]! * x[r + 40]!;
-      out[count] = a;
-      out[count + 1] = b;
       a += w[p + 41]! * x[o + 41]!;
       b += w[q + 41]! * x[r + 41]!;
       a += w[p + 42]! * x[o + 42]!;
       b += w[q + 42]! * x[r + 42]!;
+      out[count] = a;
+      out[count + 1] = b;
       a += w[p + 43]! * x[o + 43]!;
       b += w[q + 43]! * x[r + 43]!;
       a += w[p + 44]! * x[o + 44]!;
