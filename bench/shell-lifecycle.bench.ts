@@ -1,9 +1,9 @@
 // The browser shell's start and quit, each side a fresh process launched the same way, in interleaved
-// rounds: `npm start` with nothing to rebuild, the start script without npm in front of it, and the host's
-// entry, each from spawning to its start line (the main page loaded), against the floor of a fresh Node
-// process that loads the same driver the way the shell loads it and has Chromium open a blank page with
-// the same flags; then SIGTERM to the process's end against the floor closing Chromium. What lies before
-// the host's entry is timed apart, piece by piece: npm's launcher, the set-up checks and the build digest.
+// rounds: `npm start` with nothing to rebuild and the host's entry, each from spawning to its start line
+// (the main page loaded), against the floor of a fresh Node process that loads the same driver the way the
+// shell loads it and has Chromium open a blank page with the same flags; then SIGTERM to the process's end
+// against the floor closing Chromium. What `npm start` does before the host's entry is timed apart, each
+// piece on its own in a fresh process: npm's launcher, the set-up checks and the build digest.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { CHROMIUM_FLAGS, findChromium, SHELL_FLAGS } from '../host/platform/brow
 import { startGatewayStandIn } from '../test/fakes/gateway';
 
 const ROOT = join(import.meta.dirname, '..');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 1.5;
 // A fresh user-data folder for each run, removed after it: a benchmark worker may end without an exit event.
 const fresh = () => mkdtempSync(join(tmpdir(), 'quorvela-bench-shell-'));
@@ -46,29 +46,31 @@ const NPM_START: Side = {
   line: 'Quorvela is running',
   toHost: true,
 };
-const START_SCRIPT: Side = {
-  name: 'bash scripts/start.sh (no npm in front)',
-  command: ['bash', join(ROOT, 'scripts', 'start.sh')],
-  line: 'Quorvela is running',
-  toHost: true,
-};
 const HOST_ENTRY: Side = {
   name: 'host entry (node dist/host/run-browser-shell.mjs)',
   command: [process.execPath, join(ROOT, 'dist', 'host', 'run-browser-shell.mjs')],
   line: 'Quorvela is running',
 };
-const SIDES = [FLOOR, NPM_START, START_SCRIPT, HOST_ENTRY];
+const SIDES = [FLOOR, NPM_START, HOST_ENTRY];
 
-/** What the start script does before the host's entry, each timed on its own in a fresh process. */
+/** Spawns a process and answers the time to its end. */
+function timedRun(name: string, command: string, args: string[]): number {
+  const began = performance.now();
+  const result = spawnSync(command, args, { cwd: ROOT, env });
+  if (result.status !== 0) throw new Error(`${name} failed:\n${String(result.stderr)}`);
+  return performance.now() - began;
+}
+
+/** What `npm start` does before the host's entry, each piece timed on its own in a fresh process. */
 const STEPS: Array<{ name: string; run(): number }> = [
   {
+    // npm's own script that lists the environment: the launcher's start, configuration and shell.
+    name: "npm's launcher (npm run env)",
+    run: () => timedRun("npm's launcher", 'npm', ['run', '--silent', 'env']),
+  },
+  {
     name: 'set-up checks (scripts/setup.sh)',
-    run() {
-      const began = performance.now();
-      const result = spawnSync('bash', [join(ROOT, 'scripts', 'setup.sh')], { cwd: ROOT, env });
-      if (result.status !== 0) throw new Error(`the set-up checks failed:\n${String(result.stderr)}`);
-      return performance.now() - began;
-    },
+    run: () => timedRun('the set-up checks', 'bash', [join(ROOT, 'scripts', 'setup.sh')]),
   },
   {
     name: 'build digest (isBuildCurrent)',
@@ -151,13 +153,10 @@ function report(): void {
     console.log(`    ${side.name.padEnd(50)} ${spread(start)}${ratio}`);
   }
   const before = startOf(NPM_START) - startOf(HOST_ENTRY);
-  const launcher = startOf(NPM_START) - startOf(START_SCRIPT);
-  const [checks, digest] = STEPS.map((step) => median(steps.get(step.name)!));
+  const pieces = STEPS.map((step) => median(steps.get(step.name)!));
   console.log(
-    `  before the host entry (medians): ${before.toFixed(0)} ms of npm start, of which npm's launcher ` +
-      `(npm start less the start script) ${launcher.toFixed(0)} ms, set-up checks ${checks!.toFixed(0)} ms, ` +
-      `build digest ${digest!.toFixed(0)} ms, and the rest (a Node start and the start script around them) ` +
-      `${(before - launcher - checks! - digest!).toFixed(0)} ms`,
+    `  before the host entry: npm start less the host entry ${before.toFixed(0)} ms (medians); its pieces, ` +
+      `each timed alone (min / median / max), ${pieces.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms of medians:`,
   );
   for (const step of STEPS) console.log(`    ${step.name.padEnd(50)} ${spread(steps.get(step.name)!)}`);
   const application = startOf(HOST_ENTRY) / median(floor.start);
