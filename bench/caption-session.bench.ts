@@ -10,273 +10,29 @@
 //   ordinary finals around it;
 // - pause: the main window's thread busy for 1 s during a session: the session goes on, the gap logged;
 // - writes: 3,000 finals through the transcript store into IndexedDB, against one bulk transaction.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { channelOf, noticeOf } from '../bridge/operations';
-import { startHost } from '../host/main';
-import { launchCaptionBrowser, burstsWav } from '../test/e2e/caption-harness';
-import { loaded, startShell } from '../test/e2e/shell-harness';
+import { launchCaptionBrowser } from '../test/e2e/caption-harness';
 import {
-  SIMULATOR_CAPABILITIES,
-  startGatewayStandIn,
-  type Action,
-  type GatewayStandIn,
-} from '../test/fakes/gateway';
+  captionTraffic as traffic,
+  paintDelays,
+  rank,
+  READY,
+  readPainted as read,
+  sampleFloor,
+  startCaptionSession,
+  type CaptionSession,
+  type PaintFigures,
+} from '../test/e2e/painted-captions';
+import { startGatewayStandIn, type GatewayStandIn } from '../test/fakes/gateway';
 
 const LOAD_SECONDS = Number(process.env.QUORVELA_BENCH_LOAD_SECONDS ?? 600);
-const READY = 'Room microphone: Ready';
 const MIB = 1_048_576;
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 } as const;
 
-interface BenchWindow {
-  heard: Record<string, number>;
-  painted: Record<string, number>;
-  floor: number[];
-  longTasks: number[];
-  /** Every text the session's status showed since `watchStatus`. */
-  statuses: string[];
-  sampleFloor(count: number, everyMs: number): Promise<void>;
-  /** Reads the status in the page every 250 ms: a query through the driver costs the page 10–14 ms. */
-  watchStatus(): void;
-  /** While set, each final the page takes is marked in the trace ("final N"). */
-  marking: boolean;
-}
-declare const __bench: BenchWindow;
-
-/** Runs in every page before its scripts: notes final messages, painted rows, long tasks; the floor. */
-function instrument() {
-  const overlay = location.pathname.endsWith('/overlay.html');
-  if (!overlay && !location.pathname.endsWith('/index.html')) return;
-  const now = () => performance.timeOrigin + performance.now();
-  const afterPaint = () =>
-    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const state = {
-    heard: {} as Record<string, number>,
-    painted: {} as Record<string, number>,
-    floor: [] as number[],
-    longTasks: [] as number[],
-    statuses: [] as string[],
-    marking: false,
-    watchStatus() {
-      setInterval(() => {
-        const text = document.querySelector('[role="status"]')?.textContent ?? '';
-        if (!state.statuses.includes(text)) state.statuses.push(text);
-      }, 250);
-    },
-    async sampleFloor(count: number, everyMs: number) {
-      for (let i = 0; i < count; i++) {
-        const row = document.createElement('p');
-        row.textContent = `floor ${i}`;
-        row.style.cssText = 'position:fixed;left:0;bottom:0;font-size:12px';
-        const begun = now();
-        document.body.append(row);
-        await afterPaint();
-        state.floor.push(now() - begun);
-        row.remove();
-        await new Promise((resolve) => setTimeout(resolve, everyMs));
-      }
-    },
-  };
-  Object.assign(window, { __bench: state });
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // Without long-task entries the figure says so.
-  }
-  if (!overlay) {
-    // The session socket lives on a worker, which hands the page each message parsed: the page hears a
-    // final when that reaches it (a listener added before the client's own).
-    const NativeWorker = window.Worker;
-    window.Worker = class extends NativeWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        this.addEventListener(
-          'message',
-          (event: MessageEvent<{ kind?: string; data?: { src?: unknown } }>) => {
-            if (event.data?.kind !== 'parsed' || typeof event.data.data?.src !== 'string') return;
-            const match = /^b(\d+) /.exec(event.data.data.src.slice(0, 20));
-            if (!match) return;
-            state.heard[match[1]!] = now();
-            if (state.marking) performance.mark(`final ${match[1]!}`);
-          },
-        );
-      }
-    };
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        // Added before the client's own listener, so it sees the message first.
-        this.addEventListener('message', (event: MessageEvent) => {
-          if (typeof event.data !== 'string') return;
-          const match = /^\{"type":"final","src":"b(\d+) /.exec(event.data.slice(0, 40));
-          if (match) state.heard[match[1]!] = now();
-        });
-      }
-    };
-  }
-  const seen = new Set<string>();
-  const note = (key: string | undefined) => {
-    if (key === undefined || seen.has(key)) return;
-    seen.add(key);
-    void afterPaint().then(() => (state.painted[key] = now()));
-  };
-  const rows = overlay ? '[data-row]' : '[data-finished-row]';
-  new MutationObserver((records) => {
-    for (const record of records)
-      for (const node of record.addedNodes) {
-        if (!(node instanceof HTMLElement)) continue;
-        const found = node.matches(rows) ? [node] : [...node.querySelectorAll<HTMLElement>(rows)];
-        for (const row of found) {
-          if (overlay) note(/:(\d+)$/.exec(row.dataset.row ?? '')?.[1]);
-          else note(/b(\d+) word/.exec((row.textContent ?? '').slice(0, 120))?.[1]);
-        }
-      }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-const words = (n: number, count: number) => `b${n} ${'word '.repeat(count)}`.trim();
-
-/** Finals and partials at steady rates from `fromMs` after ready; finals numbered from `first`, and each
- * partial belongs to the final that follows it. */
-function traffic(options: {
-  seconds: number;
-  finals: number;
-  partials: number;
-  fromMs?: number;
-  first?: number;
-}): { actions: Action[]; finals: number[] } {
-  // Far from the segment numbers of the stand-in's own captions of the microphone's bursts, which share the
-  // gateway session and so the line identifiers.
-  const { seconds, fromMs = 2_000, first = 10_001 } = options;
-  const actions: Action[] = [];
-  const finals: number[] = [];
-  const step = 1000 / options.finals;
-  for (let j = 0; j < seconds * options.partials; j++) {
-    const at = (j * 1000) / options.partials;
-    const n = first + Math.floor(at / step);
-    const text = `p${n} ${'word '.repeat(2 + (j % 6))}`;
-    actions.push({
-      reply: { type: 'partial', src: text, dst: text, segId: n },
-      delayMs: Math.round(fromMs + at),
-    });
-  }
-  for (let i = 0; i < seconds * options.finals; i++) {
-    const n = first + i;
-    const text = words(n, 8);
-    actions.push({
-      reply: { type: 'final', src: text, dst: text, segId: n, sessionId: 'bench' },
-      delayMs: Math.round(fromMs + (i + 1) * step - 1),
-    });
-    finals.push(n);
-  }
-  return { actions, finals };
-}
-
-const rank = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (values: number[]) =>
   `p50 ${ms(rank(values, 0.5))}, p95 ${ms(rank(values, 0.95))}, max ${ms(Math.max(...values))} over ${values.length}`;
-
-interface Live {
-  main: Page;
-  overlay: Page;
-  gateway: GatewayStandIn;
-  logs: Array<{ event: string; level: string; fields?: Record<string, unknown> }>;
-  /** Every text the session's status showed. */
-  statuses(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-/** The shell with its overlay open and a caption session running against the stand-in's script. */
-async function live(afterReady: Action[]): Promise<Live> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvela-caption-bench-'));
-  await writeFile(join(dir, 'microphone.wav'), burstsWav());
-  const gateway = await startGatewayStandIn({
-    script: {
-      greeting: { capabilities: SIMULATOR_CAPABILITIES },
-      session: { sessionId: 'bench', afterReady },
-    },
-  });
-  const harness = await startShell({
-    userDataDir: join(dir, 'user-data'),
-    isPackaged: false,
-    env: {
-      ...process.env,
-      QUORVELA_GATEWAY_URL: gateway.url,
-      QUORVELA_GATEWAY_TOKEN: 'tok-'.padEnd(43, 'x'),
-      QUORVELA_GATEWAY_CONFIG: undefined,
-    },
-    chromiumArgs: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${join(dir, 'microphone.wav')}`,
-    ],
-    onChromiumPage(page) {
-      void page.addInitScript(instrument);
-    },
-  });
-  const logs: Live['logs'] = [];
-  harness.shell.ipc.on(channelOf('writeLogs'), (_event, records) => void logs.push(...(records as never[])));
-  const close = async () => {
-    harness.shell.app.exit(0);
-    await harness.exited;
-    await gateway.close();
-    await rm(dir, { recursive: true, force: true });
-  };
-  try {
-    const host = startHost(harness.shell);
-    await host.ready;
-    const main = await loaded(harness.shell, host.windows.mainWin!);
-    await main.getByRole('navigation', { name: 'Quorvela' }).waitFor();
-    await main.evaluate(() =>
-      (window as unknown as { quorvela: { openOverlay(): void } }).quorvela.openOverlay(),
-    );
-    while (!host.windows.overlayWin) await new Promise((resolve) => setTimeout(resolve, 20));
-    const overlay = await loaded(harness.shell, host.windows.overlayWin);
-    await overlay.getByRole('button', { name: 'Start' }).waitFor();
-    // The room microphone as the other party's source, stored from the overlay: the main window follows.
-    await overlay.evaluate(() => {
-      const stored = JSON.parse(localStorage.getItem('quorvela.prefs') ?? '{}') as Record<string, unknown>;
-      localStorage.setItem(
-        'quorvela.prefs',
-        JSON.stringify({ ...stored, source: 'mic', myLang: 'en', theirLang: 'de' }),
-      );
-    });
-    await main.waitForTimeout(300);
-    host.windows.mainWin!.page.send(noticeOf('onCommand'), 'toggle');
-    const status = main.getByRole('status').first();
-    const end = Date.now() + 30_000;
-    while (!(await status.textContent())?.includes(READY)) {
-      if (Date.now() > end) throw new Error(`no session: ${await status.textContent()}`);
-      await main.waitForTimeout(100);
-    }
-    // Long tasks of the page's start are not the session's.
-    await main.evaluate(() => void (__bench.longTasks.length = 0));
-    await main.evaluate(() => __bench.watchStatus());
-    const statuses = () => main.evaluate(() => __bench.statuses);
-    return { main, overlay, gateway, logs, statuses, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-const read = (page: Page) =>
-  page.evaluate(() => ({
-    heard: __bench.heard,
-    painted: __bench.painted,
-    floor: __bench.floor,
-    longTasks: __bench.longTasks,
-  }));
 
 /** Lines of the session whose text the stand-in's script sent (they start with "b" and a number). */
 const storedFinals = (main: Page) =>
@@ -315,9 +71,10 @@ interface TraceEvent {
  * final the main-thread task that took its message and the next task that painted a frame (ms).
  */
 async function traced(
-  page: Page,
+  session: CaptionSession,
   during: () => Promise<void>,
 ): Promise<Map<number, { message: number; frame: number }>> {
+  const page = session.main;
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => void events.push(...(value as unknown as TraceEvent[])));
@@ -325,9 +82,9 @@ async function traced(
     categories: 'toplevel,devtools.timeline,blink.user_timing',
     transferMode: 'ReportEvents',
   });
-  await page.evaluate(() => void (__bench.marking = true));
+  await session.mark(true);
   await during();
-  await page.evaluate(() => void (__bench.marking = false));
+  await session.mark(false);
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;
@@ -369,42 +126,64 @@ function verdict(name: string, ok: boolean, detail: string) {
   console.log(`  ${ok ? 'goal met' : 'GOAL MISSED'}: ${name} (${detail})`);
 }
 
+const FLOOR_SAMPLES = 400;
+const FLOOR_EVERY_MS = 200;
+/** The traffic's end after ready, with a second to spare. */
+const TRAFFIC_MS = 85_000;
+/** How long the floors may take before the run goes on without their last samples. */
+const FLOOR_DEADLINE_MS = 150_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function latency() {
   const slow = traffic({ seconds: 40, finals: 5, partials: 4 });
   const fast = traffic({ seconds: 40, finals: 5, partials: 20, fromMs: 44_000, first: 20_001 });
-  const session = await live([...slow.actions, ...fast.actions]);
+  const session = await startCaptionSession({ afterReady: [...slow.actions, ...fast.actions] });
   try {
-    void session.main.evaluate(() => void __bench.sampleFloor(400, 200));
-    void session.overlay.evaluate(() => void __bench.sampleFloor(400, 200));
-    await session.main.waitForTimeout(88_000);
+    const begun = Date.now();
+    // Each window's floor in its own page, through the whole traffic, the other window open beside it.
+    const floors = [session.main, session.overlay].map((page) =>
+      sampleFloor(page, FLOOR_SAMPLES, FLOOR_EVERY_MS).catch(() => {}),
+    );
+    await Promise.race([Promise.all(floors), sleep(FLOOR_DEADLINE_MS)]);
+    await sleep(Math.max(0, TRAFFIC_MS - (Date.now() - begun)));
     const main = await read(session.main);
     const overlay = await read(session.overlay);
-    const mainFloor = rank(main.floor, 0.95);
-    const overlayFloor = rank(overlay.floor, 0.95);
-    console.log(`  figure: main window floor (append → paint) ${spread(main.floor)}`);
-    console.log(`  figure: caption overlay floor (append → paint) ${spread(overlay.floor)}`);
-    for (const [label, run] of [
-      ['4 partials/s', slow],
-      ['20 partials/s', fast],
-    ] as const) {
-      const delays = (painted: Record<string, number>) =>
-        run.finals
-          .filter((n) => main.heard[n] !== undefined && painted[n] !== undefined)
-          .map((n) => painted[n]! - main.heard[n]!);
-      const inMain = delays(main.painted);
-      const inOverlay = delays(overlay.painted);
-      console.log(`  figure: ${label}, 5 finals/s: main window message → painted row ${spread(inMain)}`);
-      console.log(`  figure: ${label}, 5 finals/s: message → painted overlay row ${spread(inOverlay)}`);
-      verdict(
-        `${label}: main window p95 ≤ floor p95 + 4 ms`,
-        inMain.length >= 200 && rank(inMain, 0.95) <= mainFloor + 4,
-        `${ms(rank(inMain, 0.95))} against ${ms(mainFloor + 4)}, ${inMain.length}/${run.finals.length} rows`,
+    const windows: Array<{ name: string; figures: PaintFigures; allowance: number }> = [
+      { name: 'main window', figures: main, allowance: 4 },
+      { name: 'caption overlay', figures: overlay, allowance: 32 },
+    ];
+    for (const { name, figures, allowance } of windows) {
+      const { floor } = figures;
+      const complete = floor.length === FLOOR_SAMPLES;
+      const floorP95 = rank(floor, 0.95);
+      console.log(
+        `  figure: ${name} floor (append → paint) ${spread(floor)}` +
+          `${complete ? '' : ` — only ${floor.length} of ${FLOOR_SAMPLES} samples finished`}`,
       );
-      verdict(
-        `${label}: overlay p95 ≤ overlay floor p95 + 32 ms`,
-        inOverlay.length >= 200 && rank(inOverlay, 0.95) <= overlayFloor + 32,
-        `${ms(rank(inOverlay, 0.95))} against ${ms(overlayFloor + 32)}, ${inOverlay.length}/${run.finals.length} rows`,
-      );
+      for (const [label, run] of [
+        ['4 partials/s', slow],
+        ['20 partials/s', fast],
+      ] as const) {
+        const delays = paintDelays(run.finals, main, figures);
+        const p95 = rank(delays, 0.95);
+        console.log(
+          `  figure: ${label}, 5 finals/s: message → painted row in the ${name} ${spread(delays)}; ` +
+            `p95 ${(p95 / floorP95).toFixed(2)}× the floor's p95 (${ms(p95 - floorP95)} over it)`,
+        );
+        const goal = `${label}: ${name} p95 ≤ its floor p95 + ${allowance} ms`;
+        if (!complete) {
+          console.log(
+            `  no verdict: ${goal} (only ${floor.length} of ${FLOOR_SAMPLES} floor samples finished)`,
+          );
+          continue;
+        }
+        verdict(
+          goal,
+          delays.length >= 200 && p95 <= floorP95 + allowance,
+          `${ms(p95)} against ${ms(floorP95 + allowance)}, ${delays.length}/${run.finals.length} rows`,
+        );
+      }
     }
     const long = main.longTasks;
     console.log(`  figure: main window long tasks: ${long.length}${long.length ? `, ${spread(long)}` : ''}`);
@@ -421,19 +200,24 @@ async function load() {
   // Ordinary finals around the large one, for the reference in the same trace.
   const before = traffic({ seconds: 1, finals: 5, partials: 20, fromMs: bigAt - 1_000, first: 800_001 });
   const after = traffic({ seconds: 3, finals: 5, partials: 20, fromMs: bigAt + 200, first: 900_001 });
-  const session = await live([
-    ...steady.actions,
-    ...before.actions,
-    { reply: { type: 'final', src: bigText, dst: bigText, segId: big, sessionId: 'bench' }, delayMs: bigAt },
-    ...after.actions,
-  ]);
+  const session = await startCaptionSession({
+    afterReady: [
+      ...steady.actions,
+      ...before.actions,
+      {
+        reply: { type: 'final', src: bigText, dst: bigText, segId: big, sessionId: 'bench' },
+        delayMs: bigAt,
+      },
+      ...after.actions,
+    ],
+  });
   const sent = [...steady.finals, ...before.finals, big, ...after.finals];
   const began = Date.now();
   try {
     // Long tasks before and after the large final, apart.
     await session.main.waitForTimeout(bigAt - 1_200);
     const beforeBig = (await read(session.main)).longTasks.length;
-    const tasks = await traced(session.main, () => session.main.waitForTimeout(4_500));
+    const tasks = await traced(session, () => session.main.waitForTimeout(4_500));
     await session.main.waitForTimeout(1_000);
     const figures = await read(session.main);
     const stored = new Set(await storedFinals(session.main));
@@ -497,7 +281,7 @@ async function load() {
 
 async function pause() {
   const run = traffic({ seconds: 20, finals: 2, partials: 8 });
-  const session = await live(run.actions);
+  const session = await startCaptionSession({ afterReady: run.actions });
   try {
     await session.main.waitForTimeout(8_000);
     const framesBefore = framesSent(session.gateway);

@@ -1,8 +1,12 @@
-// The start benchmark's floor, run as a fresh Node process like the host: load the driver, launch
-// Chromium with the shell's flags into a fresh profile, load a blank page, say so on stdout, and on
-// SIGTERM close Chromium and end.
+// The start benchmark's floor, run as a fresh Node process like the host: load the driver as the shell
+// loads it, launch Chromium with the shell's flags into a fresh profile, load a blank page, say so on
+// stdout, and on SIGTERM close Chromium and end.
 //   node bench/chromium-floor.mjs USER_DATA_DIR EXECUTABLE FLAGS_JSON
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Required, as the shell requires it: imported as an ES module, Node would first scan the driver's
+// bundled code for export names, which the shell does not pay.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [userDataDir, executablePath, flags] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(userDataDir, {

@@ -18,6 +18,8 @@ import {
 const QUANTUM = 128;
 const SECONDS = 10;
 const SPEED_GOAL = 8;
+// Enough rounds that a shared machine's bursts of load leave the medians alone.
+const ROUNDS = 31;
 
 function noise(length: number): Float32Array {
   let state = 12345;
@@ -27,7 +29,6 @@ function noise(length: number): Float32Array {
   });
 }
 
-const input48 = noise(48_000 * SECONDS);
 const input16 = noise(16_000 * SECONDS);
 
 /** Each run resamples the whole input and answers the number of input samples it consumed. */
@@ -56,12 +57,13 @@ function reference(src: Reference, input: Float32Array, block: number): Run {
 }
 
 /** The same filter as a plain loop over its taps, for scale. */
-function plainLoop(input: Float32Array): Run {
-  const w = phaseTable(48_000, 16_000);
-  const out = new Float32Array(Math.ceil(input.length / 3));
+function plainLoop(input: Float32Array, inputRate: number): Run {
+  const w = phaseTable(inputRate, 16_000);
+  const ratio = inputRate / 16_000;
+  const out = new Float32Array(Math.ceil(input.length / ratio));
   return () => {
     let k = 0;
-    for (let next = 23; next + 24 < input.length; next += 3) {
+    for (let next = 23; next + 24 < input.length; next += ratio) {
       const p = Math.min(255, Math.floor((next - Math.floor(next)) * 256)) * 48;
       const o = Math.floor(next) - 23;
       let sum = 0;
@@ -73,7 +75,7 @@ function plainLoop(input: Float32Array): Run {
 }
 
 /** Median wall time of each run over interleaved rounds, so that a noisy machine slows all alike. */
-function timeRuns(runs: Record<string, Run>, rounds = 15): Record<string, number> {
+function timeRuns(runs: Record<string, Run>, rounds = ROUNDS): Record<string, number> {
   for (const run of Object.values(runs)) for (let i = 0; i < 3; i++) run();
   const times: Record<string, number[]> = {};
   for (let round = 0; round < rounds; round++) {
@@ -93,21 +95,28 @@ const libsamplerate = (rate: number) =>
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-async function speedReport(): Promise<string[]> {
-  const [lsrQuantum, lsrBlock] = await Promise.all([libsamplerate(48_000), libsamplerate(48_000)]);
+const kHz = (rate: number) => `${rate / 1000} kHz`;
+
+/** Speed from `rate` to 16 kHz against libsamplerate in the same rounds. */
+async function speedReport(rate: number): Promise<string[]> {
+  const input = noise(rate * SECONDS);
+  const [lsrQuantum, lsrBlock] = await Promise.all([libsamplerate(rate), libsamplerate(rate)]);
+  const filtering = rate === 48_000;
   const runs: Record<string, Run> = {
-    'resampler, 128-frame quanta': ours(input48, 48_000, QUANTUM),
-    'resampler, 4,096-sample blocks': ours(input48, 48_000, 4096),
-    'libsamplerate, 128-frame quanta': reference(lsrQuantum, input48, QUANTUM),
-    'libsamplerate, 4,096-sample blocks': reference(lsrBlock, input48, 4096),
-    'plain loop of the same filter': plainLoop(input48),
-    'filtering only, 16 kHz, 128-frame quanta': ours(input16, 16_000, QUANTUM),
+    'resampler, 128-frame quanta': ours(input, rate, QUANTUM),
+    'resampler, 4,096-sample blocks': ours(input, rate, 4096),
+    'libsamplerate, 128-frame quanta': reference(lsrQuantum, input, QUANTUM),
+    'libsamplerate, 4,096-sample blocks': reference(lsrBlock, input, 4096),
+    'plain loop of the same filter': plainLoop(input, rate),
+    ...(filtering ? { 'filtering only, 16 kHz, 128-frame quanta': ours(input16, 16_000, QUANTUM) } : {}),
   };
   const medians = timeRuns(runs);
   const inputs: Record<string, number> = { 'filtering only, 16 kHz, 128-frame quanta': input16.length };
-  const lines = ['Speed, 48 kHz to 16 kHz (10 s of audio per run, median of 15 interleaved rounds):'];
+  const lines = [
+    `Speed, ${kHz(rate)} to 16 kHz (${SECONDS} s of audio per run, median of ${ROUNDS} interleaved rounds):`,
+  ];
   for (const [name, ms] of Object.entries(medians)) {
-    const samples = inputs[name] ?? input48.length;
+    const samples = inputs[name] ?? input.length;
     lines.push(
       `  ${name.padEnd(42)} ${fmt(samples / ms / 1000).padStart(6)} M input samples/s, ` +
         `${fmt(SECONDS / (ms / 1000), 0).padStart(5)}x real time`,
@@ -117,12 +126,15 @@ async function speedReport(): Promise<string[]> {
   const quanta = ratio('resampler, 128-frame quanta', 'libsamplerate, 128-frame quanta');
   const blocks = ratio('resampler, 4,096-sample blocks', 'libsamplerate, 4,096-sample blocks');
   lines.push(
-    `  figure: ratio to libsamplerate SINC_FASTEST ${fmt(quanta, 2)}x in 128-sample pushes, ${fmt(blocks, 2)}x ` +
-      `in 4,096-sample blocks (goal at least ${SPEED_GOAL}x in both: ${Math.min(quanta, blocks) >= SPEED_GOAL ? 'met' : 'NOT met'})`,
+    `  figure: ${kHz(rate)}, ratio to libsamplerate SINC_FASTEST ${fmt(quanta, 2)}x in 128-sample pushes, ` +
+      `${fmt(blocks, 2)}x in 4,096-sample blocks ` +
+      `(goal at least ${SPEED_GOAL}x in both: ${Math.min(quanta, blocks) >= SPEED_GOAL ? 'met' : 'NOT met'})`,
     `  ratio to the plain loop: ${fmt(ratio('resampler, 128-frame quanta', 'plain loop of the same filter'), 2)}x`,
-    `  cost per second of audio: converting from 48 kHz ${fmt(medians['resampler, 128-frame quanta']! / SECONDS, 2)} ms, ` +
-      `filtering at 16 kHz ${fmt(medians['filtering only, 16 kHz, 128-frame quanta']! / SECONDS, 2)} ms ` +
-      '(plus the platform converting, not counted here)',
+    `  cost per second of audio: converting from ${kHz(rate)} ${fmt(medians['resampler, 128-frame quanta']! / SECONDS, 2)} ms` +
+      (filtering
+        ? `, filtering at 16 kHz ${fmt(medians['filtering only, 16 kHz, 128-frame quanta']! / SECONDS, 2)} ms ` +
+          '(plus the platform converting, not counted here)'
+        : ''),
   );
   lsrQuantum.destroy();
   lsrBlock.destroy();
@@ -401,7 +413,14 @@ const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 // Each part prints when it is done, so that a later failure keeps the figures before it; each stands
 // alone, as their times are not to be compared with each other.
 describe('streaming resampler against libsamplerate', () => {
-  bench('speed, 48 kHz to 16 kHz', async () => print(await speedReport()), ONCE);
+  // The two rates capture devices run at: 48 kHz takes a whole ratio, 44.1 kHz every phase of the filter.
+  bench(
+    'speed, 48 kHz and 44.1 kHz to 16 kHz',
+    async () => {
+      for (const rate of [48_000, 44_100]) print(await speedReport(rate));
+    },
+    ONCE,
+  );
 });
 describe('streaming resampler and libsamplerate, tones that fold back', () => {
   bench('alias rejection', async () => print(await aliasReport()), ONCE);

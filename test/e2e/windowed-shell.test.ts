@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/main';
 import { createBrowserShell, type BrowserShell } from '../../host/platform/browser-shell';
 import type { HostWindow } from '../../host/platform/types';
+import { connectX11 } from '../../host/platform/browser-shell/x11';
 import { DIST, loaded } from './shell-harness';
 import { startVirtualDisplay, virtualDisplayPresent, type VirtualDisplay } from './virtual-display';
 
@@ -123,20 +124,35 @@ describe.skipIf(!virtualDisplayPresent)('the browser shell under a display', () 
     expect(moves).toEqual(expect.arrayContaining(['resize', 'move']));
   });
 
-  it('opens the caption overlay as a window of its own, and keeps a closed main window reachable', async () => {
-    await page.evaluate(() => quorvela.openOverlay!());
-    await expect.poll(() => host.windows.overlayWin?.page.isLoading() === false).toBe(true);
-    const overlay = host.windows.overlayWin!;
-    const overlayPage = await loaded(shell, overlay);
-    const bounds = overlay.getBounds();
-    await expect.poll(() => seen(overlayPage)).toMatchObject({ width: bounds.width, height: bounds.height });
-    expect(await overlayPage.evaluate(() => innerHeight)).toBe(bounds.height);
-    // The overlay hid the main window: with no tray it waits minimized, not out of reach.
-    await expect.poll(async () => (await seen(page)).windowState).toBe('minimized');
-    expect(main.isDestroyed()).toBe(false);
-    await overlayPage.evaluate(() => quorvela.close!());
-    await expect.poll(async () => (await seen(page)).windowState, { timeout: 10_000 }).toBe('normal');
-    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
+  it('opens the caption overlay as a window of its own; the main window leaves the screen until it closes', async () => {
+    const x11 = await connectX11(display.display, display.env);
+    try {
+      const title = await page.title();
+      const place = main.getBounds();
+      await page.evaluate(() => quorvela.openOverlay!());
+      await expect.poll(() => host.windows.overlayWin?.page.isLoading() === false).toBe(true);
+      const overlay = host.windows.overlayWin!;
+      const overlayPage = await loaded(shell, overlay);
+      const bounds = overlay.getBounds();
+      await expect
+        .poll(() => seen(overlayPage))
+        .toMatchObject({ width: bounds.width, height: bounds.height });
+      expect(await overlayPage.evaluate(() => innerHeight)).toBe(bounds.height);
+      // Hidden as on the desktop: off the screen and out of the window manager's list, not minimized.
+      await expect.poll(() => x11.findWindow(title)).toBeUndefined();
+      expect((await seen(page)).windowState).toBe('normal');
+      expect(main.isVisible()).toBe(false);
+      await overlayPage.evaluate(() => quorvela.close!());
+      await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
+      // Back where it was, still without a frame.
+      await expect.poll(() => x11.findWindow(title), { timeout: 10_000 }).toBeDefined();
+      const window = (await x11.findWindow(title))!;
+      await expect.poll(() => x11.geometry(window), { timeout: 10_000 }).toEqual(place);
+      expect(await x11.frameExtents(window)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+      expect(main.getBounds()).toEqual(place);
+    } finally {
+      x11.close();
+    }
   });
 
   it('ends the host in order when the user closes the last window', async () => {

@@ -2,7 +2,8 @@
 // a freshly started browser, or, while the partition's browser shows other windows of ours, by a second
 // start of Chromium that the running browser answers with one more window. Either way the window is found
 // by a token in its blank first page, the window manager is asked to leave it undecorated, and it is placed
-// at the host's bounds until the screen says it is there. A way that fails gets another attempt.
+// at the host's bounds until the screen says it is there. A way that fails gets another attempt. Headless,
+// each window is a window of its own as well, never a tab behind another.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowState } from '../memory-window';
@@ -39,12 +40,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sameRect = (a: Rect, b: Rect) =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
+/** A window of ours as the X display knows it. */
+export interface ScreenWindow {
+  x11: XDisplay;
+  window: number;
+}
+
 /** A Chromium window driven through the browser's window commands, one operation at a time. */
 export class WindowControl {
   private queue: Promise<unknown> = Promise.resolve();
+  private withdrawn = false;
   constructor(
     private readonly session: CDPSession,
     private readonly windowId: number,
+    /** Where the shell found the window on the screen; without it the window cannot be withdrawn. */
+    private readonly onScreen?: ScreenWindow,
   ) {}
 
   private run<T>(operation: () => Promise<T>): Promise<T | undefined> {
@@ -53,26 +63,53 @@ export class WindowControl {
     return next;
   }
 
-  setBounds(rect: Rect): Promise<unknown> {
-    return this.run(async () => {
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: 'normal' },
-      });
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
-      });
+  private async applyBounds(rect: Rect): Promise<void> {
+    await this.applyState('normal');
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
     });
   }
 
+  private async applyState(state: WindowState): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  setBounds(rect: Rect): Promise<unknown> {
+    return this.run(() => this.applyBounds(rect));
+  }
+
   setState(state: WindowState): Promise<unknown> {
-    return this.run(() =>
-      this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { windowState: state },
-      }),
-    );
+    return this.run(() => this.applyState(state));
+  }
+
+  /**
+   * Hides the window. It waits minimized, unless its page must go on drawing (`keepDrawing`) and the
+   * window is known on the screen: then it is withdrawn from the window manager, as a hidden desktop window
+   * leaves the screen and the window list. Chromium, which did not hide it, goes on drawing it; a minimized
+   * window it stops drawing, and a page whose frames nobody draws gets one frame a second.
+   */
+  hide(keepDrawing: boolean): Promise<unknown> {
+    return this.run(async () => {
+      if (!keepDrawing || !this.onScreen) return this.applyState('minimized');
+      await this.onScreen.x11.setMapped(this.onScreen.window, false);
+      this.withdrawn = true;
+    });
+  }
+
+  /** Shows the window again in `state`, at `rect` when it comes back from being withdrawn. */
+  show(state: 'normal' | 'maximized', rect: Rect): Promise<unknown> {
+    return this.run(async () => {
+      if (!this.withdrawn || !this.onScreen) return this.applyState(state);
+      await this.onScreen.x11.setMapped(this.onScreen.window, true);
+      this.withdrawn = false;
+      // The window manager takes it as a new window, free to place it: it goes back where it was.
+      if (state === 'maximized') await this.applyState('maximized');
+      else await this.applyBounds(rect);
+    });
   }
 
   read(): Promise<{ rect: Rect; state: WindowState } | undefined> {
@@ -175,6 +212,28 @@ function pagesOf(context: BrowserContext): TokenPages {
   return pages;
 }
 
+/**
+ * A page of a headless browser in a window of its own. A page opened as a tab of another page's window
+ * is drawn only while it is that window's front tab: behind it, its frames wait up to a second each.
+ */
+export async function openHeadlessWindow(context: BrowserContext): Promise<Page> {
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser cannot open windows');
+  const token = windowToken();
+  const shown = pagesOf(context).wait(token, WINDOW_APPEARS_MS);
+  const session = await browser.newBrowserCDPSession();
+  try {
+    await session.send('Target.createTarget', { url: blankAddress(token), newWindow: true });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+  const page = await shown;
+  if (!page) throw new Error('the browser did not open a window');
+  // The blank page must be done before the window's own page events count.
+  await page.waitForLoadState('load').catch(() => {});
+  return page;
+}
+
 /** What the shell does for the windows of one kind of partition. */
 export interface AppWindowDeps<P> {
   /** The partition's browser while it runs or starts; undefined once it has ended. */
@@ -263,11 +322,15 @@ export function createAppWindows<P>(deps: AppWindowDeps<P>): AppWindows<P> {
     await page.waitForLoadState('load').catch(() => {});
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const control = new WindowControl(session, windowId);
     const x11 = deps.x11();
     // Without a window manager nothing frames the window, and nothing lists it to be found by.
     const managed = x11 ? await x11.managed().catch(() => false) : false;
     const window = x11 && managed ? await onScreen(x11, token) : undefined;
+    const control = new WindowControl(
+      session,
+      windowId,
+      x11 && window !== undefined ? { x11, window } : undefined,
+    );
     if (x11 && window !== undefined) {
       await x11
         .undecorate(window)

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { noticeOf } from '../../../bridge/operations';
 import { MemoryWindow } from '../memory-window';
 import type { DialogPort, Rect, WindowOptions, WindowsPort } from '../types';
-import type { WindowControl } from './app-windows';
+import { openHeadlessWindow, type WindowControl } from './app-windows';
 import type { BrowserPart, PartitionBrowsers } from './browsers';
 import { watchDownloads } from './downloads';
 import { PAGE_ORIGIN } from './page-origin';
@@ -88,7 +88,7 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
       if (window.isDestroyed()) return;
       // The blank page Chromium opens with its profile becomes the first window; any other it opened goes.
       const [first, ...others] = page.partition.initialPages.splice(0);
-      chromiumPage = first && !first.isClosed() ? first : await context.newPage();
+      chromiumPage = first && !first.isClosed() ? first : await openHeadlessWindow(context);
       await Promise.all(others.map((blank) => blank.close().catch(() => {})));
     } else {
       await options.screen.refresh();
@@ -153,7 +153,8 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
       // A window manager that would not give the window its bounds has the last word: the host learns them.
       if (placedAt) window.reflect(placedAt, 'normal');
       if (window.isMaximized()) await control.setState('maximized');
-      else if (window.isMinimized() || !window.isVisible()) await control.setState('minimized');
+      else if (window.isMinimized()) await control.setState('minimized');
+      else if (!window.isVisible()) await control.hide(!windowOptions.backgroundThrottling);
     }
     await chromiumPage.addInitScript({ content: initScript(windowOptions.arguments) });
     const origin = windowOptions.devOrigin ?? PAGE_ORIGIN;
@@ -174,6 +175,8 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
 
   const create = (windowOptions: WindowOptions): MemoryWindow => {
     const page = new ShellPage(options.partitions.get(windowOptions.partition));
+    // The main window's page goes on with the session while the caption overlay takes its place.
+    const keepsDrawing = !windowOptions.backgroundThrottling;
     const control = () => page.windowControl;
     // The platform's own place for a window the host gave no position.
     const placed = {
@@ -190,9 +193,9 @@ export function createShellWindows(options: ShellWindowOptions): ShellWindows {
       state(state) {
         void control()?.setState(state);
       },
-      // Without a tray a hidden window would be out of reach: it waits minimized on the taskbar.
       visibility(visible) {
-        void control()?.setState(visible ? (window.isMaximized() ? 'maximized' : 'normal') : 'minimized');
+        if (!visible) void control()?.hide(keepsDrawing);
+        else void control()?.show(window.isMaximized() ? 'maximized' : 'normal', window.getBounds());
       },
       focus() {
         void page.page?.bringToFront().catch(() => {});

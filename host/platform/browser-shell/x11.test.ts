@@ -110,7 +110,7 @@ describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', ()
     await expect(connectX11(display.display, { XAUTHORITY: stranger })).rejects.toThrow(/refused/);
   });
 
-  it('finds a Chromium window by its title, has the window manager drop its frame, and says where it is', async () => {
+  it('finds a Chromium window by its title, drops its frame, says where it is, withdraws it and maps it again', async () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: false,
@@ -133,6 +133,33 @@ describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', ()
       // openbox frames the windows Chromium asks it to decorate.
       await expect.poll(async () => (await x11.frameExtents(window))?.top ?? 0).toBeGreaterThan(0);
       await x11.undecorate(window);
+      await expect.poll(() => x11.frameExtents(window)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+      await expect.poll(() => x11.geometry(window)).toEqual({ x: 150, y: 90, width: 700, height: 500 });
+
+      // Withdrawn, it leaves the window manager's list while Chromium goes on drawing its page.
+      await x11.setMapped(window, false);
+      expect(await x11.findWindow('x11-probe')).toBeUndefined();
+      const page = context.pages()[0]!;
+      // A page that draws all the time, as the application's pages do, and the time from a change of it
+      // to the frame that shows it: a window Chromium does not draw gets about one frame a second.
+      await page.evaluate(() => {
+        const spinner = document.createElement('div');
+        spinner.style.cssText = 'width: 100px; height: 100px; background: teal';
+        spinner.animate([{ rotate: '0turn' }, { rotate: '1turn' }], { duration: 1000, iterations: Infinity });
+        document.body.append(spinner);
+      });
+      const frame = () =>
+        page.evaluate(() => {
+          const begun = performance.now();
+          document.body.append(document.createElement('p'));
+          return new Promise<number>((done) => requestAnimationFrame(() => done(performance.now() - begun)));
+        });
+      const frames = [];
+      for (let i = 0; i < 10; i++) frames.push(await frame());
+      expect(Math.max(...frames)).toBeLessThan(500);
+      // Mapped again, the manager takes it as a new window: listed, undecorated, where it was.
+      await x11.setMapped(window, true);
+      await expect.poll(() => x11.findWindow('x11-probe')).toBe(window);
       await expect.poll(() => x11.frameExtents(window)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
       await expect.poll(() => x11.geometry(window)).toEqual({ x: 150, y: 90, width: 700, height: 500 });
     } finally {

@@ -1,6 +1,7 @@
 // A small client of the X Window System protocol, enough for the shell's windows under a display: the
 // screen and its work area, a Chromium window found by its title, the window manager asked to leave it
-// undecorated (the pages draw their own title bars), and where the window really is.
+// undecorated (the pages draw their own title bars), where the window really is, and a window taken off the
+// screen and brought back.
 import { readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { homedir } from 'node:os';
@@ -29,6 +30,12 @@ export interface XDisplay {
   frameExtents(window: number): Promise<FrameExtents | undefined>;
   /** The window's inside on the screen, in root coordinates. */
   geometry(window: number): Promise<Rect>;
+  /**
+   * Unmaps the window, which withdraws it from the window manager (it leaves the screen and the window
+   * list), or maps it again, which the window manager takes as a new window. Settles once the server has
+   * done it.
+   */
+  setMapped(window: number, mapped: boolean): Promise<void>;
   close(): void;
 }
 
@@ -38,11 +45,14 @@ const REQUEST_TIMEOUT_MS = 5_000;
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 
 const OPCODE = {
+  mapWindow: 8,
+  unmapWindow: 10,
   getGeometry: 14,
   internAtom: 16,
   changeProperty: 18,
   getProperty: 20,
   translateCoordinates: 40,
+  getInputFocus: 43,
 } as const;
 
 interface Address {
@@ -353,6 +363,13 @@ export async function connectX11(
         width: size.readUInt16LE(16),
         height: size.readUInt16LE(18),
       };
+    },
+    async setMapped(window, mapped) {
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(window, 0);
+      await request(mapped ? OPCODE.mapWindow : OPCODE.unmapWindow, 0, body, false);
+      // The server answers in order: a reply to any later request says the window's change is done.
+      await request(OPCODE.getInputFocus, 0, Buffer.alloc(0), true);
     },
     close() {
       socket.destroy();

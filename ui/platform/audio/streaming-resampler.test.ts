@@ -132,6 +132,23 @@ describe('StreamingResampler', () => {
     expect(again.buffer).toBe(view.buffer);
   });
 
+  it('shows the current samples in a view of a length it handed out before, also once its store grew', () => {
+    const input = noise(30_900, 9);
+    const whole = Array.from(new StreamingResampler(48_000, 16_000).push(input));
+    const r = new StreamingResampler(48_000, 16_000);
+    const got: number[] = [];
+    // 300 samples give 100 outputs once the filter is primed; 30,000 at once outgrow the output store.
+    for (const [from, to, view] of [
+      [0, 300, true],
+      [300, 600, true],
+      [600, 30_600, false],
+      [30_600, 30_900, true],
+    ] as const) {
+      got.push(...r.push(input.subarray(from, to), false, view));
+    }
+    expect(got).toEqual(whole);
+  });
+
   it.each([
     [8_000, 16_000],
     [Number.NaN, 16_000],
