@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, SHELL_FLAGS } from '../host/platform/browser-shell';
+import { CHROMIUM_FLAGS, findChromium } from '../host/platform/browser-shell';
 import { startGatewayStandIn } from '../test/fakes/gateway';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -36,7 +36,7 @@ const FLOOR: Side = {
     join(ROOT, 'bench', 'chromium-floor.mjs'),
     '<profile>',
     findChromium(),
-    JSON.stringify([...CHROMIUM_FLAGS, ...SHELL_FLAGS]),
+    JSON.stringify(CHROMIUM_FLAGS),
   ],
   line: 'Chromium is running',
 };

@@ -27,8 +27,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-dev-shm-usage',
 ];
 
-/** The shell's own switches. Some builds ignore this one: the profile's preference turns the prompt off. */
-export const SHELL_FLAGS = ['--disable-features=Translate,TranslateUI'];
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else `chromium` on PATH. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
@@ -120,7 +118,6 @@ export function createPartitionBrowsers(options: PartitionBrowserOptions): Parti
         headless,
         args: [
           ...CHROMIUM_FLAGS,
-          ...SHELL_FLAGS,
           options.resolverRule(),
           ...windowArgs,
           ...(options.chromiumArgs ?? []),

@@ -27,7 +27,7 @@ import { createShellScreen } from './screen';
 import { ShellPages, type ShellPage } from './shell-page';
 import { createShellWindows, createWindowWatch } from './window-lifecycle';
 
-export { CHROMIUM_FLAGS, findChromium, SHELL_FLAGS } from './browsers';
+export { CHROMIUM_FLAGS, findChromium } from './browsers';
 
 export interface BrowserShellOptions {
   /** Folder of the built pages (index.html, overlay.html, assistant-overlay.html). */
