@@ -27,7 +27,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-dev-shm-usage',
 ];
 
-
 /** Finds Chromium: the CHROMIUM_PATH setting, else `chromium` on PATH. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.CHROMIUM_PATH;
@@ -116,12 +115,7 @@ export function createPartitionBrowsers(options: PartitionBrowserOptions): Parti
       const context = await chromium.launchPersistentContext(partition.folder, {
         executablePath: findChromium(env),
         headless,
-        args: [
-          ...CHROMIUM_FLAGS,
-          options.resolverRule(),
-          ...windowArgs,
-          ...(options.chromiumArgs ?? []),
-        ],
+        args: [...CHROMIUM_FLAGS, options.resolverRule(), ...windowArgs, ...(options.chromiumArgs ?? [])],
         chromiumSandbox: !runsAsRoot,
         viewport: headless ? { width: 1160, height: 720 } : null,
         colorScheme: options.colorScheme ?? 'light',
