@@ -1,6 +1,7 @@
-// A second start of the application while a main window the user minimized waits on the taskbar: the
-// running host brings that window back as it was before (maximized or not) and forward, under a real
-// display with a window manager, the second start being a process of its own as `npm start` runs it.
+// A second start of the application while a main window the user minimized waits on the taskbar, or
+// while the host keeps it off the screen behind the caption overlay: the running host brings that window
+// back as it was before (maximized or not) and forward, under a real display with a window manager, the
+// second start being a process of its own as `npm start` runs it.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,10 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/main';
 import { createBrowserShell, type BrowserShell } from '../../host/platform/browser-shell';
 import type { HostWindow } from '../../host/platform/types';
+import { connectX11 } from '../../host/platform/browser-shell/x11';
 import { DIST, loaded } from './shell-harness';
 import { startVirtualDisplay, virtualDisplayPresent, type VirtualDisplay } from './virtual-display';
 
 const run = promisify(execFile);
+declare const quorvela: Record<string, (...args: unknown[]) => unknown>;
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
@@ -69,6 +72,30 @@ describe.skipIf(!virtualDisplayPresent)('a second start', () => {
     await rm(userDataDir, { recursive: true, force: true });
   });
 
+  const secondStart = async () => {
+    const second = await run(process.execPath, [join(DIST, 'host', 'run-browser-shell.mjs')], {
+      env: { ...process.env, DISPLAY: display.display, QUORVELA_USER_DATA: userDataDir },
+    });
+    expect(second.stdout).toContain('handed this start over');
+  };
+
+  it('brings back the main window kept off the screen behind the caption overlay, and closes the overlay', async () => {
+    const x11 = await connectX11(display.display, display.env);
+    try {
+      const title = await page.title();
+      await page.evaluate(() => quorvela.openOverlay!());
+      await expect.poll(() => host.windows.overlayWin?.page.isLoading() === false).toBe(true);
+      await expect.poll(() => x11.findWindow(title)).toBeUndefined();
+
+      await secondStart();
+      await expect.poll(() => x11.findWindow(title), { timeout: 10_000 }).toBeDefined();
+      expect(main.isVisible()).toBe(true);
+      await expect.poll(() => host.windows.overlayWin?.isDestroyed() ?? true).toBe(true);
+    } finally {
+      x11.close();
+    }
+  });
+
   it.each<[string, WindowState]>([
     ['a window', 'normal'],
     ['a maximized window', 'maximized'],
@@ -86,10 +113,7 @@ describe.skipIf(!virtualDisplayPresent)('a second start', () => {
     await realWindow(page, { windowState: 'minimized' });
     await expect.poll(async () => (await realWindow(page)).windowState).toBe('minimized');
 
-    const second = await run(process.execPath, [join(DIST, 'host', 'run-browser-shell.mjs')], {
-      env: { ...process.env, DISPLAY: display.display, QUORVELA_USER_DATA: userDataDir },
-    });
-    expect(second.stdout).toContain('handed this start over');
+    await secondStart();
 
     await expect.poll(async () => (await realWindow(page)).windowState).toBe(before);
     expect(main.isMinimized()).toBe(false);
