@@ -429,18 +429,16 @@ describe('upload and a stalled connection', () => {
     expect(failed?.fields).toMatchObject({ reason: 'answers', bytes: 0 });
   });
 
-  it('loses the connection, with its gap, when a second of audio is already waiting', async () => {
-    // A socket that greets, starts and then reports a full send buffer.
-    const sent: string[] = [];
+  /** A socket that greets, starts and then reports `bufferedAmount` as its send buffer. */
+  async function scriptedSocket(bufferedAmount: number, onReady: (upload: UploadFrame) => void) {
     const target = new EventTarget();
     const socket = {
       url: 'ws://127.0.0.1:9/',
       readyState: 1,
-      bufferedAmount: 30_000,
+      bufferedAmount,
       binaryType: 'blob' as BinaryType,
       send: (data: unknown) => {
         if (typeof data !== 'string') return;
-        sent.push(data);
         if (JSON.parse(data).type === 'start') emit({ type: 'ready', sessionId: 's', capabilities: [] });
       },
       close: () => {},
@@ -458,29 +456,54 @@ describe('upload and a stalled connection', () => {
         return socket as unknown as GatewaySocket;
       },
     });
-    try {
-      const scope = new ResourceScope();
-      scopes.push(scope);
-      const failures: unknown[] = [];
-      let gaps = 0;
-      let taken: boolean | undefined;
-      const opening = openSessionSocket(scope, {
-        start: START,
-        speakerSetupMessage: SETUP,
-        connectionMessage: LOST,
-        fail: (error) => failures.push(error),
-        onReady: (_ready, upload) => void (taken = upload(new Uint8Array(3_200))),
-        onEvent: () => {},
-        onGap: () => void (gaps += 1),
-      });
-      await opening.catch(() => {});
-      expect(taken).toBe(false);
-      expect(failures).toHaveLength(1);
-      expect(failures[0]).toBeInstanceOf(ConnectionLost);
-      expect((failures[0] as Error).message).toBe('Audio upload buffer full');
-      expect(gaps).toBe(1);
-    } finally {
-      undo();
-    }
+    undos.push(undo);
+    const scope = new ResourceScope();
+    scopes.push(scope);
+    const failures: unknown[] = [];
+    const state = { gaps: 0 };
+    const opening = openSessionSocket(scope, {
+      start: START,
+      speakerSetupMessage: SETUP,
+      connectionMessage: LOST,
+      fail: (error) => failures.push(error),
+      onReady: (_ready, upload) => onReady(upload),
+      onEvent: () => {},
+      onGap: () => void (state.gaps += 1),
+    });
+    await opening.catch(() => {});
+    return { target, failures, state };
+  }
+  const undos: Array<() => void> = [];
+  afterEach(() => undos.splice(0).forEach((undo) => undo()));
+
+  it('loses the connection, with its gap, when a second of audio is already waiting', async () => {
+    let taken: boolean | undefined;
+    const { failures, state } = await scriptedSocket(30_000, (upload) => {
+      taken = upload(new Uint8Array(3_200));
+    });
+    expect(taken).toBe(false);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(ConnectionLost);
+    expect((failures[0] as Error).message).toBe('Audio upload buffer full');
+    expect(state.gaps).toBe(1);
+  });
+
+  it('takes a long message that has come but is still being parsed as the gateway’s answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let upload: UploadFrame | undefined;
+    const { target, failures } = await scriptedSocket(0, (ready) => void (upload = ready));
+    const speakFor = (ms: number) => {
+      for (let t = 0; t < ms && failures.length === 0; t += 100) {
+        upload!(speech());
+        vi.advanceTimersByTime(100);
+      }
+    };
+    speakFor(4_000);
+    target.dispatchEvent(new Event('arriving'));
+    speakFor(4_000);
+    expect(failures).toEqual([]);
+    speakFor(2_000);
+    expect(failures).toHaveLength(1);
+    expect((failures[0] as Error).message).toBe(LOST);
   });
 });

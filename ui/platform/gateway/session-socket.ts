@@ -259,11 +259,17 @@ export async function openSessionSocket(scope: ResourceScope, options: SessionSo
     }
   };
   const onBroken = () => lose(new ConnectionLost(options.connectionMessage));
+  // A long message from the gateway is an answer from the moment it arrives, not once it is parsed.
+  const onArriving = () => {
+    if (ready) watch.answered();
+  };
   const detach = () => {
+    socket.removeEventListener('arriving', onArriving);
     socket.removeEventListener('message', onMessage);
     socket.removeEventListener('error', onBroken);
     socket.removeEventListener('close', onBroken);
   };
+  socket.addEventListener('arriving', onArriving);
   socket.addEventListener('message', onMessage);
   socket.addEventListener('error', onBroken);
   socket.addEventListener('close', onBroken);

@@ -3,6 +3,7 @@
 // messages pass through as they came. What the page sends goes out in order, and ahead of received
 // messages still waiting here: audio handed over while a long caption came in is not held back by its
 // parsing.
+import { SendBacklog } from './send-backlog';
 import type { FromSocketWorker, ToSocketWorker } from './worker-socket';
 
 interface WorkerScope {
@@ -13,6 +14,9 @@ const scope = globalThis as unknown as WorkerScope;
 
 let socket: WebSocket | undefined;
 let watching: ReturnType<typeof setInterval> | undefined;
+const backlog = new SendBacklog();
+/** A text this long takes a while to read and parse: the page hears of it as it arrives. */
+const LONG_TEXT = 1_048_576;
 
 // Received events wait here in order; each is handled in a task of its own, queued behind the sends the
 // page has posted by then.
@@ -47,9 +51,9 @@ function deliver(data: string | ArrayBuffer): void {
 function watchBacklog(): void {
   if (watching !== undefined) return;
   watching = setInterval(() => {
-    const amount = socket?.bufferedAmount ?? 0;
-    scope.postMessage({ kind: 'buffered', amount });
-    if (amount === 0) {
+    const waiting = socket?.bufferedAmount ?? 0;
+    scope.postMessage({ kind: 'buffered', amount: backlog.backlog(waiting) });
+    if (waiting === 0) {
       clearInterval(watching);
       watching = undefined;
     }
@@ -68,19 +72,28 @@ scope.onmessage = ({ data: command }) => {
       watching = undefined;
       later(() => scope.postMessage({ kind: 'close', code, reason, wasClean }));
     };
-    opened.onmessage = (event: MessageEvent<string | ArrayBuffer>) => later(() => deliver(event.data));
+    opened.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+      // The gateway has answered, though the page gets the message only once it is parsed.
+      if (typeof event.data === 'string' && event.data.length >= LONG_TEXT)
+        scope.postMessage({ kind: 'arriving' });
+      later(() => deliver(event.data));
+    };
     return;
   }
   if (!socket) return;
   if (command.kind === 'send') {
     // What was waiting before this send: the bytes the network has not taken yet.
-    const backlog = socket.bufferedAmount;
+    const ahead = backlog.backlog(socket.bufferedAmount);
     try {
       socket.send(command.data);
+      backlog.sent(
+        typeof command.data === 'string' ? command.data.length : command.data.byteLength,
+        command.at,
+      );
     } catch {
       // A socket that is going away: its close reaches the page.
     }
-    scope.postMessage({ kind: 'buffered', amount: backlog });
+    scope.postMessage({ kind: 'buffered', amount: ahead });
     if (socket.bufferedAmount > 0) watchBacklog();
     return;
   }

@@ -78,8 +78,12 @@ describe('the session socket on a worker', () => {
   });
 
   it('hands over parsed values, texts it could not parse and binary frames, in order', () => {
-    const { worker, messages } = open();
+    const { socket, worker, messages } = open();
+    const arriving: string[] = [];
+    socket.addEventListener('arriving', () => arriving.push('arriving'));
     worker.say({ kind: 'open' });
+    worker.say({ kind: 'arriving' });
+    expect(arriving).toEqual(['arriving']);
     const audio = new Uint8Array([1, 2]).buffer;
     worker.say({ kind: 'parsed', data: { type: 'final', src: 'hello' } });
     worker.say({ kind: 'text', data: 'not json' });
@@ -99,7 +103,11 @@ describe('the session socket on a worker', () => {
     socket.send(whole.subarray(2, 8));
     socket.send('{"type":"stop"}');
     // A view goes over as a copy of just its bytes.
-    expect(worker.posted[1]).toEqual({ kind: 'send', data: new Uint8Array(6).fill(7).buffer });
+    expect(worker.posted[1]).toEqual({
+      kind: 'send',
+      data: new Uint8Array(6).fill(7).buffer,
+      at: expect.closeTo(Date.now(), -3),
+    });
     // A busy worker has not sent them: that is no back-pressure of the network.
     expect(socket.bufferedAmount).toBe(0);
     worker.say({ kind: 'buffered', amount: 6_400 });

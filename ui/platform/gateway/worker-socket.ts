@@ -2,14 +2,16 @@
 // is received and parsed there, and the page only takes the parsed value. To the page it behaves as the
 // window's WebSocket does: the same ready states, events in the same order, and `bufferedAmount` the
 // socket's own backlog as the worker last reported it. Frames handed to a worker that is busy taking a
-// long message are not network back-pressure and are not counted. Where the worker cannot start, the
+// long message are not network back-pressure and are not counted. One event of its own, `arriving`, tells
+// that a long text has come and is being parsed. Where the worker cannot start, the
 // window's own WebSocket serves instead.
 import type { GatewaySocket } from './gateway-environment';
 import socketWorkerUrl from './socket-worker?worker&url';
 
 export type ToSocketWorker =
   | { kind: 'open'; url: string }
-  | { kind: 'send'; data: string | ArrayBuffer }
+  /** `at`: when the page handed it over, epoch milliseconds. */
+  | { kind: 'send'; data: string | ArrayBuffer; at: number }
   | { kind: 'close'; code?: number; reason?: string };
 
 export type FromSocketWorker =
@@ -19,7 +21,9 @@ export type FromSocketWorker =
   | { kind: 'parsed'; data: unknown }
   | { kind: 'text'; data: string }
   | { kind: 'binary'; data: ArrayBuffer }
-  | { kind: 'buffered'; amount: number };
+  | { kind: 'buffered'; amount: number }
+  /** A long text has come and is being parsed. */
+  | { kind: 'arriving' };
 
 /** A message event of a session socket: `parsed` holds the value when the worker parsed the text. */
 export interface SocketMessage {
@@ -85,8 +89,9 @@ class WorkerSocket implements GatewaySocket {
     else if (ArrayBuffer.isView(data)) {
       payload = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
     } else payload = data.slice(0) as ArrayBuffer;
-    if (typeof payload === 'string') this.worker.postMessage({ kind: 'send', data: payload });
-    else this.worker.postMessage({ kind: 'send', data: payload } satisfies ToSocketWorker, [payload]);
+    const at = Date.now();
+    if (typeof payload === 'string') this.worker.postMessage({ kind: 'send', data: payload, at });
+    else this.worker.postMessage({ kind: 'send', data: payload, at } satisfies ToSocketWorker, [payload]);
   }
 
   close(code?: number, reason?: string): void {
@@ -147,6 +152,9 @@ class WorkerSocket implements GatewaySocket {
       case 'buffered':
         this.backlog = message.amount;
         this.backlogAt = Date.now();
+        return;
+      case 'arriving':
+        this.emit('arriving', { type: 'arriving' });
         return;
       case 'parsed':
         this.emit('message', { type: 'message', data: '', parsed: message.data } satisfies SocketMessage & {
