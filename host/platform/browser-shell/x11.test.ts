@@ -138,7 +138,8 @@ describe.skipIf(!virtualDisplayPresent)('on a display with a window manager', ()
 
       // Withdrawn, it leaves the window manager's list while Chromium goes on drawing its page.
       await x11.setMapped(window, false);
-      expect(await x11.findWindow('x11-probe')).toBeUndefined();
+      // The manager updates its list once it has taken the unmapping in.
+      await expect.poll(() => x11.findWindow('x11-probe')).toBeUndefined();
       const page = context.pages()[0]!;
       // A page that draws all the time, as the application's pages do, and the time from a change of it
       // to the frame that shows it: a window Chromium does not draw gets about one frame a second.
