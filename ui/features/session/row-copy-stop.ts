@@ -8,6 +8,16 @@ const MOVES = new Set(['ArrowUp', 'ArrowDown', 'Home', 'End']);
 
 const buttonsIn = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>(ROW_COPY_SELECTOR)];
 
+/** The last button in document order, looked for from the end: a new row does not walk the whole list. */
+function newestIn(container: HTMLElement): HTMLElement | undefined {
+  const walker = container.ownerDocument.createTreeWalker(container, NodeFilter.SHOW_ELEMENT);
+  while (walker.lastChild());
+  for (let node: Node | null = walker.currentNode; node && node !== container; node = walker.previousNode()) {
+    if ((node as Element).matches(ROW_COPY_SELECTOR)) return node as HTMLElement;
+  }
+  return undefined;
+}
+
 /**
  * Places the stop among the buttons inside `container` whenever `rows` changes; the handlers go on the
  * container.
@@ -28,7 +38,7 @@ export function useRowCopyStop(container: RefObject<HTMLElement | null>, rows: u
     const kept = chosen.current && stop.current?.isConnected && element.contains(stop.current);
     if (kept) return;
     chosen.current = false;
-    const newest = buttonsIn(element).at(-1);
+    const newest = newestIn(element);
     if (newest) give(newest);
     else stop.current = null;
   }, [container, rows]);

@@ -9,6 +9,7 @@ import type { DeviceEntry } from '../../platform/audio/output-devices';
 import type { SharedMicrophone } from '../../platform/audio/shared-microphone';
 import { DEFAULTS, type Prefs } from '../../platform/prefs';
 import { clearAllSessions, db } from '../../platform/history-db';
+import { i18n } from '../../platform/i18n';
 import type { IncomingChannelOptions } from './caption-channel';
 import type { OutgoingChannelOptions } from './relay-channel';
 import { ConnectionLost } from '../../platform/resource-scope';
@@ -40,6 +41,10 @@ const OPTIONS: AssistantOptions = {
 function setup(overrides: Partial<SessionModelDeps> = {}, prefPatch: Partial<Prefs> = {}) {
   let prefs: Prefs = { ...DEFAULTS, myLang: 'en', theirLang: 'de', ...prefPatch };
   const prefListeners = new Set<() => void>();
+  const setPrefs = (patch: Partial<Prefs>) => {
+    prefs = { ...prefs, ...patch };
+    for (const listener of prefListeners) listener();
+  };
   const assistantState: InterviewAssistantState = fakeAssistant();
   const incoming: IncomingChannelOptions[] = [];
   const outgoing: OutgoingChannelOptions[] = [];
@@ -56,10 +61,7 @@ function setup(overrides: Partial<SessionModelDeps> = {}, prefPatch: Partial<Pre
     bridge: () => undefined,
     prefs: {
       get: () => prefs,
-      set: (patch) => {
-        prefs = { ...prefs, ...patch };
-        for (const listener of prefListeners) listener();
-      },
+      set: setPrefs,
       subscribe: (listener) => {
         prefListeners.add(listener);
         return () => prefListeners.delete(listener);
@@ -70,7 +72,7 @@ function setup(overrides: Partial<SessionModelDeps> = {}, prefPatch: Partial<Pre
     ...overrides,
   });
   model.attach();
-  return { model, prefs: () => prefs, assistantState, incoming, outgoing, installs };
+  return { model, prefs: () => prefs, setPrefs, assistantState, incoming, outgoing, installs };
 }
 
 it('mints meeting ids of "m_" and 24 hexadecimal digits, one per start', () => {
@@ -263,6 +265,25 @@ describe('status', () => {
     expect(model.getValue().status).toBe(`${caption} · source.mic: unconfirmed`);
     model.stop();
     expect(model.getValue().status).toBe('status.stopped');
+  });
+
+  it('follows the capture source, the interface language and the relay while the channels stay as they are', async () => {
+    const { model, outgoing, setPrefs } = setup({ translate: (key) => `${i18n.language}/${key}` });
+    await model.enableSpeak(true);
+    await model.start();
+    outgoing[0]!.setForwardPhase('forwarding');
+    const caption = (source: string) => `en/${source}: en/status.ready`;
+    expect(model.getValue().status).toBe(`${caption('source.speaker')} · en/source.mic: en/status.forwarding...`);
+    setPrefs({ source: 'mix' });
+    expect(model.getValue().status).toBe(`${caption('source.mix')} · en/source.mic: en/status.forwarding...`);
+    void model.toggleSpeak();
+    expect(model.getValue().status).toBe(caption('source.mix'));
+    await i18n.changeLanguage('de');
+    try {
+      expect(model.getValue().status).toMatch(/^de\/source\.mix: de\/status\.ready/);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('shows a failed channel through the service-error texts with its trace', async () => {

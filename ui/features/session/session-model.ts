@@ -19,6 +19,7 @@ import { nativeMicrophoneRule, SharedMicrophone } from '../../platform/audio/sha
 import { i18n } from '../../platform/i18n';
 import { logEvent } from '../../platform/log-event';
 import { getPrefs, setPrefs, subscribe as subscribePrefs, type Prefs } from '../../platform/prefs';
+import { nextFrame, type FrameScheduler } from '../../platform/next-frame';
 import { win } from '../../platform/win';
 import { openIncomingChannel, type IncomingChannelOptions } from './caption-channel';
 import { diagnostics as stageTimings } from '../../platform/gateway/diagnostics';
@@ -47,29 +48,6 @@ const ZERO_METERS: MeterSnapshot = Object.freeze({ incoming: 0, microphone: 0, q
 export function mintMeetingId(): string {
   return `m_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
 }
-
-/** Lets `run` go at the next animation frame; returns its cancellation. */
-export type FrameScheduler = (run: () => void) => () => void;
-
-// Where no frame comes (a hidden window, whose running line still reaches the overlays), a timer stands in.
-const FRAME_FALLBACK_MS = 50;
-
-export const nextFrame: FrameScheduler = (run) => {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    cancel();
-    run();
-  };
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : undefined;
-  const timer = setTimeout(once, FRAME_FALLBACK_MS);
-  const cancel = () => {
-    done = true;
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-  return cancel;
-};
 
 type Channels = SessionSnapshot['channels'];
 
@@ -152,6 +130,8 @@ export class SessionModel {
   private assistantGeneration = 0;
   private forwardPhase: ForwardPhase = 'idle';
   private notice = '';
+  /** The status text with what it was made from: every caption rebuilds the value, rarely the status. */
+  private lastStatus: { inputs: unknown[]; text: string } | undefined;
 
   private meetingId = '';
   private speakOn = false;
@@ -639,8 +619,25 @@ export class SessionModel {
 
   private status(): string {
     const channels = this.shownChannels();
-    if (!channels) return this.hasStarted ? this.t('status.stopped') : '';
     const source = this.prefs.get().source;
+    const inputs = [
+      channels,
+      source,
+      this.hasStarted,
+      this.notice,
+      this.speakRef.current,
+      this.forwardPhase,
+      i18n.language,
+    ];
+    const last = this.lastStatus;
+    if (last && inputs.every((input, index) => Object.is(input, last.inputs[index]))) return last.text;
+    const text = this.statusOf(channels, source);
+    this.lastStatus = { inputs, text };
+    return text;
+  }
+
+  private statusOf(channels: Channels | undefined, source: Prefs['source']): string {
+    if (!channels) return this.hasStarted ? this.t('status.stopped') : '';
     const parts: string[] = [];
     for (const name of ['incoming', 'microphone'] as ChannelName[]) {
       const channel = channels[name];

@@ -232,6 +232,46 @@ describe('transcript store', () => {
     expect((await stored(stopped)).map((e) => e.src)).toEqual(['tail', 'last tail']);
   });
 
+  it('writes a line once the frame that shows it is drawn, and without waiting for one when finishing', async () => {
+    const frames: Array<() => void> = [];
+    const saved: string[] = [];
+    const history = {
+      createSession,
+      setPlayback,
+      finishSession,
+      deleteSession,
+      saveEntry: (entry: Parameters<typeof saveEntry>[0]) => {
+        saved.push(entry.src);
+        return saveEntry(entry);
+      },
+    };
+    const transcript = new TranscriptStore(
+      () => {},
+      history,
+      (run) => void frames.push(run),
+    );
+    const sid = transcript.beginTranscript('en', 'de');
+    transcript.addEntry('in', 'one', '');
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(saved).toEqual([]);
+    frames[0]!();
+    await vi.waitFor(() => expect(saved).toEqual(['one']));
+    // Lines of the same frame wait together; finishing stores them with no frame drawn.
+    transcript.addEntry('in', 'two', '');
+    transcript.addEntry('in', 'three', '');
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    await transcript.finishTranscript();
+    expect((await stored(sid)).map((e) => e.src)).toEqual(['one', 'two', 'three']);
+    // A late line of the stopped session, with its session's record still being written: written() lets
+    // it go as well.
+    const next = transcript.beginTranscript('en', 'de');
+    transcript.addEntry('in', 'late', '', sid);
+    transcript.addEntry('in', 'first', '', next);
+    await transcript.written();
+    expect(saved).toEqual(['one', 'two', 'three', 'late', 'first']);
+    expect(frames).toHaveLength(2);
+  });
+
   it('abandons a session that never came up: its record goes, even while still being written', async () => {
     const { transcript } = store();
     const kept = transcript.beginTranscript('en', 'de');

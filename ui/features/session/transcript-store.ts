@@ -12,6 +12,7 @@ import {
   type PlaybackState,
   type TranscriptEntry as StoredTranscriptEntry,
 } from '../../platform/history-db';
+import { afterNextPaint } from '../../platform/next-frame';
 
 export type { PlaybackState };
 /** One finished line as the screens hold it; stored with its `sessionId`. */
@@ -47,10 +48,6 @@ interface Pending {
   write: Promise<void>;
 }
 
-// The database copies a line when it is written; in a task of its own that copy never delays the frame
-// that shows the line (a long caption takes milliseconds to copy).
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const settled = (write: Promise<unknown>): Promise<void> =>
   write.then(
     () => {},
@@ -66,10 +63,17 @@ export class TranscriptStore {
   private readonly running = new Map<string, Set<Promise<void>>>();
   private sessionWrite: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  /** Line writes waiting for the frame that shows their lines to be drawn. */
+  private readonly held: Array<() => void> = [];
+  /** Lines added so far, and how many of them are not to wait for a frame any more. */
+  private added = 0;
+  private hurried = 0;
 
   constructor(
     private observeEntry: (entry: TranscriptEntry) => void = () => {},
     private readonly history: TranscriptHistory = pageHistory,
+    /** When a line's write may begin: after the frame that shows the line. */
+    private readonly afterPaint: (run: () => void) => void = afterNextPaint,
   ) {}
 
   /** Replaces the observer of new visible lines, so that a component can pass its latest. */
@@ -92,6 +96,24 @@ export class TranscriptStore {
     this.entriesRef.current = list;
     for (const listener of [...this.listeners]) listener();
   }
+
+  /**
+   * Settles once the next frame has been drawn, for the `line`-th line added. A line's write copies the
+   * line and keeps its session's summary and searched texts, milliseconds of the window's thread that must
+   * not hold back the frame that shows the line.
+   */
+  private afterFrame(line: number): Promise<void> {
+    if (line <= this.hurried) return Promise.resolve();
+    return new Promise((resolve) => {
+      if (this.held.push(resolve) === 1) this.afterPaint(this.release);
+    });
+  }
+
+  /** Lets the write of every line added so far begin without waiting for a frame. */
+  private readonly release = (): void => {
+    this.hurried = this.added;
+    for (const begin of this.held.splice(0)) begin();
+  };
 
   private track(sessionId: string, write: Promise<void>): Promise<void> {
     let writes = this.running.get(sessionId);
@@ -135,10 +157,13 @@ export class TranscriptStore {
       this.observeEntry(entry);
     }
     if (!sid) return;
+    const line = ++this.added;
     const write = this.track(
       sid,
       settled(
-        this.sessionWrite.then(nextTask).then(() => this.history.saveEntry({ ...entry, sessionId: sid })),
+        this.sessionWrite
+          .then(() => this.afterFrame(line))
+          .then(() => this.history.saveEntry({ ...entry, sessionId: sid })),
       ),
     );
     this.pending.set(id, { sessionId: sid, write });
@@ -185,6 +210,8 @@ export class TranscriptStore {
     this.sessionIdRef.current = undefined;
     if (sid === undefined) return;
     const sessionWrite = this.sessionWrite;
+    // Its lines are stored before it ends, without waiting for a frame (a hidden window may get none).
+    this.release();
     await Promise.all([sessionWrite, ...(this.running.get(sid) ?? [])]);
     await this.history.finishSession(sid, Date.now());
   }
@@ -204,6 +231,7 @@ export class TranscriptStore {
 
   /** Settles when every line and playback write begun so far has settled (late finals among them). */
   async written(): Promise<void> {
+    this.release();
     await Promise.all([...this.running.values()].flatMap((writes) => [...writes]));
   }
 

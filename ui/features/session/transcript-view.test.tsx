@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../platform/i18n';
 import { diagnostics } from '../../platform/gateway/diagnostics';
 import {
+  BLOCK_ROWS,
+  LAID_OUT_ROWS,
   SessionElapsed,
   TranscriptRow,
   TranscriptView,
@@ -201,6 +203,51 @@ describe('transcript view', () => {
       'Other',
       'Me',
     ]);
+  });
+
+  it('keeps every row in order, labelled and up to date while the list moves on', () => {
+    const lines = Array.from({ length: 130 }, (_, i) =>
+      line(String(i), i % 3 === 0 ? 'out' : 'in', `s${i}`, `d${i}`),
+    );
+    const shown = render(view({ entries: lines.slice(0, 45) }));
+    const rows = () =>
+      [...shown.container.querySelectorAll<HTMLElement>('[data-finished-row]')].map((row) => ({
+        src: row.querySelector('p')!.textContent,
+        label: /^(Me|Other)/.exec(row.textContent ?? '')?.[0],
+        playing: row.querySelector('[aria-label="Local playback completed"]') !== null,
+        skipped: row.style.contentVisibility === 'auto',
+      }));
+    const expected = (entries: TranscriptEntry[]) =>
+      entries.map((entry, index) => ({
+        src: entry.src,
+        label:
+          index === 0 || entries[index - 1]!.dir !== entry.dir
+            ? entry.dir === 'out'
+              ? 'Me'
+              : 'Other'
+            : undefined,
+        playing: entry.playback === 'completed',
+      }));
+    const steps: TranscriptEntry[][] = [
+      lines.slice(0, 100),
+      // The oldest lines leave as newer ones join; then a whole block's worth of them has left.
+      lines.slice(5, 125),
+      lines.slice(20, 125),
+      // A line in the middle changes (its playback ends): a new object for that line alone.
+      lines
+        .slice(20, 125)
+        .map((entry) => (entry.id === '63' ? { ...entry, playback: 'completed' as const } : entry)),
+    ];
+    for (const entries of steps) {
+      shown.rerender(view({ entries }));
+      const drawn = rows();
+      expect(drawn.map(({ skipped: _, ...row }) => row)).toEqual(expected(entries));
+      // The newest rows are always laid out; the older are skipped while off screen.
+      expect(drawn.slice(-LAID_OUT_ROWS).some((row) => row.skipped)).toBe(false);
+      expect(drawn.slice(0, drawn.length - LAID_OUT_ROWS - BLOCK_ROWS).every((row) => row.skipped)).toBe(
+        true,
+      );
+    }
   });
 
   it("offers send now only while the user's running line has text", async () => {

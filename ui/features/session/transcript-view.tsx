@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { copyQuietly, useCopy } from '../assistant/answer-text';
 import type { TextKey } from '../../../texts';
 import { cx } from '../../kit/class-names';
@@ -89,9 +90,11 @@ export interface TranscriptRowProps {
 
 const Ellipsis = () => <span className="text-muted">…</span>;
 
-/** Copies the line's whole texts, however much of them is shown. */
-function RowCopy({ src, dst }: { src: string; dst: string }) {
-  const { t } = useTranslation();
+/**
+ * Copies the line's whole texts, however much of them is shown. It speaks through its row's translator,
+ * which a new row sets up once for both.
+ */
+function RowCopy({ src, dst, t }: { src: string; dst: string; t: TFunction }) {
   const copier = useCopy();
   const name = copier.copied ? t('modern.copied') : t('modern.copy');
   return (
@@ -240,7 +243,7 @@ function TranscriptRowView({
             </span>
           </Tooltip>
         )}
-        {!partial && <RowCopy src={src} dst={dst} />}
+        {!partial && <RowCopy src={src} dst={dst} t={t} />}
       </div>
     </div>
   );
@@ -266,10 +269,70 @@ const SKIPPED_ROW = {
   contentVisibility: 'auto',
   containIntrinsicSize: `auto ${ESTIMATED_ROW_PX}px`,
 } as const;
+// The newest rows, those on screen and just above it, are never skipped: the browser lays a skipped row out
+// again in the same frame whenever it comes near the screen or leaves it, which the list following its
+// newest line does at every line. They keep the containment a skipped row has once drawn, so that each is
+// painted on its own, and their drawn height for when they are skipped.
+const LAID_OUT_ROW = {
+  contain: 'layout style paint',
+  containIntrinsicSize: SKIPPED_ROW.containIntrinsicSize,
+} as const;
+/** How many of the newest finished rows are never skipped: more than a window shows, with room above. */
+export const LAID_OUT_ROWS = 40;
+/** Finished rows are drawn in blocks, so that a new line redraws its block and not every row of the list. */
+export const BLOCK_ROWS = 20;
 
-const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly TranscriptEntry[] }) {
+interface RowBlock {
+  key: number;
+  /** Where the block starts in the list. */
+  start: number;
+  entries: TranscriptEntry[];
+}
+
+/**
+ * Numbers each line once, in the order it joined the list, and cuts the list into blocks by those numbers:
+ * a line keeps its block while older lines leave the list and newer ones join it.
+ */
+class LineBlocks {
+  private numbers = new Map<string, number>();
+  private next = 0;
+
+  cut(entries: readonly TranscriptEntry[]): RowBlock[] {
+    const numbers = new Map<string, number>();
+    const blocks: RowBlock[] = [];
+    let last = -1;
+    entries.forEach((entry, index) => {
+      let number = this.numbers.get(entry.id);
+      // A line never goes before one that joined after it; one that would (a reused id) is numbered anew.
+      if (number === undefined || number <= last) number = this.next++;
+      numbers.set(entry.id, number);
+      last = number;
+      const key = Math.floor(number / BLOCK_ROWS);
+      const block = blocks.at(-1);
+      if (block?.key === key) block.entries.push(entry);
+      else blocks.push({ key, start: index, entries: [entry] });
+    });
+    this.numbers = numbers;
+    return blocks;
+  }
+}
+
+interface FinishedBlockProps {
+  entries: readonly TranscriptEntry[];
+  /** The direction of the line before the block; none for the first line of the list. */
+  before: TranscriptEntry['dir'] | undefined;
+  laidOut: boolean;
+}
+
+const sameBlock = (a: FinishedBlockProps, b: FinishedBlockProps) =>
+  a.before === b.before &&
+  a.laidOut === b.laidOut &&
+  a.entries.length === b.entries.length &&
+  a.entries.every((entry, index) => entry === b.entries[index]);
+
+const FinishedBlock = memo(function FinishedBlock({ entries, before, laidOut }: FinishedBlockProps) {
   return entries.map((entry, index) => (
-    <div key={entry.id} style={SKIPPED_ROW} data-finished-row>
+    <div key={entry.id} style={laidOut ? LAID_OUT_ROW : SKIPPED_ROW} data-finished-row>
       <div className="py-1">
         <TranscriptRow
           dir={entry.dir}
@@ -278,11 +341,27 @@ const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly
           kind={entry.kind}
           playback={entry.playback}
           ts={entry.ts}
-          showLabel={index === 0 || entries[index - 1]!.dir !== entry.dir}
+          showLabel={(index === 0 ? before : entries[index - 1]!.dir) !== entry.dir}
         />
       </div>
     </div>
   ));
+}, sameBlock);
+
+const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly TranscriptEntry[] }) {
+  const [blocks] = useState(() => new LineBlocks());
+  return useMemo(
+    () =>
+      blocks.cut(entries).map((block) => (
+        <FinishedBlock
+          key={block.key}
+          entries={block.entries}
+          before={block.start > 0 ? entries[block.start - 1]!.dir : undefined}
+          laidOut={block.start + block.entries.length > entries.length - LAID_OUT_ROWS}
+        />
+      )),
+    [blocks, entries],
+  );
 });
 
 const atBottomDistance = (area: HTMLElement) => area.scrollHeight - area.scrollTop - area.clientHeight;
@@ -419,7 +498,6 @@ function TranscriptViewImpl({
   };
 
   const outCommit = outPartial && outPartial.src !== '' ? onCommitOut : undefined;
-  const finished = useMemo(() => <FinishedRows entries={entries} />, [entries]);
 
   return (
     <div className="relative min-h-0 flex-1">
@@ -457,7 +535,7 @@ function TranscriptViewImpl({
           </div>
         ) : (
           <div ref={content}>
-            {finished}
+            <FinishedRows entries={entries} />
             {inPartial && (
               <div className="py-1">
                 <TranscriptRow dir="in" src={inPartial.src} dst={inPartial.dst} partial />
