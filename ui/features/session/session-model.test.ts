@@ -273,7 +273,9 @@ describe('status', () => {
     await model.start();
     outgoing[0]!.setForwardPhase('forwarding');
     const caption = (source: string) => `en/${source}: en/status.ready`;
-    expect(model.getValue().status).toBe(`${caption('source.speaker')} · en/source.mic: en/status.forwarding...`);
+    expect(model.getValue().status).toBe(
+      `${caption('source.speaker')} · en/source.mic: en/status.forwarding...`,
+    );
     setPrefs({ source: 'mix' });
     expect(model.getValue().status).toBe(`${caption('source.mix')} · en/source.mic: en/status.forwarding...`);
     void model.toggleSpeak();

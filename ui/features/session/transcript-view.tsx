@@ -352,14 +352,16 @@ const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly
   const [blocks] = useState(() => new LineBlocks());
   return useMemo(
     () =>
-      blocks.cut(entries).map((block) => (
-        <FinishedBlock
-          key={block.key}
-          entries={block.entries}
-          before={block.start > 0 ? entries[block.start - 1]!.dir : undefined}
-          laidOut={block.start + block.entries.length > entries.length - LAID_OUT_ROWS}
-        />
-      )),
+      blocks
+        .cut(entries)
+        .map((block) => (
+          <FinishedBlock
+            key={block.key}
+            entries={block.entries}
+            before={block.start > 0 ? entries[block.start - 1]!.dir : undefined}
+            laidOut={block.start + block.entries.length > entries.length - LAID_OUT_ROWS}
+          />
+        )),
     [blocks, entries],
   );
 });
