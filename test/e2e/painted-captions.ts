@@ -66,7 +66,8 @@ function instrument() {
         await afterPaint();
         state.floor.push(now() - begun);
         row.remove();
-        await new Promise((resolve) => setTimeout(resolve, everyMs));
+        // At a different point of the frame each time, as the finals are (captionTraffic).
+        await new Promise((resolve) => setTimeout(resolve, everyMs + ((i * 7) % 17)));
       }
     },
   };
@@ -149,6 +150,10 @@ export function captionTraffic(options: {
   const actions: Action[] = [];
   const finals: number[] = [];
   const step = 1000 / options.finals;
+  // Finals 200 ms apart meet a 60 Hz frame clock at one point of the frame every time, so a run would time
+  // one phase only (in some runs each row comes just before a frame, in others just after). Each final comes
+  // earlier by a different part of a frame, up to 16 ms, still after its segment's last running line.
+  const spread = Math.max(1, Math.min(17, Math.floor(1000 / options.partials) - 2));
   for (let j = 0; j < seconds * options.partials; j++) {
     const at = (j * 1000) / options.partials;
     const n = first + Math.floor(at / step);
@@ -163,7 +168,7 @@ export function captionTraffic(options: {
     const text = captionWords(n, 8);
     actions.push({
       reply: { type: 'final', src: text, dst: text, segId: n, sessionId: 'bench' },
-      delayMs: Math.round(fromMs + (i + 1) * step - 1),
+      delayMs: Math.round(fromMs + (i + 1) * step - 1 - ((i * 7) % spread)),
     });
     finals.push(n);
   }
