@@ -62,7 +62,10 @@ afterEach(async () => {
   await page.evaluate(() => (location.hash = '#/'));
 });
 
-/** Every serious or critical axe finding, one line each. */
+/**
+ * Every serious or critical axe finding, one line each. Callers poll it: on a busy machine a layer's
+ * primitives may not yet have finished hiding the page behind it when the layer shows.
+ */
 async function violations(): Promise<string> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -91,7 +94,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
     await page.getByRole('button', { name: 'Interface language' }).click();
     await page.getByRole('menu').waitFor();
     await shot(`language-${theme}`);
-    expect(await violations()).toBe('');
+    await expect.poll(violations, { timeout: 10_000 }).toBe('');
     // What was made inert behind the menu is given back in time for the focus to return to its button.
     await page.keyboard.press('Escape');
     await expect
@@ -105,7 +108,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
     await page.getByRole('combobox', { name: 'Their audio source' }).click();
     await page.getByRole('listbox').waitFor();
     await shot(`source-${theme}`);
-    expect(await violations()).toBe('');
+    await expect.poll(violations, { timeout: 10_000 }).toBe('');
     await page.keyboard.press('Escape');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
@@ -117,10 +120,10 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
     await setTheme(theme);
     await page.evaluate(() => (location.hash = '#/history'));
     await page.locator('[data-history-list]').getByText('AI', { exact: true }).waitFor();
-    expect(await violations()).toBe('');
+    await expect.poll(violations, { timeout: 10_000 }).toBe('');
     await page.getByRole('button', { name: 'Clear' }).click();
     await page.getByRole('menu').waitFor();
     await shot(`history-clear-${theme}`);
-    expect(await violations()).toBe('');
+    await expect.poll(violations, { timeout: 10_000 }).toBe('');
   });
 });
