@@ -202,14 +202,20 @@ it('gives the rows’ copy buttons one Tab stop, moved by the arrow keys, and ke
   expect(checked).toBeGreaterThan(1);
 });
 
-it('skips rows that were never on screen at their estimated height', async () => {
+it('skips blocks of rows that were never on screen at their estimated height', async () => {
   await page.evaluate(() => transcript.append(300));
   await expect.poll(async () => (await position()).fromBottom).toBeLessThan(1);
-  const heights = await page
-    .locator('[data-finished-row]')
-    .evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().height)));
-  expect(heights).toHaveLength(300);
+  // Blocks only: measuring a row inside a skipped block would lay it out.
+  const blocks = await page.locator('[data-finished-row]').evaluateAll((rows) =>
+    [...new Set(rows.map((row) => row.parentElement!))].map((block) => ({
+      rows: block.childElementCount,
+      height: Math.round(block.getBoundingClientRect().height),
+    })),
+  );
+  expect(blocks.reduce((sum, block) => sum + block.rows, 0)).toBe(300);
   // The middle of a list only ever drawn at its end keeps the estimate; drawn rows have their own height.
-  expect(heights[150]).toBe(76);
-  expect(heights.at(-1)).not.toBe(76);
+  const middle = blocks[Math.floor(blocks.length / 2)]!;
+  expect(middle.height).toBe(middle.rows * 76);
+  const newest = blocks.at(-1)!;
+  expect(newest.height).not.toBe(newest.rows * 76);
 });

@@ -105,6 +105,9 @@ export class SessionModel {
   private readonly globalTarget: object;
   private readonly frame: FrameScheduler;
   private pendingFrame: (() => void) | undefined;
+  /** The newest finished line's id last published, and whether a line has just joined (`partialChanged`). */
+  private lastLine: string | undefined;
+  private lineJoining = false;
 
   // Cells the channels read at the moment of use.
   private readonly speakRef: Cell<boolean> = { current: false };
@@ -214,7 +217,7 @@ export class SessionModel {
     i18n.on('languageChanged', onLanguage);
     this.detach = [
       this.controller.subscribe(onController),
-      this.transcript.subscribe(() => this.changed()),
+      this.transcript.subscribe(this.rowsChanged),
       this.assistant.subscribe(() => this.changed()),
       this.prefs.subscribe(() => this.changed()),
       () => i18n.off('languageChanged', onLanguage),
@@ -274,16 +277,35 @@ export class SessionModel {
 
   /**
    * A new text of a running line waits for the next frame, with any others that come before it; a line
-   * that ends goes at once, in the same redraw as the finished line the channel has just added.
+   * that ends goes at once, in the same redraw as the finished line the channel has just added. A frame
+   * that draws a line that has just joined the list draws it on its own: a running line's text due in
+   * that frame waits for the next one.
    */
   private partialChanged(caption: PartialCaption | undefined): void {
-    if (caption === undefined) this.changed();
-    else
-      this.pendingFrame ??= this.frame(() => {
-        this.pendingFrame = undefined;
-        this.changed();
-      });
+    if (caption === undefined) {
+      this.changed();
+      return;
+    }
+    const publish = () => {
+      this.pendingFrame = undefined;
+      this.changed();
+    };
+    this.pendingFrame ??= this.frame(() => {
+      if (this.lineJoining) this.pendingFrame = this.frame(publish);
+      else publish();
+    });
   }
+
+  private readonly rowsChanged = (): void => {
+    const last = this.transcript.entries.at(-1)?.id;
+    const joined = last !== undefined && last !== this.lastLine;
+    this.lastLine = last;
+    this.changed();
+    if (!joined || this.lineJoining) return;
+    this.lineJoining = true;
+    // Until the frame after the one that draws the line: a frame runs its callbacks in the order asked.
+    this.frame(() => this.frame(() => (this.lineJoining = false)));
+  };
 
   private readonly setInPartial = (caption: PartialCaption | undefined): void => {
     if (caption === this.inPartial) return;

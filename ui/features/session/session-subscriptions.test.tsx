@@ -65,9 +65,13 @@ it('publishes a streaming running line once per frame, with its latest text; an 
   // A final in the middle of a frame: the line and the end of the running line show together, now.
   channel.setInPartial({ src: 'word 4', dst: 'Wort 4' });
   finish(1);
-  expect(frames).toEqual([]);
   expect(model.getValue().inPartial).toBeUndefined();
   expect(model.getValue().entries.map((line) => line.src)).toEqual(['Satz 1']);
+  // The running line's text that was waiting never comes back.
+  const settled = changes;
+  for (let frame = 0; frame < 3; frame++) for (const run of frames.splice(0)) run();
+  expect(changes).toBe(settled);
+  expect(model.getValue().inPartial).toBeUndefined();
 });
 
 it('redraws a screen only when its own slice changes', async () => {
@@ -113,4 +117,31 @@ it('redraws a screen only when its own slice changes', async () => {
   act(() => finish(1));
   expect(view.container.textContent).toBe('true1');
   expect(commits).toEqual({ running: before.running, lines: before.lines + 1, partial: before.partial + 6 });
+});
+
+it('draws a line that joins on its own: a running line due in its frame waits for the next one', async () => {
+  const { model, channel, frames, finish } = await running();
+  const frame = () => {
+    for (const run of frames.splice(0)) run();
+  };
+  let changes = 0;
+  model.subscribe(() => void changes++);
+  finish(1);
+  const atFinal = changes;
+  channel.setInPartial({ src: 'word 1', dst: '' });
+  frame();
+  expect(changes).toBe(atFinal);
+  frame();
+  expect(changes).toBe(atFinal + 1);
+  expect(model.getValue().inPartial?.src).toBe('word 1');
+  // No line has joined since: the next text goes in the next frame.
+  channel.setInPartial({ src: 'word 2', dst: '' });
+  frame();
+  expect(changes).toBe(atFinal + 2);
+  expect(model.getValue().inPartial?.src).toBe('word 2');
+  // A change to the newest line that is not a new line holds nothing.
+  channel.setInPartial({ src: 'word 3', dst: '' });
+  model.transcript.updatePlayback(model.getValue().entries.at(-1)!.id, 'completed');
+  frame();
+  expect(model.getValue().inPartial?.src).toBe('word 3');
 });

@@ -215,7 +215,7 @@ describe('transcript view', () => {
         src: row.querySelector('p')!.textContent,
         label: /^(Me|Other)/.exec(row.textContent ?? '')?.[0],
         playing: row.querySelector('[aria-label="Local playback completed"]') !== null,
-        skipped: row.style.contentVisibility === 'auto',
+        skipped: row.parentElement!.style.contentVisibility === 'auto',
       }));
     const expected = (entries: TranscriptEntry[]) =>
       entries.map((entry, index) => ({

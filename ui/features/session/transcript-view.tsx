@@ -264,19 +264,21 @@ export interface TranscriptViewProps {
   commitShortcutLabel?: string;
 }
 
-// Off-screen finished rows skip layout and painting; the browser keeps their last drawn height.
-const SKIPPED_ROW = {
-  contentVisibility: 'auto',
-  containIntrinsicSize: `auto ${ESTIMATED_ROW_PX}px`,
-} as const;
-// The newest rows, those on screen and just above it, are never skipped: the browser lays a skipped row out
-// again in the same frame whenever it comes near the screen or leaves it, which the list following its
-// newest line does at every line. They keep the containment a skipped row has once drawn, so that each is
-// painted on its own, and their drawn height for when they are skipped.
-const LAID_OUT_ROW = {
-  contain: 'layout style paint',
-  containIntrinsicSize: SKIPPED_ROW.containIntrinsicSize,
-} as const;
+// Each finished row is contained, so that a new or changed row is laid out and painted on its own.
+const ROW = { contain: 'layout style paint' } as const;
+/**
+ * Finished rows are skipped in blocks: off screen, a block skips layout and painting and takes its last
+ * drawn height, which it keeps while it is laid out. Whole blocks rather than rows, so that the browser
+ * has a few elements to watch for coming near the screen at every frame, not every row of the list.
+ */
+const blockStyle = (rows: number, skipped: boolean) =>
+  ({
+    contentVisibility: skipped ? 'auto' : 'visible',
+    containIntrinsicSize: `auto ${rows * ESTIMATED_ROW_PX}px`,
+  }) as const;
+// The newest rows, those on screen and just above it, are never skipped: the browser lays a skipped block
+// out again in the same frame whenever it comes near the screen or leaves it, which the list following its
+// newest line does at every line.
 /** How many of the newest finished rows are never skipped: more than a window shows, with room above. */
 export const LAID_OUT_ROWS = 40;
 /** Finished rows are drawn in blocks, so that a new line redraws its block and not every row of the list. */
@@ -331,21 +333,25 @@ const sameBlock = (a: FinishedBlockProps, b: FinishedBlockProps) =>
   a.entries.every((entry, index) => entry === b.entries[index]);
 
 const FinishedBlock = memo(function FinishedBlock({ entries, before, laidOut }: FinishedBlockProps) {
-  return entries.map((entry, index) => (
-    <div key={entry.id} style={laidOut ? LAID_OUT_ROW : SKIPPED_ROW} data-finished-row>
-      <div className="py-1">
-        <TranscriptRow
-          dir={entry.dir}
-          src={entry.src}
-          dst={entry.dst}
-          kind={entry.kind}
-          playback={entry.playback}
-          ts={entry.ts}
-          showLabel={(index === 0 ? before : entries[index - 1]!.dir) !== entry.dir}
-        />
-      </div>
+  return (
+    <div style={blockStyle(entries.length, !laidOut)}>
+      {entries.map((entry, index) => (
+        <div key={entry.id} style={ROW} data-finished-row>
+          <div className="py-1">
+            <TranscriptRow
+              dir={entry.dir}
+              src={entry.src}
+              dst={entry.dst}
+              kind={entry.kind}
+              playback={entry.playback}
+              ts={entry.ts}
+              showLabel={(index === 0 ? before : entries[index - 1]!.dir) !== entry.dir}
+            />
+          </div>
+        </div>
+      ))}
     </div>
-  ));
+  );
 }, sameBlock);
 
 const FinishedRows = memo(function FinishedRows({ entries }: { entries: readonly TranscriptEntry[] }) {
@@ -414,6 +420,9 @@ function TranscriptViewImpl({
   useLayoutEffect(() => {
     if (empty) {
       stick.current = true;
+      // An empty list stands at its top: the scroll that takes it there is its own, however soon after
+      // the user's input it comes.
+      ownTop.current = 0;
       // eslint-disable-next-line react-hooks/set-state-in-effect -- follows the list's own change
       setUnread(false);
       return;
