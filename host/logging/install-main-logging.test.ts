@@ -65,7 +65,8 @@ beforeEach(async () => {
 afterEach(async () => {
   // Stop the sampler's timer with the quit guard's first step.
   vi.useRealTimers();
-  await rm(userData, { recursive: true, force: true });
+  // A writer of the test's logger may still be adding a file while the folder goes.
+  await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 // The process's own rejection event stays the test runner's.
